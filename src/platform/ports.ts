@@ -1,0 +1,228 @@
+// The device interfaces. Logic only ever talks to the phone through these; each
+// implementation folder (capacitor/, node/, bridge/) proves it fits with `satisfies`.
+
+/** Why a device call failed, so the message mapping never has to guess from text. */
+export type DeviceFailureKind =
+  | 'timeout'
+  | 'socket'
+  | 'tls'
+  | 'httpClient'
+  | 'database'
+  | 'platform'
+  | 'missingHandler';
+
+const kindNames: Record<DeviceFailureKind, string> = {
+  timeout: 'TimeoutFailure',
+  socket: 'SocketFailure',
+  tls: 'TlsHandshakeFailure',
+  httpClient: 'HttpClientException',
+  database: 'DatabaseFailure',
+  platform: 'PlatformFailure',
+  missingHandler: 'MissingHandlerFailure',
+};
+
+/** A tagged failure raised by a port implementation. */
+export class DeviceFailure extends Error {
+  readonly kind: DeviceFailureKind;
+  /** Platform error code (plugin or native side), when there is one. */
+  readonly code: string | undefined;
+  readonly details: unknown;
+
+  constructor(kind: DeviceFailureKind, message: string, options?: { code?: string; details?: unknown; cause?: unknown }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.kind = kind;
+    this.name = kindNames[kind];
+    this.code = options?.code;
+    this.details = options?.details;
+  }
+}
+
+export function isDeviceFailure(value: unknown, kind?: DeviceFailureKind): value is DeviceFailure {
+  return value instanceof DeviceFailure && (kind === undefined || value.kind === kind);
+}
+
+export type Unsubscribe = () => void;
+
+// ---- Secure settings ----------------------------------------------------------
+
+/** The platform's encrypted key-value store. A value that cannot be decrypted is a failure, never an erase. */
+export interface SecureKeyValueStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---- SQL ----------------------------------------------------------------------
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  changes: number;
+}
+
+/** One open database connection. Statements run one at a time in call order. */
+export interface SqlConnection {
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  close(): Promise<void>;
+}
+
+export interface SqlDriver {
+  /** The directory in which the platform keeps application databases. */
+  databaseDirectory(): Promise<string>;
+  /** Opens or creates an SQLCipher file read-write with the passphrase. Fails with kind 'database'. */
+  openEncrypted(path: string, passphrase: string): Promise<SqlConnection>;
+  /** Opens an unencrypted SQLite file read-only without a key (legacy carry-over only). */
+  openPlainReadOnly(path: string): Promise<SqlConnection>;
+}
+
+// ---- Files --------------------------------------------------------------------
+
+export interface FileSystem {
+  /** The application documents directory, or null when the platform gives none. */
+  documentsDirectory(): Promise<string | null>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number>;
+  /** Reads `length` bytes from `offset` (default: the whole file). */
+  readBytes(path: string, offset?: number, length?: number): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  makeDirectory(path: string): Promise<void>;
+  listDirectory(path: string): Promise<string[]>;
+}
+
+// ---- Random -------------------------------------------------------------------
+
+export interface SecureRandom {
+  /** `count` bytes from a cryptographically secure source. */
+  bytes(count: number): Promise<Uint8Array>;
+}
+
+// ---- HTTP ---------------------------------------------------------------------
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** The whole exchange (connect, send, receive) must end within this limit. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** HTTPS only. Fails with kinds 'timeout', 'socket', 'tls' or 'httpClient'. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---- Connectivity and lifecycle ----------------------------------------------
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+
+export interface Connectivity {
+  current(): Promise<ConnectionKind[]>;
+  onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe;
+}
+
+export interface AppLifecycle {
+  /** Return to the foreground. */
+  onResume(listener: () => void): Unsubscribe;
+  /** The Android back button; return true when handled. */
+  onBackButton(listener: () => boolean): Unsubscribe;
+}
+
+export interface ExternalBrowser {
+  /** Opens the URL in an external application; false when it could not be opened. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface ScreenProtection {
+  /** Keeps working screens out of screenshots and app-switcher previews. */
+  enable(): Promise<void>;
+}
+
+// ---- Devices used by completion and printing --------------------------------
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  timestamp: number;
+}
+
+export interface Location {
+  serviceEnabled(): Promise<boolean>;
+  permission(): Promise<'granted' | 'denied' | 'deniedForever'>;
+  requestPermission(): Promise<'granted' | 'denied' | 'deniedForever'>;
+  current(options: { highAccuracy: boolean; timeoutMs: number }): Promise<GeoPosition>;
+}
+
+export interface CapturedPhoto {
+  /** A temporary file path, or null when the technician cancelled. */
+  path: string | null;
+}
+
+export interface Camera {
+  capture(options: { maxWidth: number; maxHeight: number; quality: number }): Promise<CapturedPhoto>;
+}
+
+export type Orientation = 'portrait' | 'landscape' | 'any';
+
+export interface ScreenOrientation {
+  allow(orientation: Orientation): Promise<void>;
+}
+
+/** An application method channel whose native side lies outside this app. */
+export interface MethodChannel {
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export type PermissionName = 'bluetoothConnect' | 'bluetoothScan';
+export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface Permissions {
+  status(name: PermissionName): Promise<PermissionState>;
+  request(name: PermissionName): Promise<PermissionState>;
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface PairedDevice {
+  name: string;
+  address: string;
+}
+
+export interface BluetoothPrinting {
+  isEnabled(): Promise<boolean>;
+  pairedDevices(): Promise<PairedDevice[]>;
+  permissionGranted(): Promise<boolean>;
+}
+
+// ---- The whole device ---------------------------------------------------------
+
+export interface Platform {
+  secureStore: SecureKeyValueStore;
+  sql: SqlDriver;
+  files: FileSystem;
+  random: SecureRandom;
+  http: HttpClient;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  browser: ExternalBrowser;
+  screenProtection: ScreenProtection;
+  /** Devices that arrive with completion and printing; absent until then. */
+  location?: Location;
+  camera?: Camera;
+  orientation?: ScreenOrientation;
+  printerTransportChannel?: MethodChannel;
+  printerSettingsChannel?: MethodChannel;
+  permissions?: Permissions;
+  bluetooth?: BluetoothPrinting;
+}
