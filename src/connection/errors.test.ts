@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { AppFailure, catalogue, failureFromReply, userMessage } from './errors';
+import { DeviceFailure } from '../platform/ports';
+
+const text = (code: keyof typeof catalogue): string => `${catalogue[code]} (${code})`;
+
+describe('failureFromReply', () => {
+  it.each([
+    [200, { ok: false, error_code: 'FQ-JOB-101' }, 'FQ-JOB-101'],
+    [401, {}, 'FQ-AUT-101'],
+    [401, { error_code: 'FQ-AUT-102' }, 'FQ-AUT-102'],
+    [403, { error_code: 'nope' }, 'FQ-AUT-103'],
+    [429, null, 'FQ-AUT-104'],
+    [404, { error_code: 'FQ-XYZ-999' }, 'FQ-VAL-101'],
+    [200, { ok: 'true' }, 'FQ-VAL-101'],
+    [503, {}, 'FQ-CON-101'],
+    [500, { error_code: 'FQ-SYN-102' }, 'FQ-SYN-102'],
+  ])('status %i with %j gives %s', (status, body, code) => {
+    expect(failureFromReply(status, body).code).toBe(code);
+  });
+});
+
+describe('userMessage', () => {
+  class DatabaseException extends Error {
+    constructor(message: string) {
+      super(message);
+      this.name = 'DatabaseException';
+    }
+  }
+  it.each<[string, unknown, string | undefined, keyof typeof catalogue]>([
+    ['an AppFailure keeps its code', new AppFailure('FQ-SET-103'), undefined, 'FQ-SET-103'],
+    ['a carried catalogue code wins', new Error(`Update failed ${text('FQ-UPD-101')}`), undefined, 'FQ-UPD-101'],
+    ['an unknown carried code falls through', new Error('Something (FQ-ZZZ-101)'), 'FQ-SYN-101', 'FQ-SYN-101'],
+    ['database before printer', new Error('sqlite said printer is busy'), undefined, 'FQ-DAT-101'],
+    ['database kind name', new DatabaseException('disk full'), undefined, 'FQ-DAT-101'],
+    ['tagged database failure', new DeviceFailure('database', 'file is not a database'), undefined, 'FQ-DAT-101'],
+    ['time-out', new DeviceFailure('timeout', 'gave up'), undefined, 'FQ-CON-101'],
+    ['socket', new DeviceFailure('socket', 'connection refused'), undefined, 'FQ-CON-101'],
+    ['tls', new DeviceFailure('tls', 'handshake'), undefined, 'FQ-CON-101'],
+    ['http client', new DeviceFailure('httpClient', 'bad response'), undefined, 'FQ-CON-101'],
+    ['https text', new Error('Only https is allowed'), undefined, 'FQ-CON-102'],
+    ['printer + select', new Error('Select a printer first'), undefined, 'FQ-PRN-102'],
+    ['printer only', new Error('Printer [E1]: write failed'), undefined, 'FQ-PRN-101'],
+    ['bt_ prefix', new Error('bt_connect refused'), undefined, 'FQ-PRN-101'],
+    ['location', new Error('GPS is off'), undefined, 'FQ-VAL-102'],
+    ['password', new Error('Password wrong'), undefined, 'FQ-AUT-101'],
+    ['signature', new Error('Signature missing'), undefined, 'FQ-VAL-103'],
+    ['fallback used', new Error('odd'), 'FQ-DAT-101', 'FQ-DAT-101'],
+    ['fallback not in catalogue', new Error('odd'), 'FQ-NOP-000', 'FQ-APP-101'],
+    ['not even an error', undefined, undefined, 'FQ-APP-101'],
+  ])('%s', (_name, failure, fallback, code) => {
+    expect(userMessage(failure, fallback)).toBe(text(code));
+  });
+
+  it('shows an unknown code with the generic message', () => {
+    expect(new AppFailure('FQ-ZZZ-123').message).toBe(`${catalogue['FQ-APP-101']} (FQ-ZZZ-123)`);
+  });
+});
