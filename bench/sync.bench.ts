@@ -1,0 +1,284 @@
+// A sync run of 100 queued updates (20 of them completions with 7 photos of about 1 MB and
+// 3 signatures each) against the demo company server on loopback, compared with raw HTTPS
+// POSTs of the same bodies; and the run's peak memory above the idle baseline compared with
+// the largest request body. The demo server runs in a child process so that only the phone
+// side's memory is measured.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { createServices } from '../src/app/createServices';
+import { settingKeys } from '../src/connection/settings';
+import { createNodeDevice } from '../src/platform/node';
+import { newQueueEntry, type QueueEntry } from '../src/sync/queueEntry';
+import { syncRequestBody } from '../src/sync/syncRequest';
+
+const updates = 100;
+const completions = 20;
+const photosPerCompletion = 7;
+const photoBytes = 1_000_000;
+const signatureBytes = 24_000;
+const firstJobId = 9001;
+const deploymentHost = 'demo-isp.fieldvane.test';
+
+interface ServerInfo {
+  port: number;
+  caPem: string;
+  routes: Record<string, string>;
+  resolverUrl: string;
+  privacyPolicyUrl: string;
+  installationCode: string;
+  account: { username: string; password: string };
+  syncPath: string;
+}
+
+// Runs in the child: the demo server plus 100 extra jobs for the technician, reseeded on request.
+function serverScript(): string {
+  const serverUrl = pathToFileURL(resolve(import.meta.dirname, '../demo/server.ts')).href;
+  return `
+import { startDemoServer } from ${JSON.stringify(serverUrl)};
+const demo = await startDemoServer();
+const tech = demo.state.staff.find((member) => member.username === 'tech.ana');
+const seed = () => {
+  for (let i = 0; i < ${updates}; i++) {
+    const id = ${firstJobId} + i;
+    demo.state.jobs.set(id, { id, reference_no: 'BENCH-' + id, title: 'Bench job ' + id, work_status: 'pending',
+      job_type: 'repair_maintenance', head_technician_id: tech.id, head_technician_name: tech.employeeName });
+  }
+  demo.state.received = [];
+  demo.state.requests = [];
+};
+seed();
+process.send({ port: demo.port, caPem: demo.caPem, routes: demo.routes, resolverUrl: demo.resolverUrl,
+  privacyPolicyUrl: demo.privacyPolicyUrl, installationCode: demo.installationCode,
+  account: demo.accounts.find((account) => account.username === 'tech.ana'),
+  syncPath: new URL(demo.deploymentBase).pathname.replace(/\\/+$/, '') + '/bills/mobile_api/tech_job_order_sync.php' });
+process.on('message', async (message) => {
+  if (message === 'reseed') { seed(); process.send('reseeded'); }
+  if (message === 'received') process.send({ received: demo.state.received.length });
+  if (message === 'close') { await demo.close(); process.exit(0); }
+});
+`;
+}
+
+function nextMessage<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolveMessage, reject) => {
+    child.once('message', (message) => resolveMessage(message as T));
+    child.once('exit', (code) => reject(new Error(`The demo server process ended (${code ?? 'signal'}).`)));
+  });
+}
+
+async function ask<T>(child: ChildProcess, message: string): Promise<T> {
+  const reply = nextMessage<T>(child);
+  child.send(message);
+  return reply;
+}
+
+const collectGarbage = ((): (() => void) => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+interface MemoryPeak {
+  rss: number;
+  heapAndBuffers: number;
+}
+
+function memoryNow(): MemoryPeak {
+  const usage = process.memoryUsage();
+  return { rss: usage.rss, heapAndBuffers: usage.heapUsed + usage.external };
+}
+
+/** Samples memory while `work` runs; returns the peaks above the baseline taken just before. */
+async function measured<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; baseline: MemoryPeak; peak: MemoryPeak }> {
+  collectGarbage();
+  collectGarbage();
+  const baseline = memoryNow();
+  const peak = { ...baseline };
+  const sample = (): void => {
+    const now = memoryNow();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.heapAndBuffers = Math.max(peak.heapAndBuffers, now.heapAndBuffers);
+  };
+  const timer = setInterval(sample, 2);
+  const started = performance.now();
+  try {
+    const value = await work();
+    sample();
+    return { value, ms: performance.now() - started, baseline, peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function rawPost(server: ServerInfo, token: string, body: string): Promise<void> {
+  return new Promise((resolvePost, reject) => {
+    const bytes = Buffer.from(body, 'utf8');
+    const outgoing = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        servername: deploymentHost,
+        ca: server.caPem,
+        agent: false,
+        method: 'POST',
+        path: server.syncPath,
+        headers: {
+          Host: deploymentHost,
+          'Content-Type': 'application/json',
+          'Content-Length': String(bytes.length),
+          Authorization: `Bearer ${token}`,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ok?: unknown };
+          if (reply.ok === true) resolvePost();
+          else reject(new Error(`The raw POST was refused with status ${response.statusCode ?? 0}.`));
+        });
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(bytes);
+  });
+}
+
+const megabytes = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MB`;
+
+export async function run(): Promise<Record<string, number>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', serverScript()], {
+    cwd: resolve(import.meta.dirname, '..'),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const root = await mkdtemp(join(tmpdir(), 'fieldvane-sync-bench-'));
+  try {
+    const server = await nextMessage<ServerInfo>(child);
+    const device = createNodeDevice({ root, trustedCaPem: [server.caPem], routes: server.routes });
+    const services = createServices(device.platform, { resolverUrl: server.resolverUrl, privacyPolicyUrl: server.privacyPolicyUrl });
+    await services.deployment.connectCompany(server.installationCode);
+    await services.auth.signIn(server.account.username, server.account.password);
+    const files = device.platform.files;
+    const documents = await files.documentsDirectory();
+    if (documents === null) throw new Error('The bench device has no documents directory.');
+
+    // Queue: every fifth update is a completion with its evidence files on disk.
+    const entries: QueueEntry[] = [];
+    for (let index = 0; index < updates; index += 1) {
+      const jobId = firstJobId + index;
+      let entry: QueueEntry;
+      if (index % (updates / completions) === 0) {
+        const folder = `${documents}/job_evidence/${jobId}`;
+        await files.makeDirectory(folder);
+        const write = async (name: string, header: number[], size: number): Promise<string> => {
+          const bytes = randomBytes(size);
+          bytes.set(header);
+          await files.writeBytes(`${folder}/${name}`, bytes);
+          return `${folder}/${name}`;
+        };
+        const jpeg = [0xff, 0xd8, 0xff, 0xe0];
+        const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+        const photos: string[] = [];
+        for (let photo = 0; photo < photosPerCompletion; photo += 1) photos.push(await write(`work_${photo}.jpg`, jpeg, photoBytes));
+        const evidence = {
+          latitude: 14.5995,
+          longitude: 120.9842,
+          facade_photo_path: null,
+          customer_signature_path: await write('customer.png', png, signatureBytes),
+          supervisor_signature_path: null,
+          work_photo_paths: photos,
+          technician_signature_paths: [
+            { user_id: 11, name: 'Ana', path: await write('tech-11.png', png, signatureBytes) },
+            { user_id: 12, name: 'Ben', path: await write('tech-12.png', png, signatureBytes) },
+          ],
+          details: { completion_notes: 'Bench completion' },
+        };
+        entry = await newQueueEntry({ random: device.platform.random, auth: services.auth }, jobId, 'accomplished', evidence);
+      } else {
+        entry = await newQueueEntry({ random: device.platform.random, auth: services.auth }, jobId, 'on_going');
+      }
+      await services.store.enqueueUpdate(entry);
+      entries.push(entry);
+    }
+
+    // The sync run, measured on a clean heap.
+    const syncRun = await measured(() => services.sync.synchronize());
+    if (syncRun.value.synced !== updates) throw new Error(`Only ${syncRun.value.synced} of ${updates} updates were accepted.`);
+
+    let largestBody = 0;
+    let totalBytes = 0;
+    const bodies: string[] = [];
+    for (const entry of entries) {
+      const body = await syncRequestBody(entry, files);
+      largestBody = Math.max(largestBody, body.length);
+      totalBytes += body.length;
+      bodies.push(body);
+    }
+
+    // Raw POSTs of the same bodies to a freshly seeded server (so none is answered as a repeat).
+    await ask(child, 'reseed');
+    const token = await services.settings.text(settingKeys.token);
+    let rawMs = 0;
+    for (const body of bodies) {
+      const started = performance.now();
+      await rawPost(server, token, body);
+      rawMs += performance.now() - started;
+    }
+    const { received } = await ask<{ received: number }>(child, 'received');
+    if (received !== updates) throw new Error(`The raw POSTs delivered ${received} of ${updates} updates.`);
+
+    // The same bodies through the device's own HTTPS client, to tell its cost from the sync logic's.
+    await ask(child, 'reseed');
+    const { base } = await services.deployment.currentDeployment();
+    const url = `${base.replace(/\/+$/, '')}/bills/mobile_api/tech_job_order_sync.php`;
+    let clientMs = 0;
+    for (const body of bodies) {
+      const started = performance.now();
+      const response = await device.platform.http.send({
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body,
+        timeoutMs: 75_000,
+      });
+      clientMs += performance.now() - started;
+      if (response.status !== 200) throw new Error(`The device client POST was refused with status ${response.status}.`);
+    }
+
+    const throughputRatio = rawMs / syncRun.ms;
+    const rssAbove = syncRun.peak.rss - syncRun.baseline.rss;
+    const heapAbove = syncRun.peak.heapAndBuffers - syncRun.baseline.heapAndBuffers;
+    console.log(`sync: ${updates} updates, ${megabytes(totalBytes)} of request bodies, largest body ${megabytes(largestBody)}`);
+    console.log(`sync run ${syncRun.ms.toFixed(0)} ms (${(updates / (syncRun.ms / 1000)).toFixed(1)} updates/s, ${megabytes((totalBytes / syncRun.ms) * 1000)}/s)`);
+    console.log(`raw POSTs ${rawMs.toFixed(0)} ms (${(updates / (rawMs / 1000)).toFixed(1)} updates/s); sync reaches ${throughputRatio.toFixed(2)} of raw throughput (goal >= 0.70)`);
+    console.log(`device HTTPS client POSTs ${clientMs.toFixed(0)} ms; sync reaches ${(clientMs / syncRun.ms).toFixed(2)} of the device client's throughput`);
+    console.log(`peak above idle: RSS ${megabytes(rssAbove)} = ${(rssAbove / largestBody).toFixed(2)}x largest body; heap+external ${megabytes(heapAbove)} = ${(heapAbove / largestBody).toFixed(2)}x (goal <= 3x)`);
+    return {
+      updates,
+      totalBodyBytes: totalBytes,
+      largestBodyBytes: largestBody,
+      syncMs: syncRun.ms,
+      rawMs,
+      deviceClientMs: clientMs,
+      throughputRatio,
+      peakRssAboveIdleBytes: rssAbove,
+      peakHeapAboveIdleBytes: heapAbove,
+      peakRssPerLargestBody: rssAbove / largestBody,
+      peakHeapPerLargestBody: heapAbove / largestBody,
+    };
+  } finally {
+    if (child.exitCode === null) {
+      const ended = new Promise((resolveEnd) => child.once('exit', resolveEnd));
+      child.send('close');
+      await ended;
+    }
+    await rm(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs';
+import { intOf, listOf, objectOf, objectsOf, textOf, type JsonObject } from '../src/shared/json';
+
+export interface Company {
+  installationCode: string;
+  /** First path segment of the deployment: https://demo-isp.fieldvane.test/<tenant> */
+  tenant: string;
+  mobileApiEnabled: boolean;
+  profile: JsonObject;
+}
+
+export interface StaffMember {
+  id: number;
+  username: string;
+  employeeName: string;
+  role: string;
+  secondaryRole: string;
+  disabled: boolean;
+  /** Null for field staff who have no mobile sign-in. */
+  passwordHash: string | null;
+}
+
+export interface Fixture {
+  companies: Company[];
+  printProfile: JsonObject;
+  logoPng: Buffer;
+  staff: StaffMember[];
+  jobs: JsonObject[];
+}
+
+const relativeTime = /^@now([+-]\d+)([mhd])$/;
+const unitMs = { m: 60_000, h: 3_600_000, d: 86_400_000 } as const;
+
+/** Local date-time without zone, as the billing system writes it: 2025-03-04T14:07:00. */
+export function localDateTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+// "@now-5h" in the fixture keeps ages such as an aging on-going job true on every start.
+function resolveTimes(job: JsonObject, now: Date): JsonObject {
+  const copy: JsonObject = {};
+  for (const [key, value] of Object.entries(job)) {
+    const match = typeof value === 'string' ? relativeTime.exec(value) : null;
+    if (match) {
+      const unit = match[2] as keyof typeof unitMs;
+      copy[key] = localDateTime(new Date(now.getTime() + Number(match[1]) * unitMs[unit]));
+    } else {
+      copy[key] = value;
+    }
+  }
+  return copy;
+}
+
+function readStaff(value: JsonObject): StaffMember {
+  const hash = value.password_hash;
+  return {
+    id: intOf(value.id),
+    username: textOf(value.username),
+    employeeName: textOf(value.employee_name),
+    role: textOf(value.role),
+    secondaryRole: textOf(value.secondary_role),
+    disabled: textOf(value.status) === 'disabled',
+    passwordHash: typeof hash === 'string' && hash !== '' ? hash : null,
+  };
+}
+
+/** Reads demo/fixture.json afresh; every start and reset gets its own copy. */
+export function loadFixture(now: Date): Fixture {
+  const raw: unknown = JSON.parse(readFileSync(new URL('./fixture.json', import.meta.url), 'utf8'));
+  const root = objectOf(raw);
+  if (root === undefined) throw new Error('The demo fixture is not a JSON object.');
+  const printProfile = { ...(objectOf(root.print_profile) ?? {}) };
+  const logoFile = textOf(printProfile.logo_file) || 'company_logo.png';
+  delete printProfile.logo_file;
+  const logoPng = readFileSync(new URL(`./${logoFile}`, import.meta.url));
+  const jobs = objectsOf(root.jobs).map((job) => resolveTimes(job, now));
+  const ids = new Set<number>();
+  for (const job of jobs) {
+    const id = intOf(job.id);
+    if (id < 1 || ids.has(id)) throw new Error(`The demo fixture has a missing or repeated job id: ${textOf(job.id)}.`);
+    ids.add(id);
+  }
+  return {
+    companies: objectsOf(root.companies).map((company) => ({
+      installationCode: textOf(company.installation_code).toUpperCase(),
+      tenant: textOf(company.tenant),
+      mobileApiEnabled: company.mobile_api_enabled === true,
+      profile: objectOf(company.profile) ?? {},
+    })),
+    printProfile: { ...printProfile, logo_base64: logoPng.toString('base64') },
+    logoPng,
+    staff: (listOf(root.staff) ?? []).flatMap((item) => {
+      const object = objectOf(item);
+      return object === undefined ? [] : [readStaff(object)];
+    }),
+    jobs,
+  };
+}

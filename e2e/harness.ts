@@ -1,0 +1,99 @@
+// The browser tests' world: a demo company server and a device host with a fresh device
+// folder for each test, both in the test process. The UI is built beforehand (npm run build).
+import { test as base, type Page } from '@playwright/test';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { startDemoServer, type DemoServer } from '../demo/server';
+import { startDeviceHost, tokenFile } from '../host/server';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const distDir = join(repo, 'dist');
+export const artifactsDir = join(repo, 'e2e-artifacts');
+
+export interface AppFixture {
+  /** The app's URL on the device host. */
+  url: string;
+  deviceDir: string;
+  /** Switches the emulated phone's connectivity. */
+  setNetwork(online: boolean): Promise<void>;
+  /** A return-to-foreground event. */
+  resume(): Promise<void>;
+  /** The Android back button; whether the page handled it (null: no page answered). */
+  back(): Promise<boolean | null>;
+  /** Wipes the device folder (reload the page afterwards). */
+  reset(): Promise<void>;
+  demo: DemoServer;
+  /** Calls the demo server's control API: POST with a JSON body when one is given, else GET. */
+  demoControl(path: string, body?: unknown): Promise<unknown>;
+  /** Keeps a screenshot as a test artefact: e2e-artifacts/<name>.png */
+  shot(page: Page, name: string): Promise<void>;
+}
+
+export const test = base.extend<{ app: AppFixture }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+  app: async ({}, provide) => {
+    const deviceDir = await mkdtemp(join(tmpdir(), 'fieldvane-device-'));
+    const demo = await startDemoServer({ port: 0 });
+    const host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
+    const token = (await readFile(tokenFile(deviceDir), 'utf8')).trim();
+    const demoAgent = new Agent({ connect: { ca: demo.caPem } });
+
+    async function control(action: string, body?: unknown): Promise<unknown> {
+      const response = await fetch(new URL(`/__device/${action}`, host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': token },
+        body: JSON.stringify(body ?? {}),
+      });
+      if (!response.ok) throw new Error(`Device control ${action} answered ${response.status}: ${await response.text()}`);
+      return response.json();
+    }
+
+    const fixture: AppFixture = {
+      url: host.url,
+      deviceDir,
+      setNetwork: async (online) => {
+        await control('network', { online });
+      },
+      resume: async () => {
+        await control('resume');
+      },
+      back: async () => {
+        const reply = (await control('back')) as { handled?: unknown };
+        return typeof reply.handled === 'boolean' ? reply.handled : null;
+      },
+      reset: async () => {
+        await control('reset');
+      },
+      demo,
+      demoControl: async (path, body) => {
+        const response = await undiciFetch(`${demo.adminBase}${path.startsWith('/') ? path : `/${path}`}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          dispatcher: demoAgent,
+        });
+        const text = await response.text();
+        if (!response.ok) throw new Error(`Demo control ${path} answered ${response.status}: ${text}`);
+        return text === '' ? null : (JSON.parse(text) as unknown);
+      },
+      shot: async (page, name) => {
+        await mkdir(artifactsDir, { recursive: true });
+        await page.screenshot({ path: join(artifactsDir, `${name}.png`), fullPage: true });
+      },
+    };
+
+    try {
+      await provide(fixture);
+    } finally {
+      await host.close();
+      await demo.close();
+      await demoAgent.close();
+      await rm(deviceDir, { recursive: true, force: true });
+    }
+  },
+});
+
+export { expect } from '@playwright/test';

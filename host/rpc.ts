@@ -1,0 +1,161 @@
+// Runs one allowed port method of the node device for the page. Arguments are checked
+// here: the page is outside input like any other.
+import { randomUUID } from 'node:crypto';
+import { DeviceFailure, type HttpRequest, type Platform, type SqlConnection, type SqlValue } from '../src/platform/ports';
+import { isRpcCall } from '../src/platform/bridge/wire';
+import { objectOf } from '../src/shared/json';
+import type { Sandbox } from './sandbox';
+
+const maxRandomBytes = 1 << 20;
+
+function badArguments(what: string): never {
+  throw new DeviceFailure('platform', `Bad arguments: ${what}.`, { code: 'badArguments' });
+}
+
+function text(args: unknown[], at: number, what: string): string {
+  const value = args[at];
+  return typeof value === 'string' ? value : badArguments(`${what} must be text`);
+}
+
+function optionalCount(args: unknown[], at: number, what: string): number | undefined {
+  const value = args[at];
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : badArguments(`${what} must be a count`);
+}
+
+function bytes(args: unknown[], at: number, what: string): Uint8Array {
+  const value = args[at];
+  return value instanceof Uint8Array ? value : badArguments(`${what} must be bytes`);
+}
+
+function sqlParams(args: unknown[], at: number): SqlValue[] {
+  const value = args[at] ?? [];
+  if (!Array.isArray(value)) badArguments('parameters must be a list');
+  return (value as unknown[]).map((item) =>
+    item === null || typeof item === 'string' || typeof item === 'number' || item instanceof Uint8Array ? item : badArguments('a parameter has no SQL type'),
+  );
+}
+
+function httpRequest(value: unknown): HttpRequest {
+  const object = objectOf(value) ?? badArguments('the request must be an object');
+  const { method, url, body, timeoutMs } = object;
+  const headers = objectOf(object.headers) ?? {};
+  if (method !== 'GET' && method !== 'POST') badArguments('the method must be GET or POST');
+  if (typeof url !== 'string') badArguments('the URL must be text');
+  if (body !== undefined && typeof body !== 'string') badArguments('the body must be text');
+  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) badArguments('the time limit must be positive');
+  const request: HttpRequest = {
+    method,
+    url,
+    headers: Object.fromEntries(Object.entries(headers).map(([name, item]) => [name, typeof item === 'string' ? item : badArguments('header values must be text')])),
+    timeoutMs,
+  };
+  if (body !== undefined) request.body = body;
+  return request;
+}
+
+/** The open SQL connections of the page, known to it only by handle. */
+export class ConnectionTable {
+  private open = new Map<string, SqlConnection>();
+
+  add(connection: SqlConnection): string {
+    const handle = randomUUID();
+    this.open.set(handle, connection);
+    return handle;
+  }
+
+  get(handle: string): SqlConnection {
+    const connection = this.open.get(handle);
+    if (connection === undefined) throw new DeviceFailure('database', 'The database connection is not open.', { code: 'SQLITE_MISUSE' });
+    return connection;
+  }
+
+  forget(handle: string): void {
+    this.open.delete(handle);
+  }
+
+  /** Closes and forgets every connection; a connection that fails to close is forgotten anyway. */
+  async closeAll(): Promise<void> {
+    const all = [...this.open.values()];
+    this.open.clear();
+    await Promise.allSettled(all.map((connection) => connection.close()));
+  }
+}
+
+export interface RpcContext {
+  platform: Platform;
+  sandbox: Sandbox;
+  connections: ConnectionTable;
+}
+
+export async function dispatchRpc(context: RpcContext, port: string, method: string, args: unknown[]): Promise<unknown> {
+  if (!isRpcCall(port, method)) throw new DeviceFailure('missingHandler', `No device method ${port}.${method}.`, { code: 'unknownMethod' });
+  const { platform, sandbox, connections } = context;
+  const path = (at: number) => sandbox.checkPath(args[at]);
+  const call = `${port}.${method}`;
+  switch (call) {
+    case 'secureStore.read':
+      return platform.secureStore.read(text(args, 0, 'the key'));
+    case 'secureStore.write':
+      return platform.secureStore.write(text(args, 0, 'the key'), text(args, 1, 'the value'));
+    case 'secureStore.delete':
+      return platform.secureStore.delete(text(args, 0, 'the key'));
+
+    case 'sql.databaseDirectory':
+      return platform.sql.databaseDirectory();
+    case 'sql.openEncrypted':
+      return connections.add(await platform.sql.openEncrypted(await path(0), text(args, 1, 'the passphrase')));
+    case 'sql.openPlainReadOnly':
+      return connections.add(await platform.sql.openPlainReadOnly(await path(0)));
+
+    case 'sqlConnection.query':
+    case 'sqlConnection.run': {
+      const connection = connections.get(text(args, 0, 'the handle'));
+      const sql = text(args, 1, 'the statement');
+      await sandbox.checkSql(sql);
+      return method === 'query' ? connection.query(sql, sqlParams(args, 2)) : connection.run(sql, sqlParams(args, 2));
+    }
+    case 'sqlConnection.close': {
+      const handle = text(args, 0, 'the handle');
+      const connection = connections.get(handle);
+      connections.forget(handle);
+      return connection.close();
+    }
+
+    case 'files.documentsDirectory':
+      return platform.files.documentsDirectory();
+    case 'files.exists':
+      return platform.files.exists(await path(0));
+    case 'files.size':
+      return platform.files.size(await path(0));
+    case 'files.readBytes':
+      return platform.files.readBytes(await path(0), optionalCount(args, 1, 'the offset'), optionalCount(args, 2, 'the length'));
+    case 'files.writeBytes':
+      return platform.files.writeBytes(await path(0), bytes(args, 1, 'the content'));
+    case 'files.copy':
+      return platform.files.copy(await path(0), await path(1));
+    case 'files.delete':
+      return platform.files.delete(await path(0));
+    case 'files.makeDirectory':
+      return platform.files.makeDirectory(await path(0));
+    case 'files.listDirectory':
+      return platform.files.listDirectory(await path(0));
+
+    case 'random.bytes': {
+      const count = optionalCount(args, 0, 'the count') ?? badArguments('the count is missing');
+      if (count > maxRandomBytes) badArguments('too many random bytes');
+      return platform.random.bytes(count);
+    }
+    case 'http.send':
+      return platform.http.send(httpRequest(args[0]));
+    case 'connectivity.current':
+      return platform.connectivity.current();
+    case 'browser.open':
+      return platform.browser.open(text(args, 0, 'the URL'));
+    case 'screenProtection.enable':
+      return platform.screenProtection.enable();
+    default:
+      // the allow-list and this switch are kept in step; a method listed but not wired is a host fault
+      throw new DeviceFailure('missingHandler', `No device method ${call}.`, { code: 'unknownMethod' });
+  }
+}

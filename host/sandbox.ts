@@ -1,0 +1,121 @@
+// The device sandbox: no RPC may name a file outside the device folder. The node file and
+// SQL ports refuse too; the host checks again so a gap in one layer is not an escape.
+import { lstat, realpath } from 'node:fs/promises';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { DeviceFailure } from '../src/platform/ports';
+
+function refuse(what: string): never {
+  throw new DeviceFailure('platform', `${what} is outside the device sandbox.`, { code: 'sandbox' });
+}
+
+function within(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    // missing (or unreadable): look at its parent instead
+    return false;
+  }
+}
+
+export interface Sandbox {
+  readonly root: string;
+  /** The path, when it lies inside the sandbox; otherwise a DeviceFailure('platform', code 'sandbox'). */
+  checkPath(path: unknown): Promise<string>;
+  /** Refuses statements that would open or write a database file outside the sandbox. */
+  checkSql(sql: string): Promise<void>;
+}
+
+/** `root` must already exist and be a real (symlink-free) path. */
+export function createSandbox(root: string): Sandbox {
+  async function checkPath(path: unknown): Promise<string> {
+    if (typeof path !== 'string' || path === '' || path.includes('\0')) refuse('The path');
+    // relative paths would resolve against the host's working folder, not the device
+    if (!isAbsolute(path)) refuse(`The relative path "${path}"`);
+    const resolved = resolve(path);
+    if (!within(root, resolved)) refuse(`"${path}"`);
+    let existing = resolved;
+    while (existing !== root && !(await exists(existing))) existing = dirname(existing);
+    if (!within(root, await realpath(existing))) refuse(`"${path}"`);
+    return resolved;
+  }
+
+  async function checkSql(sql: string): Promise<void> {
+    for (const target of fileTargets(sql)) {
+      if (target === null) refuse('A database file named by an expression');
+      if (target === '' || target === ':memory:') continue;
+      await checkPath(target);
+    }
+  }
+
+  return { root, checkPath, checkSql };
+}
+
+type Token = { literal: string } | { word: string };
+
+/** Words and string literals of a statement, comments and quoted identifiers dropped. */
+function tokens(sql: string): Token[] {
+  const out: Token[] = [];
+  let at = 0;
+  while (at < sql.length) {
+    const char = sql.charAt(at);
+    if (char === "'" || char === '"' || char === '`' || char === '[') {
+      const close = char === '[' ? ']' : char;
+      let text = '';
+      at++;
+      while (at < sql.length) {
+        if (sql.charAt(at) === close) {
+          if (close !== ']' && sql.charAt(at + 1) === close) {
+            text += close;
+            at += 2;
+            continue;
+          }
+          break;
+        }
+        text += sql.charAt(at++);
+      }
+      at++;
+      out.push(char === "'" ? { literal: text } : { word: '"identifier"' });
+    } else if (sql.startsWith('--', at)) {
+      const end = sql.indexOf('\n', at);
+      at = end < 0 ? sql.length : end + 1;
+    } else if (sql.startsWith('/*', at)) {
+      const end = sql.indexOf('*/', at + 2);
+      at = end < 0 ? sql.length : end + 2;
+    } else if (/\s/.test(char)) {
+      at++;
+    } else {
+      const word = /^[A-Za-z0-9_$]+/.exec(sql.slice(at))?.[0] ?? char;
+      out.push({ word: word.toLowerCase() });
+      at += word.length;
+    }
+  }
+  return out;
+}
+
+/** The file names of ATTACH and VACUUM INTO; null where the name is not a plain literal. */
+function fileTargets(sql: string): (string | null)[] {
+  const list = tokens(sql);
+  const targets: (string | null)[] = [];
+  let inVacuum = false;
+  list.forEach((token, index) => {
+    if (!('word' in token)) return;
+    if (token.word === ';') inVacuum = false;
+    if (token.word === 'vacuum') inVacuum = true;
+    let target: Token | undefined;
+    if (token.word === 'attach') {
+      target = list[index + 1];
+      if (target !== undefined && 'word' in target && target.word === 'database') target = list[index + 2];
+    } else if (inVacuum && token.word === 'into') {
+      target = list[index + 1];
+    } else {
+      return;
+    }
+    targets.push(target !== undefined && 'literal' in target ? target.literal : null);
+  });
+  return targets;
+}

@@ -1,0 +1,239 @@
+// The device host over real HTTP, called through the browser's bridge platform.
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { startDemoServer, type DemoServer } from '../demo/server';
+import { createBridgePlatform } from '../src/platform/bridge';
+import { DeviceFailure, type Platform } from '../src/platform/ports';
+import { startDeviceHost, tokenFile, type DeviceHost } from './server';
+
+const appHtml = '<!doctype html><html><head><title>t</title><script type="module" src="/assets/app.js"></script></head><body><div id="root"></div></body></html>';
+
+let folder: string;
+let deviceDir: string;
+let demo: DemoServer;
+let host: DeviceHost;
+let device: Platform;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'fieldvane-host-'));
+  const distDir = join(folder, 'dist');
+  await mkdir(join(distDir, 'assets'), { recursive: true });
+  await writeFile(join(distDir, 'index.html'), appHtml);
+  await writeFile(join(distDir, 'assets', 'app.js'), 'console.log("app");');
+  deviceDir = join(folder, 'device');
+  demo = await startDemoServer({ port: 0 });
+  host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
+  device = createBridgePlatform({ baseUrl: host.url, token: host.token });
+});
+
+afterAll(async () => {
+  await host.close();
+  await demo.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+function post(path: string, body: unknown, token: string | null = host.token): Promise<Response> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token !== null) headers['X-Fieldvane-Token'] = token;
+  return fetch(new URL(path, host.url), { method: 'POST', headers, body: JSON.stringify(body) });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<DeviceFailure> {
+  const error: unknown = await promise.then(
+    () => null,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(DeviceFailure);
+  return error as DeviceFailure;
+}
+
+describe('serving the app', () => {
+  it('injects the host settings before the app script and falls back to the page for app paths', async () => {
+    for (const path of ['/', '/jobs/12']) {
+      const response = await fetch(new URL(path, host.url));
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      const html = await response.text();
+      const settings = html.indexOf('<script>window.__FIELDVANE_HOST__=');
+      expect(settings).toBeGreaterThan(0);
+      expect(settings).toBeLessThan(html.indexOf('<script type="module"'));
+      expect(html).toContain(`"token":"${host.token}"`);
+    }
+    const script = await fetch(new URL('/assets/app.js', host.url));
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect((await fetch(new URL('/assets/missing.js', host.url))).status).toBe(404);
+    await writeFile(join(folder, 'secret.txt'), 'outside the build');
+    const escape = await fetch(new URL('/..%2fsecret.txt', host.url));
+    expect([escape.status, await escape.text()]).toEqual([404, 'Not found']);
+  });
+
+  it('writes the token to the device folder readable by its owner only', async () => {
+    expect((await readFile(tokenFile(deviceDir), 'utf8')).trim()).toBe(host.token);
+    expect((await stat(tokenFile(deviceDir))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('refusals', () => {
+  const rpc = { port: 'random', method: 'bytes', args: [4] };
+  it.each([
+    ['no token', '/__rpc', null],
+    ['a wrong token', '/__rpc', 'f'.repeat(64)],
+    ['no token on the control API', '/__device/reset', null],
+    ['no token on the events', '/__events', null],
+  ])('refuses %s with 401', async (_case, path, token) => {
+    const response = path === '/__events' ? await fetch(new URL(path, host.url)) : await post(path, rpc, token);
+    expect(response.status).toBe(401);
+  });
+
+  it('refuses a request for another host name', async () => {
+    // fetch will not send a foreign Host header, so speak HTTP directly
+    const status = await new Promise<number | undefined>((settle, fail) => {
+      const request = httpRequest(new URL('/', host.url), { headers: { host: 'rebound.example' } }, (response) => {
+        response.resume();
+        settle(response.statusCode);
+      });
+      request.on('error', fail);
+      request.end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it.each([
+    ['secureStore', 'constructor'],
+    ['__proto__', 'toString'],
+    ['files', 'hasOwnProperty'],
+    ['sqlConnection', 'open'],
+  ])('calls only listed methods: %s.%s', async (port, method) => {
+    const response = await post('/__rpc', { port, method, args: [] });
+    expect(response.status).toBe(403);
+    expect(await response.json()).toMatchObject({ ok: false, failure: { kind: 'missingHandler' } });
+  });
+
+  it('keeps every path inside the sandbox', async () => {
+    const documents = (await device.files.documentsDirectory())!;
+    const outside = join(folder, 'outside.bin');
+    const escapes: [string, () => Promise<unknown>][] = [
+      ['absolute', () => device.files.readBytes('/etc/passwd')],
+      ['dot-dot', () => device.files.writeBytes(`${documents}/../../outside.bin`, new Uint8Array([1]))],
+      ['relative', () => device.files.exists('documents/x')],
+      ['copy target', () => device.files.copy(tokenFile(deviceDir), outside)],
+      ['database', () => device.sql.openEncrypted(join(folder, 'outside.db'), 'k'.repeat(64))],
+    ];
+    for (const [what, escape] of escapes) {
+      const failure = await failureOf(escape());
+      expect({ what, kind: failure.kind, code: failure.code }).toEqual({ what, kind: 'platform', code: 'sandbox' });
+    }
+    await expect(stat(outside)).rejects.toThrow();
+  });
+
+  it('refuses SQL that attaches or writes a file outside the sandbox', async () => {
+    const connection = await device.sql.openEncrypted(join(await device.sql.databaseDirectory(), 'attach.db'), 'k'.repeat(64));
+    const target = join(folder, 'attached.db');
+    for (const sql of [`ATTACH DATABASE '${target}' AS other KEY ''`, `attach ? as other`, `VACUUM INTO '${target}'`, `/* x */ ATTACH /* y */ '${target}' AS o`]) {
+      const failure = await failureOf(connection.run(sql, [target]));
+      expect(failure.code).toBe('sandbox');
+    }
+    await expect(stat(target)).rejects.toThrow();
+    // a literal that only mentions the word is not an attachment
+    await connection.run("CREATE TABLE notes (text TEXT)");
+    await connection.run("INSERT INTO notes VALUES ('attach later')");
+    expect(await connection.query('SELECT text FROM notes')).toEqual([{ text: 'attach later' }]);
+    await connection.close();
+  });
+});
+
+describe('calls through the bridge', () => {
+  it('carries bytes both ways unchanged, file and database', async () => {
+    const documents = (await device.files.documentsDirectory())!;
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const photo = new Uint8Array(randomBytes(5 * 1024 * 1024 + 1));
+    for (const [name, bytes] of [['every.bin', every], ['photo.jpg', photo], ['empty.bin', new Uint8Array()]] as const) {
+      await device.files.writeBytes(`${documents}/${name}`, bytes);
+      expect(Buffer.compare(await device.files.readBytes(`${documents}/${name}`), bytes)).toBe(0);
+    }
+    expect(await device.files.readBytes(`${documents}/every.bin`, 250, 10)).toEqual(every.subarray(250));
+
+    const connection = await device.sql.openEncrypted(join(await device.sql.databaseDirectory(), 'blobs.db'), 'k'.repeat(64));
+    await connection.run('CREATE TABLE blobs (id INTEGER PRIMARY KEY, data BLOB)');
+    await connection.run('INSERT INTO blobs (id, data) VALUES (?, ?)', [1, every]);
+    const [row] = await connection.query('SELECT data FROM blobs WHERE id = ?', [1]);
+    expect(row?.data).toEqual(every);
+    await connection.close();
+  });
+
+  it('re-raises device failures with their kind', async () => {
+    const connection = await device.sql.openEncrypted(join(await device.sql.databaseDirectory(), 'faults.db'), 'k'.repeat(64));
+    const failure = await failureOf(connection.query('SELECT * FROM missing_table'));
+    expect(failure.kind).toBe('database');
+    await connection.close();
+    expect((await failureOf(connection.query('SELECT 1'))).kind).toBe('database');
+  });
+
+  it('keeps secure settings', async () => {
+    await device.secureStore.write('tech_code', 'DEMO-2041');
+    expect(await device.secureStore.read('tech_code')).toBe('DEMO-2041');
+    await device.secureStore.delete('tech_code');
+    expect(await device.secureStore.read('tech_code')).toBeNull();
+  });
+});
+
+describe('device control', () => {
+  it('takes the network away and gives it back', async () => {
+    const seen: string[][] = [];
+    const stop = device.connectivity.onChange((kinds) => seen.push(kinds));
+    const resolve = () => device.http.send({ method: 'POST', url: demo.resolverUrl, headers: { 'content-type': 'application/json' }, body: '{"installation_code":"DEMO-2041"}', timeoutMs: 10_000 });
+    try {
+      expect((await resolve()).status).toBe(200);
+
+      expect((await post('/__device/network', { online: false })).status).toBe(200);
+      expect(await device.connectivity.current()).toEqual(['none']);
+      expect((await failureOf(resolve())).kind).toBe('socket');
+      await vi.waitFor(() => expect(seen).toContainEqual(['none']));
+
+      expect((await post('/__device/network', { online: true })).status).toBe(200);
+      expect(await device.connectivity.current()).not.toContain('none');
+      expect((await resolve()).status).toBe(200);
+      await vi.waitFor(() => expect(seen.at(-1)).not.toContain('none'));
+    } finally {
+      stop();
+    }
+  });
+
+  it('delivers return to foreground and Back to the page, and learns whether Back was handled', async () => {
+    // as a served page does, start from where the host's events stand
+    const now = (await (await fetch(new URL('/__events', host.url), { headers: { 'X-Fieldvane-Token': host.token } })).json()) as { next: number };
+    const page = createBridgePlatform({ baseUrl: host.url, token: host.token, eventsAfter: now.next });
+    let resumed = 0;
+    const stopResume = page.lifecycle.onResume(() => resumed++);
+    const stopBack = page.lifecycle.onBackButton(() => true);
+    try {
+      expect((await post('/__device/resume', {})).status).toBe(200);
+      await vi.waitFor(() => expect(resumed).toBe(1));
+      expect(await (await post('/__device/back', {})).json()).toEqual({ handled: true });
+    } finally {
+      stopResume();
+      stopBack();
+    }
+  });
+
+  it('wipes the sandbox on reset and keeps working', async () => {
+    const documents = (await device.files.documentsDirectory())!;
+    await device.files.writeBytes(`${documents}/draft.json`, new TextEncoder().encode('{}'));
+    const connection = await device.sql.openEncrypted(join(await device.sql.databaseDirectory(), 'before.db'), 'k'.repeat(64));
+    expect((await post('/__device/reset', {})).status).toBe(200);
+
+    expect(await device.files.exists(`${documents}/draft.json`)).toBe(false);
+    expect(await device.files.exists(join(await device.sql.databaseDirectory(), 'before.db'))).toBe(false);
+    expect((await failureOf(connection.query('SELECT 1'))).kind).toBe('database');
+    expect((await readFile(tokenFile(deviceDir), 'utf8')).trim()).toBe(host.token);
+    await device.files.makeDirectory(dirname(`${documents}/x/y`));
+    expect(await device.files.exists(`${documents}/x`)).toBe(true);
+  });
+
+  it('refuses an upload past the size limit', async () => {
+    const response = await post('/__rpc', { port: 'files', method: 'writeBytes', args: ['/x', { $bytes: 'A'.repeat(41 * 1024 * 1024) }] });
+    expect(response.status).toBe(413);
+  });
+});

@@ -1,0 +1,96 @@
+// `npm start`: builds the UI when it is missing or stale, then starts the demo company
+// server and the device host and says how to use them.
+import { readdir, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDemoServer } from '../demo/server';
+import { startDeviceHost, tokenFile } from './server';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = join(repo, 'dist');
+
+async function newestChange(path: string): Promise<number> {
+  const info = await stat(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of await readdir(path)) newest = Math.max(newest, await newestChange(join(path, entry)));
+  return newest;
+}
+
+async function modifiedTime(path: string): Promise<number | null> {
+  try {
+    return await newestChange(path);
+  } catch {
+    // not there
+    return null;
+  }
+}
+
+async function buildIsStale(): Promise<boolean> {
+  const built = await modifiedTime(join(distDir, 'index.html'));
+  if (built === null) return true;
+  const inputs = ['src', 'assets', 'index.html', 'vite.config.ts', '.env', '.env.demo', 'package.json'];
+  for (const input of inputs) {
+    const changed = await modifiedTime(join(repo, input));
+    if (changed !== null && changed > built) return true;
+  }
+  return false;
+}
+
+async function main(): Promise<void> {
+  if (await buildIsStale()) {
+    console.log('Building the app (vite build --mode demo) …');
+    const { build } = await import('vite');
+    await build({ root: repo, mode: 'demo', logLevel: 'warn' });
+  }
+  const portText = process.env.PORT;
+  const port = portText === undefined || portText === '' ? 4173 : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText ?? ''}".`);
+  const deviceDir = resolve(repo, process.env.FIELDVANE_DEVICE_DIR ?? '.device');
+
+  const demo = await startDemoServer();
+  const host = await startDeviceHost({ port, deviceDir, distDir, demo });
+
+  const accounts = demo.accounts
+    .filter((account) => !account.disabled)
+    .map((account) => {
+      const roles = [account.role, account.secondaryRole].filter((role) => role !== '').join(', ');
+      return `    ${account.username.padEnd(12)} ${account.password}   (${roles})`;
+    });
+  console.log(
+    [
+      '',
+      `Fieldvane is running: ${host.url}`,
+      '',
+      `  Mobile installation code: ${demo.installationCode}`,
+      '  Demo accounts:',
+      ...accounts,
+      '',
+      `  Device folder: ${deviceDir}`,
+      `  Control API token: in ${tokenFile(deviceDir)}`,
+      `  Demo company server: ${demo.adminBase}`,
+      '',
+      'Press Ctrl+C to stop.',
+    ].join('\n'),
+  );
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    Promise.all([host.close(), demo.close()]).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Stopping failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

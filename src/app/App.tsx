@@ -1,0 +1,28 @@
+import { StrictMode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { NavigatorProvider } from '../ui/navigation';
+import { PhoneFrame } from '../ui/PhoneFrame';
+import { theme } from '../ui/theme';
+import { TransientMessageProvider } from '../ui/transientMessage';
+import { ServicesProvider } from './ServicesContext';
+import { SessionGate } from './SessionGate';
+import type { Services } from './services';
+
+/** The root application: theme, services, messages and the screen stack, starting at the session gate. */
+export function App({ services }: { services: Services }) {
+  return (
+    <StrictMode>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <ServicesProvider services={services}>
+          <TransientMessageProvider>
+            <PhoneFrame>
+              <NavigatorProvider initial={<SessionGate />} lifecycle={services.platform.lifecycle} />
+            </PhoneFrame>
+          </TransientMessageProvider>
+        </ServicesProvider>
+      </ThemeProvider>
+    </StrictMode>
+  );
+}

@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { jobScreenServices } from '../jobs/jobScreenFakes';
+import { HomeFrame } from './HomeFrame';
+import { renderScreen } from './testing';
+
+async function openMenu() {
+  await screen.findByText(/assigned job order\(s\) refreshed\./);
+  await userEvent.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+  return screen.findByRole('navigation', { name: 'Navigation menu' });
+}
+
+describe('home frame menu', () => {
+  it('shows the header, the ten entries with My Job Orders selected, and the footer', async () => {
+    renderScreen(<HomeFrame />, jobScreenServices());
+    const menu = await openMenu();
+    expect(within(menu).getByText('Demo ISP')).toBeInTheDocument();
+    expect(within(menu).getByText('Ana Dizon')).toBeInTheDocument();
+    expect(within(menu).getAllByRole('button').map((entry) => entry.textContent)).toEqual([
+      'My Job Orders', 'Company Pending Jobs', 'Sync Field Updates', 'Printer Settings', 'Saved Client Copies', 'Check app updates', 'Privacy policy', 'Sign out', 'Help', 'About',
+    ]);
+    expect(within(menu).getByRole('button', { name: 'My Job Orders' })).toHaveAttribute('aria-current', 'page');
+    expect(within(menu).getByText('Powered by:')).toBeInTheDocument();
+  });
+
+  it('falls back to the default company and technician texts', async () => {
+    renderScreen(<HomeFrame />, jobScreenServices({ user: { id: 42 }, profile: {} }));
+    const menu = await openMenu();
+    expect(within(menu).getByText('Dravik Deployment')).toBeInTheDocument();
+    expect(within(menu).getByText('Signed-in technician')).toBeInTheDocument();
+  });
+
+  it('opens a menu screen that carries the menu, and another entry replaces it above the job list', async () => {
+    renderScreen(<HomeFrame />, jobScreenServices());
+    await userEvent.click(within(await openMenu()).getByRole('button', { name: 'Printer Settings' }));
+    expect(await screen.findByRole('heading', { name: 'Printer Settings' })).toBeVisible();
+    const screenMenu = screen.getByRole('button', { name: 'Open navigation menu' });
+    await userEvent.click(screenMenu);
+    const menu = await screen.findByRole('navigation', { name: 'Navigation menu' });
+    expect(within(menu).getByRole('button', { name: 'Printer Settings' })).toHaveAttribute('aria-current', 'page');
+    await userEvent.click(within(menu).getByRole('button', { name: 'Saved Client Copies' }));
+    expect(await screen.findByRole('heading', { name: 'Saved Client Copies' })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'Printer Settings' })).toBeNull();
+  });
+
+  it('signs out after the dialog: only the token goes, the sign-in screen replaces the stack', async () => {
+    const services = jobScreenServices();
+    renderScreen(<HomeFrame />, services);
+    await userEvent.click(within(await openMenu()).getByRole('button', { name: 'Sign out' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+    expect(within(dialog).getByText(/Queued field updates remain on this phone/)).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(services.signedOut()).toBe(false);
+    await userEvent.click(within(await openMenu()).getByRole('button', { name: 'Sign out' }));
+    await userEvent.click(within(await screen.findByRole('dialog', { name: 'Sign out?' })).getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(services.signedOut()).toBe(true));
+    expect(await services.settings.read('tech_token')).toBeNull();
+    expect(await services.settings.read('tech_user')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sync Field Updates' })).toBeNull());
+  });
+});

@@ -1,0 +1,121 @@
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { SignInScreen } from '../connection/SignInScreen';
+import { userMessage } from '../connection/errors';
+import { CompanyJobsScreen } from '../jobs/CompanyJobsScreen';
+import { JobListScreen, type JobListCommands } from '../jobs/JobListScreen';
+import { notYetRead, type SignedInFacts } from '../jobs/signedIn';
+import { runDetached } from '../shared/async';
+import { useNavigator } from '../ui/navigation';
+import { useTransientMessage } from '../ui/transientMessage';
+import { linkFailedText, selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from './menu';
+import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder, UpdateCheckPlaceholder } from './Placeholders';
+import { useServices } from './ServicesContext';
+
+/** After sign-in: the job list as the root screen, and the menu that reaches everything else. */
+export function HomeFrame() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const showMessage = useTransientMessage();
+  const jobList = useRef<JobListCommands | null>(null);
+  const [facts, setFacts] = useState<SignedInFacts>(notYetRead);
+  const factsRef = useRef<SignedInFacts>(notYetRead);
+  const [signingOut, setSigningOut] = useState(false);
+
+  const onSignedIn = useCallback((signedIn: SignedInFacts) => {
+    factsRef.current = signedIn;
+    setFacts(signedIn);
+  }, []);
+
+  // Screens opened from the menu keep the model they were given; selection reads the latest
+  // state through refs, so an old model still does the right thing.
+  const selectRef = useRef<(entry: TechMenu) => void>(() => undefined);
+  const menuFor = useCallback(
+    (selected: TechMenu): MenuModel => ({
+      companyName: factsRef.current.companyName,
+      displayName: factsRef.current.displayName,
+      selected,
+      onSelect: (entry) => selectRef.current(entry),
+    }),
+    [],
+  );
+
+  const actions = useMemo<MenuActions>(
+    () => ({
+      // each drawer closes itself before it reports the choice
+      closeMenu: () => undefined,
+      jobListBusy: () => jobList.current?.isBusy() ?? false,
+      returnToJobList: () => {
+        // A screen above that is saving or claiming refuses; a navigator that reports it
+        // (false) keeps the entry from opening on top of that screen.
+        const closed: unknown = navigator.popToRoot();
+        return closed !== false;
+      },
+      showOwnJobs: () => jobList.current?.showOwnJobs(),
+      openCompanyJobs: () => {
+        const signedIn = factsRef.current;
+        navigator.push(<CompanyJobsScreen menu={menuFor('company')} userId={signedIn.userId} hasSupportRole={signedIn.hasSupportRole} base={signedIn.base} />);
+      },
+      syncFieldUpdates: () => jobList.current?.syncFieldUpdates(),
+      openPrinterSettings: () => navigator.push(<PrinterSettingsPlaceholder menu={menuFor('printer')} />),
+      openSavedCopies: () => navigator.push(<SavedClientCopiesPlaceholder menu={menuFor('copies')} />),
+      checkForUpdates: () => navigator.push(<UpdateCheckPlaceholder menu={menuFor('updates')} />),
+      openPrivacyPolicy: () =>
+        runDetached(
+          'Opening the privacy policy',
+          services.api.openLink(services.config.privacyPolicyUrl).then((opened) => {
+            if (!opened) showMessage(linkFailedText, { failure: true });
+          }),
+        ),
+      signOut: () => {
+        if (jobList.current?.isBusy() ?? false) return;
+        setSigningOut(true);
+      },
+      openHelp: () => navigator.push(<HelpPlaceholder menu={menuFor('help')} />),
+      openAbout: () => navigator.push(<AboutPlaceholder menu={menuFor('about')} />),
+    }),
+    [navigator, menuFor, services, showMessage],
+  );
+  useLayoutEffect(() => {
+    selectRef.current = (entry) => selectMenuEntry(entry, actions);
+  }, [actions]);
+
+  const confirmSignOut = async (): Promise<void> => {
+    setSigningOut(false);
+    try {
+      await services.auth.signOut();
+    } catch (error: unknown) {
+      showMessage(userMessage(error), { failure: true });
+      return;
+    }
+    navigator.replaceStack(<SignInScreen />);
+  };
+
+  const menu = useMemo<MenuModel>(
+    () => ({ companyName: facts.companyName, displayName: facts.displayName, selected: 'jobs', onSelect: (entry) => selectRef.current(entry) }),
+    [facts],
+  );
+
+  return (
+    <>
+      <JobListScreen menu={menu} commandsRef={jobList} onSignedIn={onSignedIn} />
+      <Dialog open={signingOut} onClose={() => setSigningOut(false)}>
+        <DialogTitle>{signOutDialog.title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{signOutDialog.text}</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button onClick={() => setSigningOut(false)}>{signOutDialog.cancel}</Button>
+          <Button variant="contained" onClick={() => runDetached('Signing out', confirmSignOut())}>
+            {signOutDialog.confirm}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}

@@ -1,0 +1,50 @@
+// Screens that arrive with later work; each names itself so a tester knows where he is.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import ConstructionIcon from '@mui/icons-material/Construction';
+import { PlaceholderScreen } from '../ui/Placeholder';
+import type { MenuModel } from './menu';
+import { ScreenAppBar } from './NavigationMenu';
+
+/** A placeholder reached from the menu: it carries the menu with its own entry selected. */
+function MenuPlaceholder({ title, menu }: { title: string; menu: MenuModel }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh' }}>
+      <ScreenAppBar title={title} menu={menu} />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}>
+        <ConstructionIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
+        <Typography color="text.secondary" align="center">
+          This screen is not available yet.
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function PrinterSettingsPlaceholder({ menu }: { menu: MenuModel }) {
+  return <MenuPlaceholder title="Printer Settings" menu={menu} />;
+}
+
+export function SavedClientCopiesPlaceholder({ menu }: { menu: MenuModel }) {
+  return <MenuPlaceholder title="Saved Client Copies" menu={menu} />;
+}
+
+export function HelpPlaceholder({ menu }: { menu: MenuModel }) {
+  return <MenuPlaceholder title="Help" menu={menu} />;
+}
+
+export function AboutPlaceholder({ menu }: { menu: MenuModel }) {
+  return <MenuPlaceholder title="About" menu={menu} />;
+}
+
+export function UpdateCheckPlaceholder({ menu }: { menu: MenuModel }) {
+  return <MenuPlaceholder title="Check app updates" menu={menu} />;
+}
+
+export function CompletionFormPlaceholder() {
+  return <PlaceholderScreen title="Complete Job with Field Evidence" />;
+}
+
+export function ClientCopyPrintPlaceholder() {
+  return <PlaceholderScreen title="Client Service Copy" />;
+}

@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { DeviceFailure } from '../platform/ports';
+import { catalogue } from '../connection/errors';
+import { deferred, fakeServices, renderScreen } from './testing';
+import { SessionGate } from './SessionGate';
+
+// The home frame has its own tests; here it only has to be the screen that is shown.
+vi.mock('./HomeFrame', () => ({ HomeFrame: () => <h1>My Job Orders</h1> }));
+
+const setupText = /Dravik will securely find the correct deployment/;
+const signInText = 'Use an administrator or assigned technical-support account.';
+const company = { tech_base: 'https://demo-isp.fieldvane.test/isp', tech_code: 'DEMO-2041' };
+
+describe('SessionGate', () => {
+  it.each<[string, Record<string, string>, () => Promise<HTMLElement>]>([
+    ['nothing stored opens company setup', {}, () => screen.findByText(setupText)],
+    ['a company without a token opens sign-in', company, () => screen.findByText(signInText)],
+    ['a stored token with an empty base opens company setup', { ...company, tech_base: '', tech_token: 'tok' }, () => screen.findByText(setupText)],
+    ['a company and a token open the home frame', { ...company, tech_token: 'tok' }, () => screen.findByRole('heading', { name: 'My Job Orders' })],
+  ])('%s', async (_name, settings, shown) => {
+    const { services } = renderScreen(<SessionGate />, fakeServices({ settings }));
+    expect(await shown()).toBeVisible();
+    expect(services.fakes.open).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the loading view until the store has opened', async () => {
+    const opening = deferred();
+    renderScreen(<SessionGate />, fakeServices({ open: () => opening.promise }));
+    expect(screen.getByLabelText('Loading')).toBeVisible();
+    opening.resolve();
+    expect(await screen.findByText(setupText)).toBeVisible();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  it('a store that fails to open shows the storage message; Try Again shows loading and retries', async () => {
+    const second = deferred();
+    const open = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new DeviceFailure('database', 'file is not a database'))
+      .mockReturnValueOnce(second.promise);
+    const { services } = renderScreen(<SessionGate />, fakeServices({ open, settings: company }));
+
+    expect(await screen.findByText(`${catalogue['FQ-DAT-101']} (FQ-DAT-101)`)).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(screen.getByLabelText('Loading')).toBeVisible();
+    expect(services.fakes.open).toHaveBeenCalledTimes(2);
+
+    second.resolve();
+    expect(await screen.findByText(signInText)).toBeVisible();
+  });
+
+  it('a store that does not open within 35 seconds shows the connection message', async () => {
+    vi.useFakeTimers();
+    try {
+      renderScreen(<SessionGate />, fakeServices({ open: () => new Promise<void>(() => undefined) }));
+      await act(() => vi.advanceTimersByTimeAsync(34_999));
+      expect(screen.getByLabelText('Loading')).toBeVisible();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByText(`${catalogue['FQ-CON-101']} (FQ-CON-101)`)).toBeVisible();
+      expect(screen.getByRole('button', { name: 'Try Again' })).toBeEnabled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('drops a result that arrives after the gate was removed', async () => {
+    const opening = deferred();
+    const services = fakeServices({ open: () => opening.promise });
+    const read = vi.spyOn(services.settings, 'read');
+    const { unmount } = renderScreen(<SessionGate />, services);
+    unmount();
+    await act(async () => {
+      opening.resolve();
+      await opening.promise;
+    });
+    // the reads still run (they are harmless), but nothing is drawn and nothing throws
+    expect(read).toHaveBeenCalled();
+    expect(document.body.textContent).toBe('');
+  });
+});

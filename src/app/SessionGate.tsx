@@ -1,0 +1,70 @@
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { CompanySetupScreen } from '../connection/CompanySetupScreen';
+import { SignInScreen } from '../connection/SignInScreen';
+import { runDetached } from '../shared/async';
+import { useIsMounted } from '../ui/navigation';
+import { evaluateSession, initialGateState, startScreen, type SessionGateState } from './gateDecision';
+import { HomeFrame } from './HomeFrame';
+import { useServices } from './ServicesContext';
+
+const centred = { flex: 1, minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const;
+
+/** The first screen: decides once per start between company setup, sign-in and the home frame. */
+export function SessionGate() {
+  const { store, settings } = useServices();
+  const isMounted = useIsMounted();
+  const [state, setState] = useState<SessionGateState>(initialGateState);
+
+  const evaluate = useCallback(async () => {
+    const result = await evaluateSession(store, settings);
+    if (isMounted()) setState(result);
+  }, [store, settings, isMounted]);
+
+  useEffect(() => {
+    runDetached('Start-up check', evaluate());
+  }, [evaluate]);
+
+  const screen = startScreen(state);
+  switch (screen) {
+    case 'loading':
+      return (
+        <Box sx={centred} aria-busy="true">
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      );
+    case 'failure':
+      return (
+        <Box sx={{ ...centred, gap: 2.5, px: 3 }}>
+          <ErrorOutlineIcon sx={{ fontSize: 64, color: 'error.main' }} />
+          <Typography align="center" role="alert" sx={{ maxWidth: 360 }}>
+            {state.failure}
+          </Typography>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<RefreshIcon />}
+            onClick={() => {
+              setState(initialGateState);
+              runDetached('Start-up check', evaluate());
+            }}
+          >
+            Try Again
+          </Button>
+        </Box>
+      );
+    case 'companySetup':
+      return <CompanySetupScreen />;
+    case 'signIn':
+      return <SignInScreen />;
+    case 'home':
+      return <HomeFrame />;
+    default:
+      return screen satisfies never;
+  }
+}

@@ -1,0 +1,49 @@
+import { DeviceFailure } from '../platform/ports';
+import { userMessage } from '../connection/errors';
+import { settingKeys, type SecureSettings } from '../connection/settings';
+import { withTimeout } from '../shared/async';
+import type { StoreService } from './services';
+
+export const storeOpenLimitMs = 35_000;
+
+export interface SessionGateState {
+  loaded: boolean;
+  configured: boolean;
+  signedIn: boolean;
+  /** The user message of a failed start, or null. */
+  failure: string | null;
+}
+
+export const initialGateState: SessionGateState = { loaded: false, configured: false, signedIn: false, failure: null };
+
+export type StartScreen = 'loading' | 'failure' | 'companySetup' | 'signIn' | 'home';
+
+export function startScreen(state: SessionGateState): StartScreen {
+  if (!state.loaded) return 'loading';
+  if (state.failure !== null) return 'failure';
+  if (!state.configured) return 'companySetup';
+  return state.signedIn ? 'home' : 'signIn';
+}
+
+const present = (value: string | null): boolean => value !== null && value !== '';
+
+/**
+ * Opens the store (bounded wait) and reads what decides the first screen.
+ * Never fails: a failure becomes the state's message.
+ */
+export async function evaluateSession(
+  store: Pick<StoreService, 'open'>,
+  settings: Pick<SecureSettings, 'read'>,
+  limitMs: number = storeOpenLimitMs,
+): Promise<SessionGateState> {
+  try {
+    await withTimeout(store.open(), limitMs, () => new DeviceFailure('timeout', 'Saved work did not open in time.'));
+    const token = await settings.read(settingKeys.token);
+    const base = await settings.read(settingKeys.base);
+    const code = await settings.read(settingKeys.code);
+    // compared as stored: a blank-looking value still counts as present
+    return { loaded: true, configured: present(base) && present(code), signedIn: present(token), failure: null };
+  } catch (failure) {
+    return { loaded: true, configured: false, signedIn: false, failure: userMessage(failure, 'FQ-DAT-101') };
+  }
+}

@@ -1,0 +1,105 @@
+// Screen-test scaffolding: fake services and a render with the app's providers.
+import type { ReactElement } from 'react';
+import { render } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { vi, type Mock } from 'vitest';
+import type { AppLifecycle, Platform, SecureKeyValueStore } from '../platform/ports';
+import { SecureSettings } from '../connection/settings';
+import { NavigatorProvider } from '../ui/navigation';
+import { theme } from '../ui/theme';
+import { TransientMessageProvider } from '../ui/transientMessage';
+import { ServicesProvider } from './ServicesContext';
+import type { AuthService, DeploymentService, Services, StoreService } from './services';
+import { ActiveWorkCounter } from './workCounter';
+
+export function memorySecureStore(initial: Record<string, string> = {}): SecureKeyValueStore & { values: Map<string, string> } {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    read: (key) => Promise.resolve(values.get(key) ?? null),
+    write: (key, value) => {
+      values.set(key, value);
+      return Promise.resolve();
+    },
+    delete: (key) => {
+      values.delete(key);
+      return Promise.resolve();
+    },
+  };
+}
+
+/** An Android back button the test can press; returns what the app answered. */
+export function fakeLifecycle(): Pick<AppLifecycle, 'onBackButton'> & { pressBack(): boolean } {
+  const listeners = new Set<() => boolean>();
+  return {
+    onBackButton: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    pressBack: () => [...listeners].some((listener) => listener()),
+  };
+}
+
+export interface FakeServiceParts {
+  settings?: Record<string, string>;
+  open?: () => Promise<void>;
+  connectCompany?: DeploymentService['connectCompany'];
+  signIn?: AuthService['signIn'];
+}
+
+export interface FakeServices extends Services {
+  /** The scripted parts, for checking what the screen called. */
+  fakes: {
+    open: Mock<() => Promise<void>>;
+    connectCompany: Mock<DeploymentService['connectCompany']>;
+    signIn: Mock<AuthService['signIn']>;
+  };
+}
+
+export function fakeServices(parts: FakeServiceParts = {}): FakeServices {
+  const secureStore = memorySecureStore(parts.settings);
+  const fakes: FakeServices['fakes'] = {
+    open: vi.fn(parts.open ?? (() => Promise.resolve())),
+    connectCompany: vi.fn(parts.connectCompany ?? (() => Promise.resolve())),
+    signIn: vi.fn(parts.signIn ?? (() => Promise.resolve())),
+  };
+  const store = { open: fakes.open } as Partial<StoreService> as StoreService;
+  const deployment = { connectCompany: fakes.connectCompany } as Partial<DeploymentService> as DeploymentService;
+  const auth = { signIn: fakes.signIn } as Partial<AuthService> as AuthService;
+  return {
+    fakes,
+    config: { resolverUrl: 'https://provider.fieldvane.test/api/mobile_resolve', privacyPolicyUrl: 'https://provider.fieldvane.test/privacy' },
+    platform: { secureStore } as Partial<Platform> as Platform,
+    settings: new SecureSettings(secureStore),
+    store,
+    deployment,
+    auth,
+    workCounter: new ActiveWorkCounter(),
+    now: () => new Date('2025-03-04T14:07:00'),
+  } as Partial<FakeServices> as FakeServices;
+}
+
+export function renderScreen(initial: ReactElement, services: FakeServices = fakeServices()) {
+  const lifecycle = fakeLifecycle();
+  const rendered = render(
+    <ThemeProvider theme={theme}>
+      <ServicesProvider services={services}>
+        <TransientMessageProvider>
+          <NavigatorProvider initial={initial} lifecycle={lifecycle} />
+        </TransientMessageProvider>
+      </ServicesProvider>
+    </ThemeProvider>,
+  );
+  return { ...rendered, services, lifecycle };
+}
+
+/** A promise the test settles by hand. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

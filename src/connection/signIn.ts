@@ -1,0 +1,104 @@
+// Sign-in, the signed-in technician and sign-out.
+import { appVersion } from '../app/config';
+import type { ApiService, AuthService, DeploymentService, JobsService, SessionUser, StoreService } from '../app/services';
+import type { SecureRandom } from '../platform/ports';
+import { AsyncLock } from '../shared/async';
+import { intOf, objectOf, textOf, type JsonObject } from '../shared/json';
+import { acceptResponse, scriptTimeLimit, scriptUrl } from './api';
+import { settingKeys, type SecureSettings } from './settings';
+
+/** A random version-4 UUID in its 36-character lower-case form. */
+export function uuidV4(bytes: Uint8Array): string {
+  if (bytes.length < 16) throw new Error('A UUID needs 16 random bytes.');
+  const b = Uint8Array.from(bytes.subarray(0, 16));
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(b, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function roleNames(user: JsonObject): string[] {
+  return [textOf(user.role).toLowerCase(), textOf(user.secondary_role).toLowerCase()];
+}
+
+/** What the screens need to know about the technician recorded at sign-in. */
+export function sessionUserOf(user: JsonObject): SessionUser {
+  const roles = roleNames(user);
+  const displayName =
+    [user.employee_name, user.name, user.username].map((value) => textOf(value).trim()).find((text) => text !== '') ?? '';
+  return {
+    userId: intOf(user.id),
+    displayName,
+    administrator: roles.some((role) => role === 'admin' || role === 'administrator'),
+    techSupport: roles.includes('techsupport'),
+    user,
+  };
+}
+
+export interface SessionDependencies {
+  api: Pick<ApiService, 'post'>;
+  deployment: Pick<DeploymentService, 'currentDeployment'>;
+  settings: SecureSettings;
+  store: Pick<StoreService, 'checkWorkOwner' | 'storeJobs'>;
+  jobs: JobsService;
+  random: SecureRandom;
+}
+
+export class SessionAuth implements AuthService {
+  // Two first uses at once (sign-in and a status update) must not mint two identifiers.
+  private readonly deviceLock = new AsyncLock();
+
+  constructor(private readonly deps: SessionDependencies) {}
+
+  deviceIdentifier(): Promise<string> {
+    return this.deviceLock.hold(async () => {
+      const stored = await this.deps.settings.read(settingKeys.device);
+      if (stored !== null) return stored;
+      const created = uuidV4(await this.deps.random.bytes(16));
+      await this.deps.settings.write(settingKeys.device, created);
+      return created;
+    });
+  }
+
+  async signIn(username: string, password: string): Promise<void> {
+    const { settings, store } = this.deps;
+    const { base, code } = await this.deps.deployment.currentDeployment(true);
+    const url = scriptUrl(base, 'tech_login.php');
+    const device = await this.deviceIdentifier();
+    const request = {
+      installation_code: code,
+      username: username.trim(),
+      password,
+      device_uuid: device,
+      device_name: 'android',
+      platform: 'android',
+      app_version: appVersion,
+    };
+    const response = await this.deps.api.post(url, JSON.stringify(request), { 'Content-Type': 'application/json' }, scriptTimeLimit('tech_login.php', 'POST'));
+    const reply = acceptResponse(response);
+
+    const user = objectOf(reply.user) ?? {};
+    const profile = objectOf(reply.profile) ?? {};
+    const token = textOf(objectOf(reply.auth)?.token);
+    const userId = intOf(user.id);
+    // Before anything of this sign-in is stored: another technician's work stays untouched.
+    await store.checkWorkOwner(userId);
+
+    const download = await this.deps.jobs.downloadJobs(token);
+    await store.storeJobs(download.jobs, true);
+
+    // The session is written only now, so a failure above never leaves a signed-in phone.
+    await settings.write(settingKeys.token, token);
+    await settings.write(settingKeys.profile, JSON.stringify(profile));
+    await settings.write(settingKeys.user, JSON.stringify(user));
+    await settings.write(settingKeys.workOwner, String(userId));
+  }
+
+  async currentUser(): Promise<SessionUser> {
+    return sessionUserOf(await this.deps.settings.object(settingKeys.user));
+  }
+
+  async signOut(): Promise<void> {
+    await this.deps.settings.delete(settingKeys.token);
+  }
+}

@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect, useRef } from 'react';
+import { renderScreen } from '../app/testing';
+import { useNavigator } from '../ui/navigation';
+import type { JsonObject } from '../shared/json';
+import { JobDetailScreen } from './JobDetailScreen';
+import { jobScreenServices } from './jobScreenFakes';
+
+/** The job list's place in the stack: the detail is opened above it. */
+function OpensDetail({ job, online }: { job: JsonObject; online: boolean }) {
+  const navigator = useNavigator();
+  const pushed = useRef(false);
+  useEffect(() => {
+    if (pushed.current) return;
+    pushed.current = true;
+    navigator.push(<JobDetailScreen job={job} online={online} />);
+  }, [navigator, job, online]);
+  return <p>Job list</p>;
+}
+
+function rowValue(caption: string): string | null | undefined {
+  return screen.getByText(caption, { selector: '.MuiTypography-caption' }).nextSibling?.textContent;
+}
+
+describe('job detail', () => {
+  it.each([
+    ['A', { job_type: 'repair_maintenance', firstname: 'Maria', lastname: 'Santos' }, 'A - Subscriber service', 'Subscriber', 'Maria Santos', 'No linked subscriber account'],
+    ['B', { job_type: '', related_type: 'application', requested_by_name: 'Jose' }, 'B - Installation', 'Installation applicant', 'Jose', 'Required before completion - verify in the completion form'],
+    ['C', { job_type: 'site_survey' }, 'C - Company work / survey', 'Company supervisor', 'Supervisor signs on completion', undefined],
+  ])('Form %s rows', (_form, fields, formText, signerLabel, signer, account) => {
+    renderScreen(<JobDetailScreen job={{ id: 9, reference_no: 'JO-9', title: 'Work', work_status: 'pending', ...fields }} online={false} />, jobScreenServices());
+    expect(screen.getByRole('heading', { name: 'JO-9' })).toBeInTheDocument();
+    expect(rowValue('Form')).toBe(formText);
+    expect(rowValue(signerLabel)).toBe(signer);
+    if (account === undefined) expect(screen.queryByText('Account')).toBeNull();
+    else expect(rowValue('Account')).toBe(account);
+    expect(screen.getByRole('button', { name: 'Mark Job On-going' })).toBeEnabled();
+  });
+
+  it('marks a job On-going offline: queued, message, screen closes', async () => {
+    const job = { id: 9, reference_no: 'JO-9', title: 'Work', work_status: 'pending', head_technician_id: 42 };
+    const services = jobScreenServices({ jobs: [job] });
+    renderScreen(<OpensDetail job={job} online={false} />, services);
+    const button = await screen.findByRole('button', { name: 'Mark Job On-going' });
+    await userEvent.dblClick(button);
+    expect(await screen.findByText('Job update queued for synchronization.')).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByText('Job list')).toBeVisible());
+    expect(services.queue).toHaveLength(1);
+    expect(services.queue[0]).toMatchObject({ job_order_id: 9, work_status: 'on_going' });
+    expect(services.mocks.synchronize).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['unavailable', { work_status: 'on_going', mobile_unavailable: true }, /cancelled, removed or reassigned/],
+    ['accomplished Form C', { work_status: 'accomplished', job_type: 'site_survey' }, /accomplished and read-only/],
+  ])('%s: a notice and no status action', (_name, fields, notice) => {
+    renderScreen(<JobDetailScreen job={{ id: 3, ...fields }} online />, jobScreenServices());
+    expect(screen.getByText(notice)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Mark Job On-going|Complete Job|Print/ })).toBeNull();
+  });
+});

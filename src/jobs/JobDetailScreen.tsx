@@ -1,0 +1,130 @@
+import { useCallback, useRef, useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import PrintIcon from '@mui/icons-material/Print';
+import { useServices } from '../app/ServicesContext';
+import { ScreenAppBar } from '../app/NavigationMenu';
+import { ClientCopyPrintPlaceholder, CompletionFormPlaceholder } from '../app/Placeholders';
+import { runDetached } from '../shared/async';
+import { textOf, type JsonObject } from '../shared/json';
+import { BusyButton } from '../ui/BusyButton';
+import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
+import { useTransientMessage } from '../ui/transientMessage';
+import { detailPresentation, detailRows, detailTitle, savingText } from './jobDetail';
+import { submitJobUpdate } from './jobUpdate';
+
+export interface JobDetailScreenProps {
+  job: JsonObject;
+  /** The job list's online value when the job was opened. */
+  online: boolean;
+}
+
+export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps) {
+  const services = useServices();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const showMessage = useTransientMessage();
+  const [job, setJob] = useState(openedJob);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+  useBackGuard(() => !busyRef.current);
+
+  const markOnGoing = useCallback(async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    const outcome = await submitJobUpdate(services, job, 'on_going', online).finally(() => setBusy(false));
+    if (outcome.message !== '') showMessage(outcome.message, { failure: outcome.failure });
+    if (!isMounted()) return;
+    setJob((shown) => ({ ...shown, work_status: outcome.status }));
+    // A saved On-going update closes the screen; the list then shows the new state.
+    if (outcome.close) navigator.pop();
+  }, [services, job, online, showMessage, isMounted, navigator, setBusy]);
+
+  const presentation = detailPresentation(job);
+  const rows = detailRows(job);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      <ScreenAppBar title={detailTitle(job)} />
+      <Box sx={{ flex: 1, px: 2, pt: 2, pb: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700, lineHeight: 1.3 }}>
+          {textOf(job.title)}
+        </Typography>
+        {busy && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.5 }} role="status">
+            <CircularProgress size={22} />
+            <Typography variant="body2">{savingText}</Typography>
+          </Box>
+        )}
+        {presentation.notices.map((notice) => (
+          <Alert key={notice} severity={notice.startsWith('This job is accomplished') ? 'info' : 'warning'} sx={{ mt: 1.5 }}>
+            {notice}
+          </Alert>
+        ))}
+        <Paper variant="outlined" sx={{ mt: 1.5 }}>
+          {rows.map((row, index) => (
+            <Box key={row.caption}>
+              {index > 0 && <Divider />}
+              <Box sx={{ px: 2, py: 1.25 }}>
+                <Typography variant="caption" color="text.secondary" component="div" sx={{ fontWeight: 600, letterSpacing: 0.2 }}>
+                  {row.caption}
+                </Typography>
+                <Typography variant="body1" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+                  {row.value}
+                </Typography>
+              </Box>
+            </Box>
+          ))}
+        </Paper>
+        <Box
+          sx={{
+            display: presentation.actions.length === 0 ? 'none' : 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+            mt: 2,
+            // within thumb reach however long the job's text is
+            position: 'sticky',
+            bottom: 0,
+            py: 1.5,
+            bgcolor: 'background.default',
+          }}
+        >
+          {presentation.actions.map((action) => {
+            switch (action) {
+              case 'markOnGoing':
+                return (
+                  <BusyButton key={action} busy={busy} fullWidth icon={<PlayArrowIcon />} sx={{ minHeight: 56 }} onClick={() => runDetached('Mark Job On-going', markOnGoing())}>
+                    Mark Job On-going
+                  </BusyButton>
+                );
+              case 'complete':
+                return (
+                  <BusyButton key={action} busy={busy} fullWidth icon={<FactCheckIcon />} sx={{ minHeight: 56 }} onClick={() => navigator.push(<CompletionFormPlaceholder />)}>
+                    Complete Job with Field Evidence
+                  </BusyButton>
+                );
+              case 'printCopy':
+                return (
+                  <BusyButton key={action} busy={busy} fullWidth variant="outlined" icon={<PrintIcon />} sx={{ minHeight: 56 }} onClick={() => navigator.push(<ClientCopyPrintPlaceholder />)}>
+                    Print / Reprint Client Copy
+                  </BusyButton>
+                );
+              default:
+                return action satisfies never;
+            }
+          })}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

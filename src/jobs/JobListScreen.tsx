@@ -1,0 +1,382 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import SyncIcon from '@mui/icons-material/Sync';
+import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import { useServices } from '../app/ServicesContext';
+import type { MenuModel } from '../app/menu';
+import { ScreenAppBar } from '../app/NavigationMenu';
+import { userMessage } from '../connection/errors';
+import { runDetached } from '../shared/async';
+import type { JsonObject } from '../shared/json';
+import type { ListedJob } from '../store/types';
+import { syncAndRefresh } from '../sync/syncAndRefresh';
+import { BusyButton } from '../ui/BusyButton';
+import { StatusLine } from '../ui/StatusLine';
+import { useIsMounted, useNavigator, useScreenOnTop } from '../ui/navigation';
+import { JobCard, jobCardHeight, toneColours } from './JobCard';
+import { JobDetailScreen } from './JobDetailScreen';
+import {
+  downloadMessage,
+  emptyTexts,
+  jobListFilters,
+  jobListView,
+  listHeading,
+  onGoingTimeText,
+  sectionHeading,
+  tabLabel,
+  tileLabels,
+  type JobListFilter,
+} from './jobList';
+import { notYetRead, readSignedInFacts, type SignedInFacts } from './signedIn';
+import { rowLayout, visibleRows } from './windowing';
+import { PullToRefresh } from './PullToRefresh';
+import { startOnlineMonitor, type OnlineMonitor } from './onlineMonitor';
+
+/** What the home frame's menu asks of the job list. */
+export interface JobListCommands {
+  /** Own jobs, tab Current, reloaded from the store. */
+  showOwnJobs(): void;
+  syncFieldUpdates(): void;
+  reload(): void;
+  isBusy(): boolean;
+}
+
+export interface JobListScreenProps {
+  menu: MenuModel;
+  commandsRef?: RefObject<JobListCommands | null>;
+  onSignedIn?: (facts: SignedInFacts) => void;
+}
+
+const tabIcons = {
+  current: <AssignmentIcon fontSize="small" />,
+  ready: <CloudUploadIcon fontSize="small" />,
+  drafts: <EditNoteIcon fontSize="small" />,
+  completed: <TaskAltIcon fontSize="small" />,
+} satisfies Record<JobListFilter, unknown>;
+
+const cardGap = 10;
+const overscanPx = 600;
+
+export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenProps) {
+  const services = useServices();
+  const { store, settings, jobs: jobOrders } = services;
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const onTop = useScreenOnTop();
+
+  const [jobs, setJobs] = useState<ListedJob[]>([]);
+  const jobsRef = useRef<ListedJob[]>([]);
+  const [busy, setBusyState] = useState(true);
+  const busyRef = useRef(true);
+  const [message, setMessage] = useState('');
+  const [tab, setTab] = useState<JobListFilter>('current');
+  const [companyMode, setCompanyMode] = useState(false);
+  const [facts, setFacts] = useState<SignedInFacts>(notYetRead);
+  const [now, setNow] = useState(() => services.now());
+
+  const [online, setOnline] = useState(false);
+  const monitor = useRef<OnlineMonitor | null>(null);
+  // The timer and listeners live exactly as long as this screen.
+  useEffect(() => {
+    const started = startOnlineMonitor({
+      checkReachable: () => services.api.checkReachable(),
+      connectivity: services.platform.connectivity,
+      lifecycle: services.platform.lifecycle,
+      onResult: setOnline,
+      onTick: () => setNow(services.now()),
+    });
+    monitor.current = started;
+    return () => {
+      started.stop();
+      monitor.current = null;
+    };
+  }, [services]);
+  const runOnlineCheck = useCallback(() => {
+    if (monitor.current !== null) runDetached('Online check', monitor.current.check());
+  }, []);
+
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+  const showJobs = useCallback((listed: ListedJob[]) => {
+    jobsRef.current = listed;
+    setJobs(listed);
+  }, []);
+
+  const downloadAssignedJobs = useCallback(async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setMessage('');
+    try {
+      const download = await jobOrders.downloadJobs();
+      await store.storeJobs(download.jobs, true);
+      const listed = await store.listJobs();
+      if (!isMounted()) return;
+      showJobs(listed);
+      setOnline(true);
+      setMessage(downloadMessage(download.jobs.length));
+    } catch (error: unknown) {
+      if (!isMounted()) return;
+      setMessage(userMessage(error));
+      setOnline(false);
+    } finally {
+      setBusy(false);
+    }
+  }, [jobOrders, store, isMounted, setBusy, showJobs]);
+
+  const syncFieldUpdates = useCallback(async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setMessage('');
+    try {
+      const outcome = await syncAndRefresh(services, jobsRef.current);
+      if (!isMounted()) return;
+      showJobs(outcome.jobs);
+      setMessage(outcome.message);
+      if (outcome.online !== undefined) setOnline(outcome.online);
+    } catch (error: unknown) {
+      // syncAndRefresh reports its own failures; anything else still keeps the list
+      if (isMounted()) setMessage(`Saved work was retained. ${userMessage(error, 'FQ-SYN-101')}`);
+    } finally {
+      setBusy(false);
+    }
+  }, [services, isMounted, setBusy, showJobs]);
+
+  const reload = useCallback(async () => {
+    try {
+      const listed = await store.listJobs();
+      if (isMounted()) showJobs(listed);
+    } catch (error: unknown) {
+      if (isMounted()) setMessage(userMessage(error, 'FQ-DAT-101'));
+    }
+  }, [store, isMounted, showJobs]);
+
+  // Opening: sign-in values and the cached list, then the online check and a download.
+  useEffect(() => {
+    const open = async (): Promise<void> => {
+      try {
+        const signedIn = await readSignedInFacts(settings);
+        const listed = await store.listJobs();
+        if (!isMounted()) return;
+        setFacts(signedIn);
+        onSignedIn?.(signedIn);
+        showJobs(listed);
+        setCompanyMode(signedIn.isAdministrator);
+        setBusy(false);
+      } catch (error: unknown) {
+        if (isMounted()) setMessage(userMessage(error, 'FQ-DAT-101'));
+        setBusy(false);
+        return;
+      }
+      runOnlineCheck();
+      await downloadAssignedJobs();
+    };
+    runDetached('Opening the job list', open());
+    // Opened once per home frame; the actions read the latest state through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Coming back from a job or a menu screen shows what they changed.
+  const wasOnTop = useRef(onTop);
+  useEffect(() => {
+    if (onTop && !wasOnTop.current) runDetached('Reloading the job list', reload());
+    wasOnTop.current = onTop;
+  }, [onTop, reload]);
+
+  useLayoutEffect(() => {
+    if (commandsRef === undefined) return undefined;
+    commandsRef.current = {
+      showOwnJobs: () => {
+        setCompanyMode(false);
+        setTab('current');
+        runDetached('Reloading the job list', reload());
+      },
+      syncFieldUpdates: () => runDetached('Sync Field Updates', syncFieldUpdates()),
+      reload: () => runDetached('Reloading the job list', reload()),
+      isBusy: () => busyRef.current,
+    };
+    return () => {
+      commandsRef.current = null;
+    };
+  }, [commandsRef, reload, syncFieldUpdates]);
+
+  const companyView = companyMode && facts.isAdministrator;
+  const view = useMemo(
+    () => jobListView(jobs, { companyMode, isAdministrator: facts.isAdministrator, userId: facts.userId, tab }),
+    [jobs, companyMode, facts.isAdministrator, facts.userId, tab],
+  );
+  const labels = tileLabels(companyView);
+  const heading = listHeading(companyView);
+
+  const openJob = useCallback(
+    (job: JsonObject) => navigator.push(<JobDetailScreen job={job} online={online} />),
+    [navigator, online],
+  );
+
+  // ---- drawing only the cards on screen ----
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState({ top: 0, height: 0, listTop: 0 });
+  const measure = useCallback(() => {
+    const scroller = scrollRef.current;
+    if (scroller === null) return;
+    const listTop = listRef.current?.offsetTop ?? 0;
+    setViewport((previous) =>
+      previous.top === scroller.scrollTop && previous.height === scroller.clientHeight && previous.listTop === listTop
+        ? previous
+        : { top: scroller.scrollTop, height: scroller.clientHeight, listTop },
+    );
+  }, []);
+  useLayoutEffect(measure);
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (scroller === null || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [measure]);
+
+  const layout = useMemo(
+    () => rowLayout(view.cards.map((job) => jobCardHeight(onGoingTimeText(job, now) !== undefined)), cardGap),
+    [view.cards, now],
+  );
+  const rows = visibleRows(layout, viewport.top - viewport.listTop, viewport.height, overscanPx);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <ScreenAppBar
+        title="Fieldvane"
+        menu={menu}
+        actions={
+          <Tooltip title="Download assigned job orders">
+            <span>
+              <IconButton color="inherit" aria-label="Download assigned job orders" disabled={busy} onClick={() => runDetached('Download assigned jobs', downloadAssignedJobs())}>
+                <CloudDownloadIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        }
+      />
+      <PullToRefresh scrollRef={scrollRef} onScroll={measure} onRefresh={() => runDetached('Download assigned jobs', downloadAssignedJobs())} testId="job-list-scroll">
+        <OnlineBanner online={online} />
+        {facts.isAdministrator && (
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            color="primary"
+            value={companyMode ? 'company' : 'mine'}
+            onChange={(_event, value: string | null) => {
+              if (value !== null) setCompanyMode(value === 'company');
+            }}
+            sx={{ mt: 1.5, bgcolor: 'background.paper' }}
+            aria-label="Job view"
+          >
+            <ToggleButton value="mine">My Jobs</ToggleButton>
+            <ToggleButton value="company">Company assigned</ToggleButton>
+          </ToggleButtonGroup>
+        )}
+        <Typography variant="h6" component="h2" sx={{ mt: 2, fontWeight: 700, lineHeight: 1.3 }}>
+          {heading.heading}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {heading.note}
+        </Typography>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, mt: 1.5 }}>
+          <CountTile count={view.tiles.pending} label={labels.pending} colour={toneColours.orange} />
+          <CountTile count={view.tiles.onGoing} label={labels.onGoing} colour={toneColours.green} />
+          <CountTile count={view.tiles.ready} label={labels.ready} colour={toneColours.blue} />
+        </Box>
+        <BusyButton busy={busy} fullWidth icon={<SyncIcon />} onClick={() => runDetached('Sync Field Updates', syncFieldUpdates())} sx={{ mt: 1.5, minHeight: 52 }}>
+          Sync Field Updates
+        </BusyButton>
+        <Box sx={{ mt: 1, minHeight: 0 }}>
+          <StatusLine text={message} />
+        </Box>
+        <Tabs
+          value={tab}
+          onChange={(_event, value: JobListFilter) => setTab(value)}
+          variant="fullWidth"
+          aria-label="Job tabs"
+          sx={{ mt: 1, borderBottom: 1, borderColor: 'divider', mx: -2 }}
+        >
+          {jobListFilters.map((filter) => (
+            <Tab
+              key={filter}
+              value={filter}
+              icon={tabIcons[filter]}
+              iconPosition="top"
+              label={tabLabel(filter, view.tabCounts[filter])}
+              sx={{ minWidth: 0, minHeight: 64, px: 0.5, fontSize: 12.5, lineHeight: 1.2, textTransform: 'none', gap: 0.25 }}
+            />
+          ))}
+        </Tabs>
+        <Typography variant="subtitle1" component="h3" sx={{ mt: 1.5, mb: 1, fontWeight: 700 }}>
+          {sectionHeading(tab, companyView)}
+        </Typography>
+        {busy ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+            <CircularProgress aria-label="Loading job orders" />
+          </Box>
+        ) : view.cards.length === 0 ? (
+          <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
+            {emptyTexts[tab]}
+          </Typography>
+        ) : (
+          <Box ref={listRef} role="list" aria-label="Job orders" sx={{ position: 'relative', height: layout.offsets[view.cards.length] }}>
+            {view.cards.slice(rows.start, rows.end).map((job, index) => (
+              <Box key={String(job.id)} role="listitem" sx={{ position: 'absolute', left: 0, right: 0, top: layout.offsets[rows.start + index] }}>
+                <JobCard job={job} now={now} onOpen={openJob} />
+              </Box>
+            ))}
+          </Box>
+        )}
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+function OnlineBanner({ online }: { online: boolean }) {
+  return (
+    <Paper
+      variant="outlined"
+      role="status"
+      aria-label="Connection"
+      sx={{ px: 1.5, py: 1, display: 'flex', alignItems: 'center', gap: 1, borderColor: online ? 'success.main' : 'error.main', bgcolor: online ? '#eaf6ee' : '#fdecec' }}
+    >
+      {online ? <CheckCircleIcon sx={{ color: 'success.main' }} /> : <CloudOffIcon sx={{ color: 'error.main' }} />}
+      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+        {online ? 'Online - ready to synchronize' : 'Offline - field updates are queued safely'}
+      </Typography>
+    </Paper>
+  );
+}
+
+function CountTile({ count, label, colour }: { count: number; label: string; colour: string }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 1, textAlign: 'center', borderTop: `4px solid ${colour}` }}>
+      <Typography variant="h5" sx={{ fontWeight: 700, color: colour }}>
+        {count}
+      </Typography>
+      <Typography variant="caption" sx={{ display: 'block', lineHeight: 1.2, fontWeight: 600 }}>
+        {label}
+      </Typography>
+    </Paper>
+  );
+}

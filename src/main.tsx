@@ -1,0 +1,40 @@
+import { createRoot } from 'react-dom/client';
+import { App } from './app/App';
+import { appTitle, type AppConfig } from './app/config';
+import { createServices } from './app/createServices';
+import type { Platform } from './platform/ports';
+import { createBridgePlatform, hostSettingsFromPage } from './platform/bridge';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { runDetached } from './shared/async';
+
+function buildSetting(name: string, value: string | undefined): string {
+  if (value === undefined || value.trim() === '') throw new Error(`The build has no ${name}.`);
+  return value.trim();
+}
+
+// The only place that chooses the device: a page served by the device host carries its
+// settings; anything else is the phone.
+function choosePlatform(): Platform {
+  const host = hostSettingsFromPage();
+  return host ? createBridgePlatform(host) : createCapacitorPlatform();
+}
+
+function start(): void {
+  document.title = appTitle;
+  document.documentElement.lang = 'en-US';
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('The page has no root element.');
+  const root = createRoot(element);
+
+  const config: AppConfig = {
+    resolverUrl: buildSetting('resolver URL', import.meta.env.VITE_RESOLVER_URL),
+    privacyPolicyUrl: buildSetting('privacy-policy URL', import.meta.env.VITE_PRIVACY_URL),
+  };
+  const platform = choosePlatform();
+  runDetached('Screen protection', platform.screenProtection.enable());
+  const services = createServices(platform, config);
+
+  root.render(<App services={services} />);
+}
+
+start();

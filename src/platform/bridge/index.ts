@@ -1,0 +1,178 @@
+// The browser's Platform: every port is a call to the device host on this machine.
+import type { Platform, SqlConnection, SqlRow, SqlRunResult, ConnectionKind, Unsubscribe } from '../ports';
+import { DeviceFailure } from '../ports';
+import { objectOf, textOf } from '../../shared/json';
+import { runDetached } from '../../shared/async';
+import { createRpcCall, type HostSettings, type RpcCall } from './rpcClient';
+import { createHostEventStream, type HostEventStream } from './hostEvents';
+import type { HostEvent } from './wire';
+
+export type { HostSettings } from './rpcClient';
+
+declare global {
+  interface Window {
+    __FIELDVANE_HOST__?: unknown;
+  }
+}
+
+/** The host settings the device host wrote into the page, or null when the page was not served by it. */
+export function hostSettingsFromPage(): HostSettings | null {
+  if (typeof window === 'undefined') return null;
+  const injected = objectOf(window.__FIELDVANE_HOST__);
+  const token = injected?.token;
+  if (typeof token !== 'string' || token === '') return null;
+  const settings: HostSettings = { baseUrl: window.location.origin, token };
+  if (typeof injected?.eventsAfter === 'number') settings.eventsAfter = injected.eventsAfter;
+  return settings;
+}
+
+function expectBytes(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  throw new DeviceFailure('platform', 'The device host returned no bytes.', { code: 'hostReply' });
+}
+
+function expectText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  throw new DeviceFailure('platform', 'The device host returned no text.', { code: 'hostReply' });
+}
+
+function expectNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  throw new DeviceFailure('platform', 'The device host returned no number.', { code: 'hostReply' });
+}
+
+function expectBoolean(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  throw new DeviceFailure('platform', 'The device host returned no yes/no answer.', { code: 'hostReply' });
+}
+
+function expectList(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value as unknown[];
+  throw new DeviceFailure('platform', 'The device host returned no list.', { code: 'hostReply' });
+}
+
+function sqlConnection(call: RpcCall, handle: string): SqlConnection {
+  return {
+    // rows come from our own host, already shaped as SqlRow by the node driver
+    query: async (sql, params = []) => expectList(await call('sqlConnection', 'query', handle, sql, params)) as SqlRow[],
+    run: async (sql, params = []) => {
+      const result = objectOf(await call('sqlConnection', 'run', handle, sql, params));
+      return { changes: typeof result?.changes === 'number' ? result.changes : 0 } satisfies SqlRunResult;
+    },
+    close: async () => {
+      await call('sqlConnection', 'close', handle);
+    },
+  };
+}
+
+function connectionKinds(value: unknown): ConnectionKind[] {
+  return expectList(value).filter(
+    (kind): kind is ConnectionKind => kind === 'wifi' || kind === 'mobile' || kind === 'ethernet' || kind === 'other' || kind === 'none',
+  );
+}
+
+function subscribe<E>(events: HostEventStream, pick: (event: HostEvent) => E | undefined, listener: (value: E) => void): Unsubscribe {
+  return events.subscribe((event) => {
+    const picked = pick(event);
+    if (picked !== undefined) listener(picked);
+  });
+}
+
+export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fetch): Platform {
+  const call = createRpcCall(settings, fetcher);
+  const events = createHostEventStream(settings, fetcher);
+  const backListeners: (() => boolean)[] = [];
+  let backSubscription: Unsubscribe | null = null;
+
+  const platform = {
+    secureStore: {
+      read: async (key) => {
+        const value = await call('secureStore', 'read', key);
+        return value === null ? null : expectText(value);
+      },
+      write: async (key, value) => {
+        await call('secureStore', 'write', key, value);
+      },
+      delete: async (key) => {
+        await call('secureStore', 'delete', key);
+      },
+    },
+    sql: {
+      databaseDirectory: async () => expectText(await call('sql', 'databaseDirectory')),
+      openEncrypted: async (path, passphrase) => sqlConnection(call, expectText(await call('sql', 'openEncrypted', path, passphrase))),
+      openPlainReadOnly: async (path) => sqlConnection(call, expectText(await call('sql', 'openPlainReadOnly', path))),
+    },
+    files: {
+      documentsDirectory: async () => {
+        const value = await call('files', 'documentsDirectory');
+        return value === null ? null : expectText(value);
+      },
+      exists: async (path) => expectBoolean(await call('files', 'exists', path)),
+      size: async (path) => expectNumber(await call('files', 'size', path)),
+      readBytes: async (path, offset, length) => expectBytes(await call('files', 'readBytes', path, offset ?? null, length ?? null)),
+      writeBytes: async (path, bytes) => {
+        await call('files', 'writeBytes', path, bytes);
+      },
+      copy: async (from, to) => {
+        await call('files', 'copy', from, to);
+      },
+      delete: async (path) => {
+        await call('files', 'delete', path);
+      },
+      makeDirectory: async (path) => {
+        await call('files', 'makeDirectory', path);
+      },
+      listDirectory: async (path) => expectList(await call('files', 'listDirectory', path)).map(textOf),
+    },
+    random: {
+      bytes: async (count) => expectBytes(await call('random', 'bytes', count)),
+    },
+    http: {
+      send: async (request) => {
+        const reply = objectOf(await call('http', 'send', request));
+        const headers = objectOf(reply?.headers) ?? {};
+        return {
+          status: expectNumber(reply?.status),
+          headers: Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, textOf(value)])),
+          body: expectBytes(reply?.body),
+        };
+      },
+    },
+    connectivity: {
+      current: async () => connectionKinds(await call('connectivity', 'current')),
+      onChange: (listener) => subscribe(events, (event) => (event.type === 'connectivity' ? event.kinds : undefined), listener),
+    },
+    lifecycle: {
+      onResume: (listener) => subscribe(events, (event) => (event.type === 'resume' ? true : undefined), () => listener()),
+      onBackButton: (listener) => {
+        backListeners.push(listener);
+        // one subscription answers for all Back listeners; the newest gets the first say, as on Android
+        backSubscription ??= subscribe(
+          events,
+          (event) => (event.type === 'back' ? event.id : undefined),
+          (id) => {
+            const handled = [...backListeners].reverse().some((back) => back());
+            runDetached('answer Back', events.answerBack(id, handled));
+          },
+        );
+        return () => {
+          const at = backListeners.indexOf(listener);
+          if (at >= 0) backListeners.splice(at, 1);
+          if (backListeners.length === 0 && backSubscription !== null) {
+            backSubscription();
+            backSubscription = null;
+          }
+        };
+      },
+    },
+    browser: {
+      open: async (url) => expectBoolean(await call('browser', 'open', url)),
+    },
+    screenProtection: {
+      enable: async () => {
+        await call('screenProtection', 'enable');
+      },
+    },
+  } satisfies Platform;
+  return platform;
+}

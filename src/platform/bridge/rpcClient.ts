@@ -1,0 +1,44 @@
+// One call to the device host: JSON over POST with the per-run token.
+import { DeviceFailure } from '../ports';
+import { objectOf } from '../../shared/json';
+import { decodeWire, encodeWire, failureFromWire, rpcPath, tokenHeader, type RpcMethod, type RpcPort } from './wire';
+
+export interface HostSettings {
+  /** The host's origin, e.g. http://127.0.0.1:4173 */
+  baseUrl: string;
+  token: string;
+  /** Where the host's event sequence stood when it served the page; events after it reach the page. */
+  eventsAfter?: number;
+}
+
+export type RpcCall = <P extends RpcPort>(port: P, method: RpcMethod<P>, ...args: unknown[]) => Promise<unknown>;
+
+export function hostHeaders(settings: HostSettings): Record<string, string> {
+  return { 'content-type': 'application/json', [tokenHeader]: settings.token };
+}
+
+export function createRpcCall(settings: HostSettings, fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): RpcCall {
+  const endpoint = new URL(rpcPath, settings.baseUrl).toString();
+  return async (port, method, ...args) => {
+    let response: Response;
+    try {
+      response = await fetcher(endpoint, {
+        method: 'POST',
+        headers: hostHeaders(settings),
+        body: JSON.stringify({ port, method, args: encodeWire(args) }),
+      });
+    } catch (error) {
+      throw new DeviceFailure('platform', 'The device host could not be reached.', { code: 'hostUnreachable', cause: error });
+    }
+    let reply: unknown;
+    try {
+      reply = await response.json();
+    } catch (error) {
+      throw new DeviceFailure('platform', `The device host answered ${response.status} without a reply.`, { code: 'hostReply', cause: error });
+    }
+    const object = objectOf(reply);
+    if (object?.ok === true) return decodeWire(object.value);
+    if (object !== undefined && object.ok === false) throw failureFromWire(object.failure);
+    throw new DeviceFailure('platform', `The device host answered ${response.status} with an unreadable reply.`, { code: 'hostReply' });
+  };
+}

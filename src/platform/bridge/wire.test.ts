@@ -1,0 +1,46 @@
+import { DeviceFailure } from '../ports';
+import { base64ToBytes, bytesToBase64, decodeWire, encodeWire, failureFromWire, failureToWire, isRpcCall } from './wire';
+
+describe('Base64', () => {
+  it.each([0, 1, 2, 3, 4, 5, 255, 256, 257, 70_000])('round-trips %i bytes as Node encodes them', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 7919 + length) & 0xff);
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64ToBytes(text)).toEqual(bytes);
+  });
+
+  it.each(['A', 'AB!=', 'ABC\u00e9'])('refuses %j', (text) => {
+    expect(() => base64ToBytes(text)).toThrow('not valid Base64');
+  });
+});
+
+describe('wire values', () => {
+  it('tags bytes anywhere in a value and restores them', () => {
+    const value = { status: 200, body: new Uint8Array([0, 1, 254, 255]), rows: [{ data: new Uint8Array([9]), text: 'x', none: null }] };
+    const wire = JSON.parse(JSON.stringify(encodeWire(value))) as unknown;
+    expect(wire).toEqual({ status: 200, body: { $bytes: 'AAH+/w==' }, rows: [{ data: { $bytes: 'CQ==' }, text: 'x', none: null }] });
+    expect(decodeWire(wire)).toEqual(value);
+  });
+
+  it('brings a device failure back with its kind, code and details', () => {
+    const original = new DeviceFailure('database', 'file is not a database', { code: 'SQLITE_NOTADB', details: { errno: 26 } });
+    const copy = failureFromWire(JSON.parse(JSON.stringify(failureToWire(original))));
+    expect(copy).toBeInstanceOf(DeviceFailure);
+    expect([copy.kind, copy.code, copy.message, copy.details, copy.name]).toEqual(['database', 'SQLITE_NOTADB', 'file is not a database', { errno: 26 }, 'DatabaseFailure']);
+  });
+
+  it('turns other errors and unreadable failures into platform failures', () => {
+    expect(failureToWire(new Error('boom'))).toEqual({ kind: 'platform', message: 'boom', code: 'host' });
+    expect(failureFromWire({ kind: 'exploded' }).kind).toBe('platform');
+  });
+
+  it.each([
+    ['files', 'readBytes', true],
+    ['files', 'constructor', false],
+    ['__proto__', 'toString', false],
+    ['sqlConnection', 'query', true],
+    ['http', 'dropConnections', false],
+  ])('allows %s.%s: %s', (port, method, allowed) => {
+    expect(isRpcCall(port, method)).toBe(allowed);
+  });
+});

@@ -1,0 +1,160 @@
+// What the browser and the device host say to each other. Shared by both sides so the
+// method list, the byte tagging and the failure shape cannot drift apart.
+import { DeviceFailure, type ConnectionKind, type DeviceFailureKind } from '../ports';
+import { objectOf } from '../../shared/json';
+
+export const tokenHeader = 'X-Fieldvane-Token';
+export const rpcPath = '/__rpc';
+export const eventsPath = '/__events';
+export const backAnswerPath = '/__events/back';
+
+/** Every callable method, per port. Anything else is refused by the host. */
+export const rpcMethods = {
+  secureStore: ['read', 'write', 'delete'],
+  sql: ['databaseDirectory', 'openEncrypted', 'openPlainReadOnly'],
+  sqlConnection: ['query', 'run', 'close'],
+  files: ['documentsDirectory', 'exists', 'size', 'readBytes', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory'],
+  random: ['bytes'],
+  http: ['send'],
+  connectivity: ['current'],
+  browser: ['open'],
+  screenProtection: ['enable'],
+} as const;
+
+export type RpcPort = keyof typeof rpcMethods;
+export type RpcMethod<P extends RpcPort> = (typeof rpcMethods)[P][number];
+
+export function isRpcCall(port: string, method: string): boolean {
+  const methods: readonly string[] | undefined = Object.hasOwn(rpcMethods, port) ? rpcMethods[port as RpcPort] : undefined;
+  return methods?.includes(method) ?? false;
+}
+
+export type HostEvent =
+  | { type: 'connectivity'; kinds: ConnectionKind[] }
+  | { type: 'resume' }
+  /** `id` is what the page answers with, so the host learns whether Back was handled. */
+  | { type: 'back'; id: number };
+
+export interface EventBatch {
+  /** Pass as `after` on the next poll. */
+  next: number;
+  events: HostEvent[];
+}
+
+// ---- Bytes --------------------------------------------------------------------
+
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const alphabetIndex = new Map(Array.from({ length: alphabet.length }, (_, index) => [alphabet.charCodeAt(index), index]));
+
+const alphabetCodes = Uint8Array.from({ length: alphabet.length }, (_, index) => alphabet.charCodeAt(index));
+const padCode = '='.charCodeAt(0);
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  // ASCII codes into one buffer, then one decode: string concatenation is far slower on photos
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let at = 0;
+  for (let i = 0; i < bytes.length; i += 3) {
+    const rest = bytes.length - i;
+    const triple = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out[at++] = alphabetCodes[triple >>> 18] ?? padCode;
+    out[at++] = alphabetCodes[(triple >>> 12) & 63] ?? padCode;
+    out[at++] = rest > 1 ? (alphabetCodes[(triple >>> 6) & 63] ?? padCode) : padCode;
+    out[at++] = rest > 2 ? (alphabetCodes[triple & 63] ?? padCode) : padCode;
+  }
+  return new TextDecoder('latin1').decode(out);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/=+$/, '');
+  if (clean.length % 4 === 1) throw new Error('The binary value is not valid Base64.');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let buffer = 0;
+  let at = 0;
+  for (let i = 0; i < clean.length; i++) {
+    const value = alphabetIndex.get(clean.charCodeAt(i));
+    if (value === undefined) throw new Error('The binary value is not valid Base64.');
+    buffer = (buffer << 6) | value;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (buffer >>> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+// ---- Values -------------------------------------------------------------------
+
+const bytesTag = '$bytes';
+
+/** Makes a value JSON-safe: every Uint8Array becomes { "$bytes": "<Base64>" }. */
+export function encodeWire(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [bytesTag]: bytesToBase64(value) };
+  if (Array.isArray(value)) return value.map(encodeWire);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, encodeWire(item)]));
+  }
+  return value;
+}
+
+/** The reverse of encodeWire. */
+export function decodeWire(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeWire);
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value);
+    const [first] = entries;
+    if (entries.length === 1 && first !== undefined && first[0] === bytesTag && typeof first[1] === 'string') {
+      return base64ToBytes(first[1]);
+    }
+    return Object.fromEntries(entries.map(([key, item]) => [key, decodeWire(item)]));
+  }
+  return value;
+}
+
+// ---- Failures -----------------------------------------------------------------
+
+export interface WireFailure {
+  kind: DeviceFailureKind;
+  message: string;
+  code?: string;
+  details?: unknown;
+}
+
+const failureKinds: readonly DeviceFailureKind[] = ['timeout', 'socket', 'tls', 'httpClient', 'database', 'platform', 'missingHandler'];
+
+function jsonSafe(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  try {
+    return JSON.parse(JSON.stringify(encodeWire(value))) as unknown;
+  } catch {
+    // details that cannot be written as JSON (cycles, bigint) stay on the host side
+    return undefined;
+  }
+}
+
+/** How a failure on the host crosses to the browser. Anything that is not a DeviceFailure becomes a platform failure. */
+export function failureToWire(error: unknown): WireFailure {
+  if (error instanceof DeviceFailure) {
+    const failure: WireFailure = { kind: error.kind, message: error.message };
+    if (error.code !== undefined) failure.code = error.code;
+    const details = jsonSafe(error.details);
+    if (details !== undefined) failure.details = details;
+    return failure;
+  }
+  return { kind: 'platform', message: error instanceof Error ? error.message : 'The device call failed.', code: 'host' };
+}
+
+/** Re-raises a failure from the host as the DeviceFailure it was. */
+export function failureFromWire(value: unknown): DeviceFailure {
+  const object = objectOf(value) ?? {};
+  const kindText = object.kind;
+  const kind = failureKinds.find((known) => known === kindText) ?? 'platform';
+  const message = typeof object.message === 'string' ? object.message : 'The device call failed.';
+  const options: { code?: string; details?: unknown } = {};
+  if (typeof object.code === 'string') options.code = object.code;
+  if (object.details !== undefined) options.details = decodeWire(object.details);
+  return new DeviceFailure(kind, message, options);
+}
+
+export type RpcReply = { ok: true; value: unknown } | { ok: false; failure: WireFailure };

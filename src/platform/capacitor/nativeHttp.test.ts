@@ -1,0 +1,98 @@
+import { isDeviceFailure, type HttpRequest } from '../ports';
+import { bytesToBase64 } from './base64';
+import { createCapacitorHttpClient, failureKindFor, type NativeHttpOptions, type NativeHttpPluginLike, type NativeHttpResponse } from './nativeHttp';
+
+function fakeHttp(answer: (options: NativeHttpOptions) => Promise<NativeHttpResponse>): NativeHttpPluginLike & { sent: NativeHttpOptions[] } {
+  const sent: NativeHttpOptions[] = [];
+  return {
+    sent,
+    request: (options) => {
+      sent.push(options);
+      return answer(options);
+    },
+  };
+}
+
+const post: HttpRequest = {
+  method: 'POST',
+  url: 'https://demo-isp.fieldvane.test/isp/bills/mobile_api/tech_login.php',
+  headers: { 'Content-Type': 'application/json' },
+  body: '{"username":"a"}',
+  timeoutMs: 30_000,
+};
+
+const failureOf = (promise: Promise<unknown>): Promise<unknown> => promise.then(() => new Error('expected a failure'), (error: unknown) => error);
+
+describe('capacitor native HTTP', () => {
+  it('sends the request with both native limits set, redirects off and bytes asked for', async () => {
+    const plugin = fakeHttp(() => Promise.resolve({ status: 200, headers: { 'Content-Type': 'application/json' }, data: { ok: true } }));
+    await createCapacitorHttpClient(plugin).send(post);
+    expect(plugin.sent).toEqual([
+      { url: post.url, method: 'POST', headers: post.headers, data: post.body, responseType: 'arraybuffer', connectTimeout: 30_000, readTimeout: 30_000, disableRedirects: true },
+    ]);
+  });
+
+  it.each([
+    ['plain HTTP', { ...post, url: 'http://demo-isp.fieldvane.test/x' }, 'INSECURE_URL'],
+    ['no URL at all', { ...post, url: 'demo-isp' }, 'BAD_URL'],
+    ['a body without a Content-Type', { ...post, headers: {} }, 'NO_CONTENT_TYPE'],
+  ])('refuses %s before anything is sent', async (_name, request, code) => {
+    const plugin = fakeHttp(() => Promise.resolve({ status: 200, headers: {}, data: '' }));
+    const error = await failureOf(createCapacitorHttpClient(plugin).send(request));
+    expect(isDeviceFailure(error, 'httpClient')).toBe(true);
+    expect(error).toMatchObject({ code });
+    expect(plugin.sent).toEqual([]);
+  });
+
+  it.each([
+    [{ status: 200, headers: { 'Content-Type': 'application/json' }, data: { ok: true, n: 1 } }, '{"ok":true,"n":1}'],
+    [{ status: 200, headers: { 'content-type': 'application/json' }, data: '{"ok": tru' }, '{"ok": tru'],
+    [{ status: 500, headers: { 'Content-Type': 'text/html' }, data: '<h1>Down</h1>' }, '<h1>Down</h1>'],
+    [{ status: 200, headers: { 'Content-Type': 'text/plain' }, data: `${bytesToBase64(new TextEncoder().encode('plain ü'))}\n` }, 'plain ü'],
+    [{ status: 204, headers: {}, data: null }, ''],
+  ])('rebuilds the reply body from %j', async (reply, text) => {
+    const response = await createCapacitorHttpClient(fakeHttp(() => Promise.resolve(reply))).send(post);
+    expect(new TextDecoder().decode(response.body)).toBe(text);
+    expect(response.status).toBe(reply.status);
+  });
+
+  it('lower-cases header names and joins repeated ones', async () => {
+    const plugin = fakeHttp(() => Promise.resolve({ status: 200, headers: { 'Content-Type': 'application/json', 'X-A': '1', 'x-a': '2' }, data: {} }));
+    const response = await createCapacitorHttpClient(plugin).send(post);
+    expect(response.headers).toEqual({ 'content-type': 'application/json', 'x-a': '1, 2' });
+  });
+
+  it.each([
+    ['SocketTimeoutException', 'timeout', 'timeout'],
+    ['UnknownHostException', 'Unable to resolve host "x"', 'socket'],
+    ['ConnectException', 'Failed to connect', 'socket'],
+    ['SocketException', 'Connection reset', 'socket'],
+    ['SSLHandshakeException', 'Chain validation failed', 'tls'],
+    ['SSLPeerUnverifiedException', 'Hostname not verified', 'tls'],
+    ['CertPathValidatorException', 'Trust anchor for certification path not found.', 'tls'],
+    ['FileNotFoundException', 'https://x/y', 'httpClient'],
+    ['JSONException', 'bad', 'httpClient'],
+    [undefined, 'The request timed out.', 'timeout'],
+    [undefined, 'An SSL error has occurred and a secure connection to the server cannot be made.', 'tls'],
+    [undefined, 'The Internet connection appears to be offline.', 'socket'],
+    [undefined, 'Something else', 'httpClient'],
+  ] as const)('maps a rejection coded %s (%s) to %s', async (code, message, kind) => {
+    expect(failureKindFor(code, message)).toBe(kind);
+    const plugin = fakeHttp(() => Promise.reject(Object.assign(new Error(message), code === undefined ? {} : { code })));
+    const error = await failureOf(createCapacitorHttpClient(plugin).send(post));
+    expect(isDeviceFailure(error, kind)).toBe(true);
+  });
+
+  it('gives up at the time limit even when the native call never returns', async () => {
+    vi.useFakeTimers();
+    try {
+      const plugin = fakeHttp(() => new Promise<NativeHttpResponse>(() => undefined));
+      const pending = failureOf(createCapacitorHttpClient(plugin).send({ ...post, timeoutMs: 8_000 }));
+      await vi.advanceTimersByTimeAsync(8_000);
+      const error = await pending;
+      expect(isDeviceFailure(error, 'timeout')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

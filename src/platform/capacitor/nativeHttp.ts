@@ -1,0 +1,155 @@
+import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+import { base64ToBytes } from './base64';
+import { pluginCode, pluginMessage } from './pluginError';
+
+// The native HTTP plugin (HttpURLConnection on Android), with the platform's own
+// trust store. Its quirks shape this file: a request body is only sent when a
+// Content-Type is set; a JSON reply arrives already parsed, an error reply as
+// text, anything else as Base64; a rejected call carries the Java exception's
+// class name as its code.
+
+export interface NativeHttpOptions {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  data?: string;
+  responseType: 'arraybuffer';
+  connectTimeout: number;
+  readTimeout: number;
+  disableRedirects: boolean;
+}
+
+export interface NativeHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  data: unknown;
+}
+
+/** The part of CapacitorHttp this client uses. */
+export interface NativeHttpPluginLike {
+  request(options: NativeHttpOptions): Promise<NativeHttpResponse>;
+}
+
+const timeoutCodes = new Set(['SocketTimeoutException', 'InterruptedIOException']);
+const socketCodes = new Set([
+  'UnknownHostException',
+  'ConnectException',
+  'NoRouteToHostException',
+  'PortUnreachableException',
+  'SocketException',
+  'EOFException',
+  'BindException',
+  'UnknownServiceException',
+]);
+
+/** The failure kind for a rejected native request. */
+export function failureKindFor(code: string | undefined, message: string): DeviceFailureKind {
+  if (code !== undefined) {
+    if (timeoutCodes.has(code)) return 'timeout';
+    if (socketCodes.has(code)) return 'socket';
+    if (code.startsWith('SSL') || code.includes('Certificate') || code.startsWith('CertPath')) return 'tls';
+  }
+  // No class name (another platform): read the native text.
+  const text = message.toLowerCase();
+  if (text.includes('timed out') || text.includes('timeout')) return 'timeout';
+  if (['ssl', 'tls', 'certificate', 'handshake', 'trust anchor'].some((word) => text.includes(word))) return 'tls';
+  if (['offline', 'unable to resolve host', 'could not connect', 'failed to connect', 'connection refused', 'connection reset', 'network connection was lost', 'hostname could not be found'].some((word) => text.includes(word))) {
+    return 'socket';
+  }
+  return 'httpClient';
+}
+
+const messages: Record<DeviceFailureKind, string> = {
+  timeout: 'The server did not answer in time.',
+  socket: 'The server could not be reached.',
+  tls: 'The secure connection to the server failed.',
+  httpClient: 'The request to the server failed.',
+  database: 'The request to the server failed.',
+  platform: 'The request to the server failed.',
+  missingHandler: 'The request to the server failed.',
+};
+
+function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<string, string> {
+  const lowered: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (value === undefined || value === null) continue;
+    const key = name.toLowerCase();
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
+    lowered[key] = key in lowered ? `${lowered[key]}, ${text}` : text;
+  }
+  return lowered;
+}
+
+/** The reply bytes, rebuilt from whatever shape the plugin handed back. */
+export function replyBytes(response: NativeHttpResponse, headers: Record<string, string>): Uint8Array {
+  const { data } = response;
+  if (data === undefined || data === null) return new Uint8Array(0);
+  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
+  const isJson = (headers['content-type'] ?? '').includes('application/json');
+  // Error replies and JSON replies (the text of one that did not parse) come as text.
+  if (response.status >= 400 || isJson) return new TextEncoder().encode(data);
+  try {
+    return base64ToBytes(data);
+  } catch (error) {
+    throw new DeviceFailure('httpClient', messages.httpClient, { code: 'BAD_REPLY_ENCODING', cause: error });
+  }
+}
+
+export function createCapacitorHttpClient(plugin: NativeHttpPluginLike): HttpClient {
+  const exchange = async (request: HttpRequest, url: URL): Promise<HttpResponse> => {
+    let response: NativeHttpResponse;
+    try {
+      response = await plugin.request({
+        url: url.toString(),
+        method: request.method,
+        headers: request.headers,
+        ...(request.body === undefined ? {} : { data: request.body }),
+        responseType: 'arraybuffer',
+        connectTimeout: request.timeoutMs,
+        readTimeout: request.timeoutMs,
+        // A redirect is shown to the caller as it is, never followed to another address.
+        disableRedirects: true,
+      });
+    } catch (error) {
+      const message = pluginMessage(error);
+      const code = pluginCode(error);
+      const kind = failureKindFor(code, message);
+      throw new DeviceFailure(kind, messages[kind], { code, details: message, cause: error });
+    }
+    const headers = lowerCaseHeaders(response.headers);
+    return { status: response.status, headers, body: replyBytes(response, headers) };
+  };
+
+  return {
+    send(request) {
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch (error) {
+        return Promise.reject(new DeviceFailure('httpClient', 'The request address is not a URL.', { code: 'BAD_URL', cause: error }));
+      }
+      if (url.protocol !== 'https:') {
+        return Promise.reject(new DeviceFailure('httpClient', 'Only secure (HTTPS) requests are made.', { code: 'INSECURE_URL' }));
+      }
+      const typed = Object.keys(request.headers).some((name) => name.toLowerCase() === 'content-type');
+      if (request.body !== undefined && !typed) {
+        // The native side would silently drop the body.
+        return Promise.reject(new DeviceFailure('httpClient', 'A request body needs a Content-Type.', { code: 'NO_CONTENT_TYPE' }));
+      }
+      // The native limits cover connect and each read; this one covers the whole exchange.
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new DeviceFailure('timeout', messages.timeout, { code: 'TIME_LIMIT' })), Math.max(0, request.timeoutMs));
+        exchange(request, url).then(
+          (response) => {
+            clearTimeout(timer);
+            resolve(response);
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+      });
+    },
+  } satisfies HttpClient;
+}

@@ -1,0 +1,70 @@
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceFailure } from '../ports';
+import { createNodeFiles } from './files';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'fieldvane-files-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('createNodeFiles', () => {
+  it('works inside the documents directory', async () => {
+    const files = createNodeFiles(root);
+    const documents = await files.documentsDirectory();
+    expect(documents).toBe(join(root, 'documents'));
+    const path = `${documents}/job_evidence/12/photo.jpg`;
+    expect(await files.exists(path)).toBe(false);
+    await files.writeBytes(path, new Uint8Array([1, 2, 3, 4, 5]));
+    expect(await files.exists(path)).toBe(true);
+    expect(await files.size(path)).toBe(5);
+    expect([...(await files.readBytes(path))]).toEqual([1, 2, 3, 4, 5]);
+    expect([...(await files.readBytes(path, 1, 2))]).toEqual([2, 3]);
+    expect([...(await files.readBytes(path, 3, 16))]).toEqual([4, 5]);
+    await files.copy(path, `${documents}/copy.jpg`);
+    expect(await files.listDirectory(documents!)).toEqual(['copy.jpg', 'job_evidence']);
+    await files.delete(path);
+    expect(await files.exists(path)).toBe(false);
+    await files.makeDirectory(`${documents}/a/b`);
+    expect(await files.exists(`${documents}/a/b`)).toBe(true);
+  });
+
+  it('reports a missing file as a platform failure', async () => {
+    const files = createNodeFiles(root);
+    await expect(files.size(join(root, 'documents', 'none'))).rejects.toMatchObject({ kind: 'platform', code: 'ENOENT' });
+    await expect(files.delete(join(root, 'documents', 'none'))).rejects.toBeInstanceOf(DeviceFailure);
+  });
+
+  it.each([['/etc/passwd'], [`../escape`], ['documents/../../escape'], ['documents/\0nul']])('refuses %j outside the root', async (path) => {
+    const files = createNodeFiles(root);
+    const target = path.startsWith('/') ? path : join(root, path);
+    const refused = { kind: 'platform', code: 'OUTSIDE_SANDBOX' };
+    await expect(files.exists(target)).rejects.toMatchObject(refused);
+    await expect(files.readBytes(target, 0, 16)).rejects.toMatchObject(refused);
+    await expect(files.writeBytes(target, new Uint8Array([1]))).rejects.toMatchObject(refused);
+    await expect(files.delete(target)).rejects.toMatchObject(refused);
+    await expect(files.copy(join(root, 'documents', 'x'), target)).rejects.toMatchObject(refused);
+  });
+
+  it('does not delete the root itself', async () => {
+    const files = createNodeFiles(root);
+    await expect(files.delete(root)).rejects.toMatchObject({ kind: 'platform' });
+  });
+
+  it('keeps a symbolic link from leading a read outside the root', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'fieldvane-outside-'));
+    try {
+      const files = createNodeFiles(root);
+      const documents = (await files.documentsDirectory())!;
+      await symlink(outside, join(documents, 'link'));
+      await expect(files.writeBytes(join(documents, 'link', 'x'), new Uint8Array([1]))).rejects.toMatchObject({ kind: 'platform' });
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+});

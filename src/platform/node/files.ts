@@ -1,0 +1,95 @@
+import { copyFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { DeviceFailure, type FileSystem } from '../ports';
+import { confinedPath } from './sandbox';
+
+function platformFailure(error: unknown): DeviceFailure {
+  if (error instanceof DeviceFailure) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : 'The file operation failed.';
+  return new DeviceFailure('platform', message, { code: typeof code === 'string' ? code : undefined, cause: error });
+}
+
+/** Files of one device sandbox; nothing outside `root` can be reached. */
+export function createNodeFiles(root: string): FileSystem {
+  const base = resolve(root);
+  const documents = join(base, 'documents');
+
+  const inside = async (path: string): Promise<string> => {
+    const target = await confinedPath(base, path);
+    if (target === undefined) throw new DeviceFailure('platform', 'The path lies outside the application storage.', { code: 'OUTSIDE_SANDBOX' });
+    return target;
+  };
+
+  const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      throw platformFailure(error);
+    }
+  };
+
+  return {
+    documentsDirectory: () =>
+      guarded(async () => {
+        await mkdir(documents, { recursive: true });
+        return documents;
+      }),
+    exists: (path) =>
+      guarded(async () => {
+        const target = await inside(path);
+        try {
+          await stat(target);
+          return true;
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'ENOENT') return false;
+          throw error;
+        }
+      }),
+    size: (path) => guarded(async () => (await stat(await inside(path))).size),
+    readBytes: (path, offset, length) =>
+      guarded(async () => {
+        const target = await inside(path);
+        if (offset === undefined && length === undefined) return new Uint8Array(await readFile(target));
+        const start = Math.max(0, offset ?? 0);
+        const handle = await open(target, 'r');
+        try {
+          const wanted = length ?? Math.max(0, (await handle.stat()).size - start);
+          const buffer = new Uint8Array(Math.max(0, wanted));
+          let filled = 0;
+          while (filled < buffer.length) {
+            const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, start + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return buffer.subarray(0, filled);
+        } finally {
+          await handle.close();
+        }
+      }),
+    writeBytes: (path, bytes) =>
+      guarded(async () => {
+        const target = await inside(path);
+        await mkdir(dirname(target), { recursive: true });
+        await writeFile(target, bytes);
+      }),
+    copy: (from, to) =>
+      guarded(async () => {
+        const source = await inside(from);
+        const target = await inside(to);
+        await mkdir(dirname(target), { recursive: true });
+        await copyFile(source, target);
+      }),
+    delete: (path) =>
+      guarded(async () => {
+        const target = await inside(path);
+        if (target === base) throw new DeviceFailure('platform', 'The application storage itself cannot be deleted.', { code: 'OUTSIDE_SANDBOX' });
+        await rm(target, { recursive: false });
+      }),
+    makeDirectory: (path) =>
+      guarded(async () => {
+        await mkdir(await inside(path), { recursive: true });
+      }),
+    listDirectory: (path) => guarded(async () => (await readdir(await inside(path))).sort()),
+  } satisfies FileSystem;
+}

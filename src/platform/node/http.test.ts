@@ -1,0 +1,164 @@
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { isDeviceFailure, type HttpRequest } from '../ports';
+import { createNodeHttp, failureKindForCode } from './http';
+import { createNodeDevice } from './index';
+
+interface Pki {
+  caPem: string;
+  key: string;
+  cert: string;
+}
+
+async function makePki(): Promise<Pki> {
+  const ca = await generate([{ name: 'commonName', value: 'Test CA' }], {
+    algorithm: 'sha256',
+    keySize: 2048,
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  const server = await generate([{ name: 'commonName', value: 'provider.fieldvane.test' }], {
+    algorithm: 'sha256',
+    keySize: 2048,
+    ca: { key: ca.private, cert: ca.cert },
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 2, value: 'provider.fieldvane.test' }, { type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  return { caPem: ca.cert, key: server.private, cert: server.cert };
+}
+
+let pki: Pki;
+let server: Server;
+let port: number;
+let routes: Record<string, string>;
+const received: { method: string; url: string; host: string | undefined; body: Buffer }[] = [];
+
+beforeAll(async () => {
+  pki = await makePki();
+  server = createServer({ key: pki.key, cert: pki.cert }, (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks);
+      received.push({ method: request.method ?? '', url: request.url ?? '', host: request.headers.host, body });
+      if (request.url === '/slow') return; // never answers
+      if (request.url === '/echo-size') {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ ok: true, size: body.length, last: body.subarray(-6).toString() }));
+        return;
+      }
+      response.writeHead(201, { 'Content-Type': 'application/json; charset=utf-8', 'X-Mixed-Case': 'yes', 'Set-Cookie': ['a=1', 'b=2'] });
+      response.end(Buffer.from([0x7b, 0x7d, 0xff]));
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  port = (server.address() as AddressInfo).port;
+  routes = { 'provider.fieldvane.test:443': `127.0.0.1:${port}` };
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((done) => server.close(() => done()));
+});
+
+const get = (url: string, timeoutMs = 5_000): HttpRequest => ({ method: 'GET', url, headers: { Accept: 'application/json' }, timeoutMs });
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => new Error('expected a failure'),
+    (error: unknown) => error,
+  );
+}
+
+describe('node HTTPS client', () => {
+  it('reaches a routed host over TLS checked for that host, with bytes and lower-case headers', async () => {
+    const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes });
+    const response = await client.send(get('https://provider.fieldvane.test/api/mobile_resolve?x=1'));
+    expect(response.status).toBe(201);
+    expect([...response.body]).toEqual([0x7b, 0x7d, 0xff]);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.headers['x-mixed-case']).toBe('yes');
+    expect(response.headers['set-cookie']).toBe('a=1, b=2');
+    expect(received.at(-1)).toMatchObject({ method: 'GET', url: '/api/mobile_resolve?x=1', host: 'provider.fieldvane.test' });
+  });
+
+  it('trusts an IP address the certificate names', async () => {
+    const { client } = createNodeHttp({ trustedCaPem: [pki.caPem] });
+    expect((await client.send(get(`https://127.0.0.1:${port}/`))).status).toBe(201);
+  });
+
+  it('posts a large body whole', async () => {
+    const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes });
+    const body = `${'x'.repeat(10 * 1024 * 1024)}é-end`;
+    const response = await client.send({ method: 'POST', url: 'https://provider.fieldvane.test/echo-size', headers: { 'Content-Type': 'application/json' }, body, timeoutMs: 20_000 });
+    expect(JSON.parse(Buffer.from(response.body).toString())).toEqual({ ok: true, size: Buffer.byteLength(body), last: 'é-end' });
+  });
+
+  it.each([
+    ['a server whose CA is not trusted', () => createNodeHttp({ routes }), 'https://provider.fieldvane.test/', 'tls'],
+    ['a certificate for another host', () => createNodeHttp({ trustedCaPem: [pki.caPem], routes: { 'other.fieldvane.test:443': `127.0.0.1:${port}` } }), 'https://other.fieldvane.test/', 'tls'],
+    ['a refused connection', () => createNodeHttp({ trustedCaPem: [pki.caPem], routes: { 'provider.fieldvane.test:443': '127.0.0.1:1' } }), 'https://provider.fieldvane.test/', 'socket'],
+    ['a plain HTTP address', () => createNodeHttp({ trustedCaPem: [pki.caPem], routes }), 'http://provider.fieldvane.test/', 'httpClient'],
+    ['text that is no URL', () => createNodeHttp(), 'not a url', 'httpClient'],
+    ['a time limit that passes', () => createNodeHttp({ trustedCaPem: [pki.caPem], routes }), 'https://provider.fieldvane.test/slow', 'timeout'],
+  ] as const)('fails on %s with kind %s', async (_name, make, url, kind) => {
+    const error = await failureOf(make().client.send(get(url, 300)));
+    expect(isDeviceFailure(error, kind)).toBe(true);
+  });
+
+  it('makes no plain HTTP request at all', async () => {
+    const before = received.length;
+    await failureOf(createNodeHttp({ routes: { 'provider.fieldvane.test:80': `127.0.0.1:${port}` } }).client.send(get('http://provider.fieldvane.test/')));
+    expect(received.length).toBe(before);
+  });
+
+  it.each([
+    ['ECONNREFUSED', 'socket'],
+    ['ENOTFOUND', 'socket'],
+    ['EPIPE', 'socket'],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', 'tls'],
+    ['SELF_SIGNED_CERT_IN_CHAIN', 'tls'],
+    ['ERR_SSL_WRONG_VERSION_NUMBER', 'tls'],
+    ['HPE_INVALID_CONSTANT', 'httpClient'],
+    [undefined, 'httpClient'],
+  ] as const)('maps error code %s to %s', (code, kind) => {
+    expect(failureKindForCode(code)).toBe(kind);
+  });
+});
+
+describe('node device network switch', () => {
+  it('offline reports none to listeners and fails requests as socket failures; online restores both', async () => {
+    const device = createNodeDevice({ root: '/nonexistent-device-root', trustedCaPem: [pki.caPem], routes });
+    const heard: string[][] = [];
+    const stop = device.platform.connectivity.onChange((kinds) => heard.push(kinds));
+    const before = received.length;
+
+    device.control.setOnline(false);
+    expect(await device.platform.connectivity.current()).toEqual(['none']);
+    const offline = await failureOf(device.platform.http.send(get('https://provider.fieldvane.test/')));
+    expect(isDeviceFailure(offline, 'socket')).toBe(true);
+    expect(received.length).toBe(before);
+
+    device.control.setOnline(true);
+    expect(await device.platform.connectivity.current()).not.toContain('none');
+    expect((await device.platform.http.send(get('https://provider.fieldvane.test/'))).status).toBe(201);
+    stop();
+    device.control.setOnline(false);
+    expect(heard).toEqual([['none'], ['wifi']]);
+  });
+
+  it('going offline breaks an exchange in flight', async () => {
+    const device = createNodeDevice({ root: '/nonexistent-device-root', trustedCaPem: [pki.caPem], routes });
+    const pending = failureOf(device.platform.http.send(get('https://provider.fieldvane.test/slow', 10_000)));
+    await vi.waitFor(() => expect(received.at(-1)?.url).toBe('/slow'));
+    device.control.setOnline(false);
+    expect(isDeviceFailure(await pending, 'socket')).toBe(true);
+  });
+});

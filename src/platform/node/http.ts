@@ -1,0 +1,207 @@
+import { request as httpsRequest, type RequestOptions } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+
+export interface NodeHttpOptions {
+  /** CA certificates trusted in addition to the system roots (the demo CA). */
+  trustedCaPem?: string[];
+  /** "host:443" -> "127.0.0.1:<port>": where to connect; the certificate is still checked for the host. */
+  routes?: Record<string, string>;
+  /** While this answers false every request fails as a socket failure, as on a phone without a network. */
+  isOnline?: () => boolean;
+}
+
+export interface NodeHttp {
+  client: HttpClient;
+  /** Breaks every exchange in flight with a socket failure (the network went away). */
+  dropConnections(): void;
+}
+
+const socketCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'ERR_SOCKET_CLOSED',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
+
+const tlsCodes = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'INVALID_CA',
+  'HOSTNAME_MISMATCH',
+  'EPROTO',
+]);
+
+/** The failure kind for a Node network error code. */
+export function failureKindForCode(code: string | undefined): DeviceFailureKind {
+  if (code === undefined) return 'httpClient';
+  if (socketCodes.has(code)) return 'socket';
+  if (tlsCodes.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_') || code.startsWith('CERT_')) return 'tls';
+  return 'httpClient';
+}
+
+const messages: Record<DeviceFailureKind, string> = {
+  timeout: 'The server did not answer in time.',
+  socket: 'The server could not be reached.',
+  tls: 'The secure connection to the server failed.',
+  httpClient: 'The request to the server failed.',
+  database: 'The request to the server failed.',
+  platform: 'The request to the server failed.',
+  missingHandler: 'The request to the server failed.',
+};
+
+function transportFailure(error: unknown): DeviceFailure {
+  if (error instanceof DeviceFailure) return error;
+  const raw = (error as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'string' ? raw : undefined;
+  const kind = failureKindForCode(code);
+  return new DeviceFailure(kind, messages[kind], { code, cause: error });
+}
+
+function readRoute(routes: Record<string, string>, host: string, port: number): { host: string; port: number } {
+  const target = routes[`${host}:${port}`];
+  if (target === undefined) return { host, port };
+  const split = target.lastIndexOf(':');
+  const targetPort = Number(target.slice(split + 1));
+  if (split <= 0 || !Number.isInteger(targetPort) || targetPort < 1 || targetPort > 65_535) {
+    throw new DeviceFailure('httpClient', 'The network route is not usable.', { code: 'BAD_ROUTE' });
+  }
+  return { host: target.slice(0, split), port: targetPort };
+}
+
+function responseHeaders(response: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value === undefined) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/** HTTPS over node:https with certificate checking always on; the time limit covers the whole exchange. */
+export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
+  const routes = options.routes ?? {};
+  // Built once: handing the roots to every request makes Node rebuild the TLS context each time.
+  const secureContext = createSecureContext({ ca: [...rootCertificates, ...(options.trustedCaPem ?? [])] });
+  const isOnline = options.isOnline ?? (() => true);
+  const inFlight = new Set<(failure: DeviceFailure) => void>();
+
+  const send = (request: HttpRequest): Promise<HttpResponse> =>
+    new Promise<HttpResponse>((resolveSend, rejectSend) => {
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch (error) {
+        rejectSend(new DeviceFailure('httpClient', 'The request address is not a URL.', { code: 'BAD_URL', cause: error }));
+        return;
+      }
+      if (url.protocol !== 'https:') {
+        rejectSend(new DeviceFailure('httpClient', 'Only secure (HTTPS) requests are made.', { code: 'INSECURE_URL' }));
+        return;
+      }
+      if (!isOnline()) {
+        rejectSend(new DeviceFailure('socket', 'There is no network connection.', { code: 'OFFLINE' }));
+        return;
+      }
+      const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+      let target: { host: string; port: number };
+      try {
+        target = readRoute(routes, host, url.port === '' ? 443 : Number(url.port));
+      } catch (error) {
+        rejectSend(transportFailure(error));
+        return;
+      }
+
+      const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+      const headers: Record<string, string> = { ...request.headers };
+      const named = (name: string): boolean => Object.keys(headers).some((key) => key.toLowerCase() === name);
+      if (!named('host')) headers.Host = url.host;
+      if (body !== undefined && !named('content-length')) headers['Content-Length'] = String(body.length);
+
+      let settled = false;
+      const finish = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        inFlight.delete(abort);
+        outcome();
+      };
+      const abort = (failure: DeviceFailure): void => {
+        finish(() => rejectSend(failure));
+        outgoing.destroy(failure);
+      };
+
+      // https passes secureContext through to tls.connect; its option type just does not list it.
+      const options: RequestOptions & { secureContext: SecureContext } = {
+          method: request.method,
+          host: target.host,
+          port: target.port,
+          path: `${url.pathname}${url.search}`,
+          headers,
+          secureContext,
+          rejectUnauthorized: true,
+          // The certificate is checked for the host the URL names, wherever the route leads.
+          servername: isIP(host) === 0 ? host : undefined,
+          // One connection per exchange, closed when the reply is complete.
+          agent: false,
+        };
+      const outgoing = httpsRequest(
+        options,
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', (error) => finish(() => rejectSend(transportFailure(error))));
+          response.on('close', () => {
+            if (!response.complete) finish(() => rejectSend(new DeviceFailure('socket', messages.socket, { code: 'ECONNRESET' })));
+          });
+          response.on('end', () =>
+            finish(() => {
+              const bytes = Buffer.concat(chunks);
+              resolveSend({
+                status: response.statusCode ?? 0,
+                headers: responseHeaders(response),
+                body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+              });
+            }),
+          );
+        },
+      );
+      const timer = setTimeout(() => abort(new DeviceFailure('timeout', messages.timeout, { code: 'TIME_LIMIT' })), Math.max(0, request.timeoutMs));
+      inFlight.add(abort);
+      outgoing.on('error', (error) => finish(() => rejectSend(transportFailure(error))));
+      outgoing.end(body);
+    });
+
+  return {
+    client: { send } satisfies HttpClient,
+    dropConnections() {
+      for (const abort of [...inFlight]) abort(new DeviceFailure('socket', 'There is no network connection.', { code: 'OFFLINE' }));
+    },
+  };
+}
+
+/** An HTTPS client for the given trust and routes. */
+export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
+  return createNodeHttp(options).client;
+}

@@ -1,0 +1,73 @@
+// The Node device: one sandbox folder per device, with the network, the
+// lifecycle and the browser under the control of tests and the device host.
+import type { Platform } from '../ports';
+import { createNodeBrowser } from './browser';
+import { createNodeConnectivity } from './connectivity';
+import { createNodeFiles } from './files';
+import { createNodeHttp } from './http';
+import { createNodeLifecycle } from './lifecycle';
+import { nodeRandom } from './random';
+import { createNodeScreenProtection } from './screen';
+import { createNodeSecureStore } from './secureStore';
+import { createNodeSqlDriver } from './sql';
+
+export interface NodeDeviceOptions {
+  root: string;
+  trustedCaPem?: string[];
+  /** "host:443" -> "127.0.0.1:<port>" */
+  routes?: Record<string, string>;
+}
+
+export interface NodeDeviceControl {
+  setOnline(online: boolean): void;
+  isOnline(): boolean;
+  resume(): void;
+  backButton(): boolean;
+  openedUrls: string[];
+}
+
+export interface NodeDevice {
+  platform: Platform;
+  control: NodeDeviceControl;
+  /** Whether the app switched on screenshot protection. */
+  screen: { enabled(): boolean };
+}
+
+export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
+  const network = createNodeConnectivity();
+  const http = createNodeHttp({ trustedCaPem: options.trustedCaPem, routes: options.routes, isOnline: network.isOnline });
+  const lifecycle = createNodeLifecycle();
+  const browser = createNodeBrowser();
+  const screen = createNodeScreenProtection();
+
+  const platform = {
+    secureStore: createNodeSecureStore(options.root),
+    sql: createNodeSqlDriver(options.root),
+    files: createNodeFiles(options.root),
+    random: nodeRandom,
+    http: http.client,
+    connectivity: network.connectivity,
+    lifecycle: lifecycle.lifecycle,
+    browser: browser.browser,
+    screenProtection: screen.screenProtection,
+  } satisfies Platform;
+
+  return {
+    platform,
+    control: {
+      setOnline(online) {
+        // Connections break before listeners hear of it, as when a phone loses its network.
+        if (!online) http.dropConnections();
+        network.setOnline(online);
+      },
+      isOnline: network.isOnline,
+      resume: lifecycle.resume,
+      backButton: lifecycle.backButton,
+      openedUrls: browser.openedUrls,
+    },
+    screen: { enabled: screen.enabled },
+  };
+}
+
+export { createNodeSecureStore } from './secureStore';
+export { createNodeHttp, createNodeHttpClient, type NodeHttpOptions } from './http';

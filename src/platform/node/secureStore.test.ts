@@ -1,0 +1,107 @@
+import { mkdtemp, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isDeviceFailure } from '../ports';
+import { createNodeSecureStore } from './secureStore';
+
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'fieldvane-secure-'));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const settingsPath = (): string => join(root, 'secure-settings.json');
+const keyPath = (): string => join(root, 'secure-settings.key');
+
+async function sealedValues(): Promise<Record<string, string>> {
+  return (JSON.parse(await readFile(settingsPath(), 'utf8')) as { values: Record<string, string> }).values;
+}
+
+describe('node secure store', () => {
+  it('reads back what was written, across store instances, and forgets deleted keys', async () => {
+    const store = createNodeSecureStore(root);
+    expect(await store.read('tech_token')).toBeNull();
+    await store.write('tech_token', 'tok-1');
+    await store.write('tech_user', '{"id":"7","name":"Ana Ñuñez"}');
+    await store.write('tech_token', 'tok-2');
+    const again = createNodeSecureStore(root);
+    expect(await again.read('tech_token')).toBe('tok-2');
+    expect(await again.read('tech_user')).toBe('{"id":"7","name":"Ana Ñuñez"}');
+    await again.delete('tech_token');
+    await again.delete('tech_token');
+    expect(await store.read('tech_token')).toBeNull();
+    expect(await store.read('tech_user')).not.toBeNull();
+  });
+
+  it('keeps values out of the file in the clear and seals each with its own IV', async () => {
+    const store = createNodeSecureStore(root);
+    await store.write('fieldvane_sqlcipher_key_v1', 'SECRET-KEY-abcdefghijklmnopqrstuvwxyz');
+    await store.write('tech_token', 'SECRET-KEY-abcdefghijklmnopqrstuvwxyz');
+    const file = await readFile(settingsPath(), 'utf8');
+    expect(file).not.toContain('SECRET-KEY');
+    const values = await sealedValues();
+    expect(values.tech_token).not.toBe(values.fieldvane_sqlcipher_key_v1);
+  });
+
+  it('creates the key file readable by its owner only', async () => {
+    await createNodeSecureStore(root).write('tech_code', 'DEMO-2041');
+    expect((await stat(keyPath())).mode & 0o777).toBe(0o600);
+    expect((await stat(settingsPath())).mode & 0o077).toBe(0);
+  });
+
+  it('refuses a key file that others can read', async () => {
+    const store = createNodeSecureStore(root);
+    await store.write('tech_code', 'DEMO-2041');
+    await chmod(keyPath(), 0o644);
+    await expect(store.read('tech_code')).rejects.toMatchObject({ kind: 'platform', code: 'KEY_PERMISSIONS' });
+  });
+
+  it.each([
+    ['a flipped byte', (sealed: string) => `${sealed.slice(0, -4)}${sealed.slice(-4) === 'AAAA' ? 'BBBB' : 'AAAA'}`],
+    ['a value moved from another key', (_sealed: string, other: string) => other],
+    ['a truncated value', (sealed: string) => sealed.slice(0, 10)],
+  ])('fails on %s without erasing anything', async (_name, tamper) => {
+    const store = createNodeSecureStore(root);
+    await store.write('tech_token', 'tok');
+    await store.write('tech_base', 'https://demo-isp.fieldvane.test/isp');
+    const values = await sealedValues();
+    values.tech_token = tamper(values.tech_token!, values.tech_base!);
+    const tampered = JSON.stringify({ version: 1, values });
+    await writeFile(settingsPath(), tampered);
+
+    const error: unknown = await store.read('tech_token').catch((e: unknown) => e);
+    expect(isDeviceFailure(error, 'platform')).toBe(true);
+    expect(error).toMatchObject({ code: 'DECRYPT_FAILED' });
+    expect(await readFile(settingsPath(), 'utf8')).toBe(tampered);
+    expect(await store.read('tech_base')).toBe('https://demo-isp.fieldvane.test/isp');
+  });
+
+  it('never makes a new key while sealed values exist', async () => {
+    const store = createNodeSecureStore(root);
+    await store.write('tech_token', 'tok');
+    await rm(keyPath());
+    await expect(store.read('tech_token')).rejects.toMatchObject({ kind: 'platform', code: 'KEY_MISSING' });
+    await expect(store.write('tech_user', '{}')).rejects.toMatchObject({ kind: 'platform', code: 'KEY_MISSING' });
+    await expect(stat(keyPath())).rejects.toThrow();
+  });
+
+  it('fails on an unreadable settings file and leaves it as it was', async () => {
+    await writeFile(settingsPath(), '{not json');
+    const store = createNodeSecureStore(root);
+    await expect(store.read('tech_token')).rejects.toMatchObject({ kind: 'platform', code: 'SETTINGS_UNREADABLE' });
+    await expect(store.write('tech_token', 'x')).rejects.toMatchObject({ kind: 'platform' });
+    expect(await readFile(settingsPath(), 'utf8')).toBe('{not json');
+  });
+
+  it('loses no write when many overlap', async () => {
+    const stores = [createNodeSecureStore(root), createNodeSecureStore(root)];
+    const keys = Array.from({ length: 40 }, (_, i) => `tech_k${i}`);
+    await Promise.all(keys.map((key, i) => stores[i % 2]!.write(key, `v${i}`)));
+    const read = await Promise.all(keys.map((key) => stores[0]!.read(key)));
+    expect(read).toEqual(keys.map((_, i) => `v${i}`));
+  });
+});

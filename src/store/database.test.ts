@@ -1,0 +1,64 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlConnection } from '../platform/ports';
+import { createNodeSqlDriver } from '../platform/node/sql';
+import { StoreDatabase } from './database';
+
+let root: string;
+let connection: SqlConnection;
+let db: StoreDatabase;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'fieldvane-db-'));
+  const driver = createNodeSqlDriver(root);
+  connection = await driver.openEncrypted(join(await driver.databaseDirectory(), 't.db'), 'p');
+  db = new StoreDatabase(connection);
+  await db.run('CREATE TABLE t (n INTEGER)');
+});
+afterAll(async () => {
+  await connection.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('StoreDatabase', () => {
+  it('holds every other statement until a transaction ends', async () => {
+    let release = (): void => undefined;
+    const paused = new Promise<void>((resolve) => (release = resolve));
+    const seen: string[] = [];
+    const transaction = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (n) VALUES (1)');
+      await paused;
+      await tx.run('INSERT INTO t (n) VALUES (2)');
+    });
+    const reader = db.query('SELECT count(*) AS c FROM t').then((rows) => seen.push(`read ${String(rows[0]?.c)}`));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    seen.push('released');
+    release();
+    await Promise.all([transaction, reader]);
+    expect(seen).toEqual(['released', 'read 2']);
+  });
+
+  it('rolls back everything when the callback fails and stays usable', async () => {
+    await db.run('DELETE FROM t');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (n) VALUES (1)');
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 0 }]);
+    await db.transaction((tx) => tx.run('INSERT INTO t (n) VALUES (3)'));
+    expect(await db.query('SELECT n FROM t')).toEqual([{ n: 3 }]);
+  });
+
+  it('refuses statements from a transaction that has ended', async () => {
+    let kept: { run(sql: string): Promise<unknown> } | undefined;
+    await db.transaction(async (tx) => {
+      kept = tx;
+      await Promise.resolve();
+    });
+    await expect(kept!.run('INSERT INTO t (n) VALUES (9)')).rejects.toThrow(/after its transaction ended/);
+  });
+});

@@ -1,0 +1,82 @@
+import type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from '../platform/ports';
+import { AsyncLock } from '../shared/async';
+
+/** What a store operation may issue: single statements on the connection. */
+export interface Statements {
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+}
+
+/** Statements usable only while `work` runs, so nothing escapes into a later, unguarded moment. */
+function scoped(connection: Statements): { statements: Statements; end(): void } {
+  let open = true;
+  const guard = (): void => {
+    if (!open) throw new Error('A store statement was issued after its transaction ended.');
+  };
+  return {
+    statements: {
+      query: async (sql, params) => {
+        guard();
+        return connection.query(sql, params);
+      },
+      run: async (sql, params) => {
+        guard();
+        return connection.run(sql, params);
+      },
+    },
+    end: () => {
+      open = false;
+    },
+  };
+}
+
+/** BEGIN … COMMIT around `work`; any failure rolls everything back. The caller must own the connection. */
+export async function inTransaction<T>(connection: Statements, work: (tx: Statements) => Promise<T>): Promise<T> {
+  await connection.run('BEGIN IMMEDIATE');
+  const scope = scoped(connection);
+  try {
+    const result = await work(scope.statements);
+    scope.end();
+    await connection.run('COMMIT');
+    return result;
+  } catch (error) {
+    scope.end();
+    // SQLite may already have rolled back (e.g. a full disk); the first failure is the one to report.
+    await connection.run('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * The process-wide connection. Every statement, transaction and exclusive run waits for the lock,
+ * so nothing from another screen can fall inside someone else's transaction.
+ */
+export class StoreDatabase implements Statements {
+  private readonly lock = new AsyncLock();
+
+  constructor(private readonly connection: SqlConnection) {}
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.lock.hold(() => this.connection.query(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.lock.hold(() => this.connection.run(sql, params));
+  }
+
+  transaction<T>(work: (tx: Statements) => Promise<T>): Promise<T> {
+    return this.lock.hold(() => inTransaction(this.connection, work));
+  }
+
+  /** Several statements with nothing else in between, without a transaction of their own. */
+  exclusive<T>(work: (statements: Statements) => Promise<T>): Promise<T> {
+    return this.lock.hold(async () => {
+      const scope = scoped(this.connection);
+      try {
+        return await work(scope.statements);
+      } finally {
+        scope.end();
+      }
+    });
+  }
+}

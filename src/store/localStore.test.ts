@@ -1,0 +1,443 @@
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppFailure } from '../connection/errors';
+import { SecureSettings, settingKeys } from '../connection/settings';
+import type { SecureKeyValueStore, SqlConnection } from '../platform/ports';
+import { createNodeFiles } from '../platform/node/files';
+import { nodeRandom } from '../platform/node/random';
+import { createNodeSqlDriver } from '../platform/node/sql';
+import type { JsonObject } from '../shared/json';
+import { LocalStore } from './localStore';
+import { alreadyQueuedText, clientCopyMismatchText } from './queueStore';
+import { signInForClientCopyText } from './clientCopiesStore';
+import { signInForSubscriberDraftText } from './subscriberDraftsStore';
+
+// One encrypted file for the whole file (opening costs a key derivation); every test starts from
+// empty tables and fresh settings. The file went through a carry-over, so it holds the marker.
+let root: string;
+let documents: string;
+let values: Map<string, string>;
+let store: LocalStore;
+let raw: SqlConnection;
+let clock: number;
+
+const secure: SecureKeyValueStore = {
+  read: (key) => Promise.resolve(values.get(key) ?? null),
+  write: (key, value) => Promise.resolve(void values.set(key, value)),
+  delete: (key) => Promise.resolve(void values.delete(key)),
+};
+
+function signIn(user: JsonObject | undefined): void {
+  if (user === undefined) values.delete(settingKeys.user);
+  else values.set(settingKeys.user, JSON.stringify(user));
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  const failure = await failureOf(promise);
+  return failure instanceof AppFailure ? failure.code : `not an AppFailure: ${String(failure)}`;
+}
+
+const job = (id: number, work_status: string, extra: JsonObject = {}): JsonObject => ({ id, work_status, head_technician_id: 1, ...extra });
+const entry = (reference: string, jobOrderId: unknown, work_status: string): JsonObject => ({ client_reference: reference, job_order_id: jobOrderId, work_status });
+
+async function tableCounts(): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of ['jobs', 'queue', 'drafts', 'client_copies', 'subscriber_drafts']) {
+    counts[table] = Number((await raw.query(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n);
+  }
+  return counts;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'fieldvane-store-'));
+  documents = join(root, 'documents');
+  await mkdir(documents, { recursive: true });
+  values = new Map();
+  const driver = createNodeSqlDriver(root);
+  // A legacy plain file with empty tables, so the marker exists.
+  const maker = await driver.openEncrypted(join(await driver.databaseDirectory(), 'maker.db'), 'p');
+  await maker.run(`ATTACH DATABASE ? AS plain KEY ''`, [join(documents, 'dravik_fieldvane.db')]);
+  await maker.run('CREATE TABLE plain.jobs (id INTEGER PRIMARY KEY, payload TEXT NOT NULL, work_status TEXT NOT NULL)');
+  await maker.run('CREATE TABLE plain.queue (client_reference TEXT PRIMARY KEY, payload TEXT NOT NULL, created_at TEXT NOT NULL)');
+  await maker.run('DETACH DATABASE plain');
+  await maker.close();
+
+  clock = new Date(2025, 5, 1, 8, 0, 0, 0).getTime();
+  store = new LocalStore({ sql: driver, files: createNodeFiles(root), random: nodeRandom }, new SecureSettings(secure), () => new Date((clock += 1)));
+  await store.open();
+  raw = await driver.openEncrypted(join(root, 'databases', 'dravik_fieldvane.db'), values.get(settingKeys.databaseKey) ?? '');
+});
+
+afterAll(async () => {
+  await raw.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await store.clearAll();
+  const key = values.get(settingKeys.databaseKey) ?? '';
+  values.clear();
+  values.set(settingKeys.databaseKey, key);
+  signIn({ id: 1, role: 'technician' });
+});
+
+describe('listJobs', () => {
+  it('counts queued updates and drafts per job and gives its sync state', async () => {
+    await store.storeJobs([job(12, 'pending'), job(13, 'pending'), job(14, 'pending')], true);
+    await store.enqueueUpdate(entry('a', 12, 'on_going'));
+    await store.enqueueUpdate(entry('b', '12', 'accomplished'));
+    await store.saveDraft(12, { notes: 'x' });
+    await store.saveDraft(13, { notes: 'y' });
+    await store.saveSubscriberDraft(14, { firstname: 'Ana' });
+    const listed = await store.listJobs();
+    const summary = Object.fromEntries(listed.map((j) => [String(j.id), [j.pending_update_count, j.has_local_draft, j.sync_state]]));
+    expect(summary).toEqual({ '12': [2, true, 'ready'], '13': [0, true, 'draft'], '14': [0, false, 'synced'] });
+    expect(listed.find((j) => j.id === 12)?.work_status).toBe('accomplished');
+  });
+
+  it('lists on-going, then pending, then the rest, highest id first in each group', async () => {
+    await store.storeJobs([job(5, 'accomplished'), job(9, 'pending'), job(3, 'on_going'), job(7, 'pending'), job(2, 'cancelled')], true);
+    expect((await store.listJobs()).map((j) => j.id)).toEqual([3, 9, 7, 5, 2]);
+  });
+
+  it('takes the status from the row, not the payload', async () => {
+    await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, '{"id":4,"work_status":"pending"}', 'on_going']);
+    expect((await store.listJobs())[0]?.work_status).toBe('on_going');
+    expect((await store.loadJob(4))?.work_status).toBe('on_going');
+    expect(await store.loadJob(99)).toBeUndefined();
+  });
+
+  it.each([['[1,2]'], ['not json'], ['"text"'], ['null']])('fails on a job payload %s', async (payload) => {
+    await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, payload, 'pending']);
+    await expect(store.listJobs()).rejects.toThrow(/stored job/);
+  });
+});
+
+describe('storeJobs', () => {
+  it('flags a vanished job with local work and drops one without', async () => {
+    await store.storeJobs([job(9, 'on_going'), job(10, 'pending'), job(11, 'pending')], true);
+    await store.saveDraft(9, {});
+    await store.enqueueUpdate(entry('q', 11, 'on_going'));
+    await store.storeJobs([job(12, 'pending')], true);
+    const listed = await store.listJobs();
+    expect(listed.map((j) => [j.id, j.work_status, j.mobile_unavailable])).toEqual([
+      [11, 'on_going', true],
+      [9, 'on_going', true],
+      [12, 'pending', false],
+    ]);
+  });
+
+  it('stores one claimed job without touching the others', async () => {
+    await store.storeJobs([job(1, 'pending', { title: 'one' }), job(2, 'on_going')], true);
+    await store.storeJobs([job(3, 'pending')], false);
+    expect((await store.listJobs()).map((j) => [j.id, j.title ?? null])).toEqual([
+      [2, null],
+      [3, null],
+      [1, 'one'],
+    ]);
+  });
+
+  it.each([
+    ['the same id twice', [job(1, 'pending'), job(1, 'pending')]],
+    ['an id that is not a number', [job(1, 'pending'), { id: 'x7', work_status: 'pending' }]],
+    ['an id of 0', [{ id: 0, work_status: 'pending' }]],
+    ['an unknown status', [job(1, 'done')]],
+  ])('refuses %s with FQ-SYN-101 and keeps the cache', async (_label, incoming) => {
+    await store.storeJobs([job(4, 'pending')], true);
+    expect(await codeOf(store.storeJobs(incoming, true))).toBe('FQ-SYN-101');
+    expect((await store.listJobs()).map((j) => j.id)).toEqual([4]);
+  });
+});
+
+describe('setJobStatus', () => {
+  it('sets the status of a cached job and ignores an unknown one', async () => {
+    await store.storeJobs([job(4, 'pending', { title: 't' })], true);
+    await store.setJobStatus(4, 'on_going');
+    await store.setJobStatus(99, 'on_going');
+    expect(await store.loadJob(4)).toMatchObject({ id: 4, title: 't', work_status: 'on_going' });
+    expect(JSON.parse(String((await raw.query('SELECT payload FROM jobs WHERE id = 4'))[0]?.payload))).toMatchObject({ work_status: 'on_going' });
+    expect((await tableCounts()).jobs).toBe(1);
+  });
+});
+
+describe('enqueueUpdate', () => {
+  beforeEach(async () => {
+    await store.storeJobs([job(12, 'pending')], true);
+  });
+
+  it('refuses a second update with the same job and status and writes nothing', async () => {
+    await store.enqueueUpdate(entry('a', 12, 'on_going'));
+    await expect(store.enqueueUpdate(entry('b', '12', 'on_going'))).rejects.toThrow(alreadyQueuedText);
+    expect((await store.listQueue()).map((e) => e.client_reference)).toEqual(['a']);
+    await store.enqueueUpdate(entry('c', 12, 'accomplished'));
+    expect((await store.listQueue()).map((e) => e.client_reference)).toEqual(['a', 'c']);
+    expect((await store.loadJob(12))?.work_status).toBe('accomplished');
+  });
+
+  it('keeps entries of the same moment in the order they were queued', async () => {
+    const frozen = clock;
+    const references = ['z', 'm', 'a', 'q'];
+    for (const [index, reference] of references.entries()) {
+      clock = frozen - 1;
+      await store.enqueueUpdate(entry(reference, 20 + index, 'on_going'));
+    }
+    clock = frozen;
+    expect((await store.listQueue()).map((e) => e.client_reference)).toEqual(references);
+  });
+
+  it('queues the update, its client copy and the job status together', async () => {
+    await store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: '12', slip: 'installation' });
+    expect(await tableCounts()).toMatchObject({ queue: 1, client_copies: 1 });
+    expect(await store.listClientCopies(12)).toEqual([{ job_order_id: '12', slip: 'installation' }]);
+    expect((await store.loadJob(12))?.work_status).toBe('accomplished');
+    const [queued] = await raw.query('SELECT created_at FROM queue');
+    expect(queued?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  });
+
+  it.each([
+    ['another job', entry('a', 12, 'accomplished'), { job_order_id: 13 }],
+    ['a status other than accomplished', entry('a', 12, 'on_going'), { job_order_id: 12 }],
+  ])('refuses a client copy for %s', async (_label, queued, copy) => {
+    await expect(store.enqueueUpdate(queued, copy)).rejects.toThrow(clientCopyMismatchText);
+    expect(await tableCounts()).toMatchObject({ queue: 0, client_copies: 0 });
+  });
+
+  it('rolls back the queue row and the copy when a later step fails', async () => {
+    await raw.run('UPDATE jobs SET payload = ? WHERE id = 12', ['not json']);
+    await expect(store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: 12 })).rejects.toThrow(/stored job/);
+    expect(await tableCounts()).toMatchObject({ queue: 0, client_copies: 0 });
+  });
+
+  it('refuses a reference that is already queued', async () => {
+    await store.enqueueUpdate(entry('a', 12, 'on_going'));
+    await expect(store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: 12 })).rejects.toMatchObject({ kind: 'database' });
+    expect(await tableCounts()).toMatchObject({ queue: 1, client_copies: 0 });
+    expect((await store.loadJob(12))?.work_status).toBe('on_going');
+  });
+});
+
+describe('completeQueuedUpdate', () => {
+  beforeEach(async () => {
+    await store.storeJobs([job(12, 'pending'), job(13, 'pending')], true);
+  });
+
+  it('keeps a job accomplished while its completion is still queued', async () => {
+    await store.enqueueUpdate(entry('a', 12, 'on_going'));
+    await store.enqueueUpdate(entry('b', 12, 'accomplished'));
+    await store.saveDraft(12, { notes: 'keep' });
+    await store.completeQueuedUpdate(entry('a', 12, 'on_going'), { work_status: 'on_going' });
+    expect((await store.loadJob(12))?.work_status).toBe('accomplished');
+    expect((await store.listQueue()).map((e) => e.client_reference)).toEqual(['b']);
+    expect(await store.loadDraft(12)).toEqual({ notes: 'keep' });
+    await store.completeQueuedUpdate(entry('b', 12, 'accomplished'), { work_status: 'accomplished' });
+    expect(await store.loadDraft(12)).toBeUndefined();
+    expect(await store.listQueue()).toEqual([]);
+  });
+
+  it('leaves a job the office cancelled cancelled', async () => {
+    await store.enqueueUpdate(entry('a', 13, 'on_going'));
+    await store.storeJobs([job(12, 'pending'), job(13, 'cancelled')], true);
+    await store.completeQueuedUpdate(entry('a', 13, 'on_going'), { work_status: 'on_going' });
+    expect((await store.loadJob(13))?.work_status).toBe('cancelled');
+    expect(await store.listQueue()).toEqual([]);
+  });
+
+  it('keeps the entry when the transaction fails', async () => {
+    await store.enqueueUpdate(entry('a', 12, 'on_going'));
+    await raw.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', ['broken', '[]', '2099-01-01T00:00:00.000']);
+    await expect(store.completeQueuedUpdate(entry('a', 12, 'on_going'), { work_status: 'on_going' })).rejects.toThrow(/queued update/);
+    expect((await raw.query('SELECT client_reference FROM queue ORDER BY client_reference')).map((r) => r.client_reference)).toEqual(['a', 'broken']);
+  });
+});
+
+describe('work owner', () => {
+  it('lets anyone save on an empty phone and then keeps the work with that technician', async () => {
+    signIn({ id: 2 });
+    await store.saveDraft(5, {});
+    expect(values.get(settingKeys.workOwner)).toBe('2');
+    signIn({ id: 3 });
+    expect(await codeOf(store.enqueueUpdate(entry('x', 5, 'on_going')))).toBe('FQ-SYN-102');
+    expect(await codeOf(store.saveSubscriberDraft(5, {}))).toBe('FQ-SYN-102');
+    expect(await codeOf(store.checkWorkOwner(3))).toBe('FQ-SYN-102');
+    await store.checkWorkOwner(2);
+    expect(await tableCounts()).toMatchObject({ queue: 0, subscriber_drafts: 0 });
+    await store.deleteDraft(5);
+    await store.checkWorkOwner(3);
+  });
+
+  it('takes the signed-in id when no owner is recorded', async () => {
+    await raw.run('INSERT INTO subscriber_drafts VALUES (1, 4, ?, ?)', ['{}', 'x']);
+    signIn({ id: 4 });
+    await store.checkWorkOwner(4);
+    expect(await codeOf(store.checkWorkOwner(5))).toBe('FQ-SYN-102');
+  });
+
+  it.each([[{}], [{ id: 'abc' }], [{ id: 0 }], [undefined]])('a technician %j without a usable id saves nothing', async (user) => {
+    signIn(user);
+    await store.storeJobs([job(5, 'on_going')], true);
+    await writeFile(join(documents, 'p.jpg'), 'x');
+    for (const saving of [
+      () => store.saveDraft(5, {}),
+      () => store.enqueueUpdate(entry('x', 5, 'accomplished')),
+      () => store.saveSubscriberDraft(5, {}),
+      () => store.updateDraftPhotos(5, join(documents, 'p.jpg'), false),
+      () => store.checkWorkOwner(0),
+    ]) {
+      expect(await codeOf(saving())).toBe('FQ-AUT-102');
+    }
+    await expect(store.saveClientCopy({ job_order_id: 5 })).rejects.toThrow(signInForClientCopyText);
+    expect(await store.listClientCopies()).toEqual([]);
+    expect(await store.loadSubscriberDraft(5)).toBeUndefined();
+    expect(await tableCounts()).toMatchObject({ queue: 0, drafts: 0, client_copies: 0, subscriber_drafts: 0 });
+  });
+
+  it.each([
+    [{ id: 1, role: 'Admin' }, true],
+    [{ id: 1, role: 'tech', secondary_role: 'ADMINISTRATOR' }, true],
+    [{ id: '7', role: 'technician' }, false],
+  ])('reads %j as the current technician', async (user, administrator) => {
+    signIn(user);
+    expect((await store.currentTechnician()).administrator).toBe(administrator);
+  });
+
+  it.each([
+    ['a queued update', "INSERT INTO queue VALUES ('r', '{}', 'x')", true],
+    ['a draft', "INSERT INTO drafts VALUES (1, '{}', 'x')", true],
+    ['a subscriber draft', "INSERT INTO subscriber_drafts VALUES (1, 1, '{}', 'x')", true],
+    ['a cached job', `INSERT INTO jobs VALUES (1, '{}', 'pending')`, false],
+    ['a client copy', "INSERT INTO client_copies VALUES (1, 1, '{}', 'x')", false],
+  ])('%s counts as pending work: %s', async (_label, insert, pending) => {
+    await raw.run(insert);
+    expect(await store.hasPendingWork()).toBe(pending);
+  });
+});
+
+describe('client copies', () => {
+  it('lists newest first: all for an administrator, his own for anyone else', async () => {
+    signIn({ id: 1 });
+    await store.saveClientCopy({ job_order_id: 10, n: 'first' });
+    signIn({ id: 2 });
+    await store.saveClientCopy({ job_order_id: 11, n: 'second' });
+    await store.saveClientCopy({ job_order_id: 10, n: 'replaced by 2' });
+    expect((await store.listClientCopies()).map((c) => c.n)).toEqual(['replaced by 2', 'second']);
+    signIn({ id: 1 });
+    expect(await store.listClientCopies()).toEqual([]);
+    signIn({ id: 9, role: 'administrator' });
+    expect((await store.listClientCopies()).map((c) => c.n)).toEqual(['replaced by 2', 'second']);
+    expect((await store.listClientCopies(11)).map((c) => c.n)).toEqual(['second']);
+  });
+});
+
+describe('subscriber drafts', () => {
+  it('keeps each technician to his own draft', async () => {
+    await store.saveSubscriberDraft(5, { firstname: 'Ana' });
+    expect(await store.loadSubscriberDraft(5)).toEqual({ firstname: 'Ana' });
+    signIn({ id: 2 });
+    expect(await store.loadSubscriberDraft(5)).toBeUndefined();
+    await store.deleteSubscriberDraft(5);
+    signIn({ id: 1 });
+    expect(await store.loadSubscriberDraft(5)).toEqual({ firstname: 'Ana' });
+    await expect(store.saveSubscriberDraft(0, {})).rejects.toThrow(signInForSubscriberDraftText);
+    await store.deleteSubscriberDraft(5);
+    expect(await store.loadSubscriberDraft(5)).toBeUndefined();
+  });
+});
+
+describe('drafts', () => {
+  it('ignores job ids below 1', async () => {
+    await store.saveDraft(0, { x: 1 });
+    expect(await store.loadDraft(0)).toBeUndefined();
+    expect((await tableCounts()).drafts).toBe(0);
+    await store.saveDraft(3, { x: 1 });
+    await store.saveDraft(3, { x: 2 });
+    expect(await store.loadDraft(3)).toEqual({ x: 2 });
+  });
+});
+
+describe('updateDraftPhotos', () => {
+  const photo = (name: string): string => join(documents, 'job_evidence', name);
+
+  beforeEach(async () => {
+    await mkdir(join(documents, 'job_evidence'), { recursive: true });
+    for (const name of ['1', '2', '3', '4', '5', '6', '7', '8'].map((n) => `${n}.jpg`)) await writeFile(photo(name), 'jpeg');
+    await store.storeJobs(
+      [
+        job(5, 'on_going'),
+        job(6, 'pending'),
+        job(7, 'on_going', { head_technician_id: 3, team: [{ user_id: '1' }] }),
+        job(8, 'on_going', { head_technician_id: 3 }),
+      ],
+      true,
+    );
+  });
+
+  it('adds up to seven photos, keeps the other draft fields and removes on request', async () => {
+    await store.saveDraft(5, { notes: 'n' });
+    for (const n of [1, 2, 3, 4, 5, 6, 7]) await store.updateDraftPhotos(5, photo(`${n}.jpg`), false);
+    expect(await store.updateDraftPhotos(5, photo('3.jpg'), false)).toHaveLength(7);
+    expect(await codeOf(store.updateDraftPhotos(5, photo('8.jpg'), false))).toBe('FQ-VAL-103');
+    expect(await store.updateDraftPhotos(5, photo('3.jpg'), true)).toEqual([1, 2, 4, 5, 6, 7].map((n) => photo(`${n}.jpg`)));
+    expect(await store.loadDraft(5)).toMatchObject({ notes: 'n', photos: [1, 2, 4, 5, 6, 7].map((n) => photo(`${n}.jpg`)) });
+    expect(values.get(settingKeys.workOwner)).toBe('1');
+  });
+
+  it('accepts 8,000,000 bytes and refuses one more', async () => {
+    await truncate(photo('1.jpg'), 8_000_000);
+    await truncate(photo('2.jpg'), 8_000_001);
+    expect(await store.updateDraftPhotos(5, photo('1.jpg'), false)).toEqual([photo('1.jpg')]);
+    expect(await codeOf(store.updateDraftPhotos(5, photo('2.jpg'), false))).toBe('FQ-VAL-103');
+  });
+
+  it.each([
+    ['a missing file', () => photo('none.jpg')],
+    ['a file outside the documents directory', () => join(root, 'elsewhere.jpg')],
+    ['a path that walks back out', () => `${documents}/../documents/job_evidence/1.jpg`],
+  ])('refuses %s with FQ-VAL-103', async (_label, path) => {
+    expect(await codeOf(store.updateDraftPhotos(5, path(), false))).toBe('FQ-VAL-103');
+    expect(await store.loadDraft(5)).toBeUndefined();
+  });
+
+  it.each([
+    ['a job not on-going', 6, { id: 1 }],
+    ['an unknown job', 99, { id: 1 }],
+    ['a job assigned to someone else', 8, { id: 1 }],
+  ])('refuses %s with FQ-JOB-101', async (_label, jobId, user) => {
+    signIn(user);
+    expect(await codeOf(store.updateDraftPhotos(jobId, photo('1.jpg'), false))).toBe('FQ-JOB-101');
+  });
+
+  it('accepts a team member and an administrator, refuses an unavailable job', async () => {
+    expect(await store.updateDraftPhotos(7, photo('1.jpg'), false)).toEqual([photo('1.jpg')]);
+    signIn({ id: 1, role: 'admin' });
+    expect(await store.updateDraftPhotos(8, photo('1.jpg'), false)).toEqual([photo('1.jpg')]);
+    await store.storeJobs([job(5, 'on_going')], true);
+    expect((await store.loadJob(8))?.mobile_unavailable).toBe(true);
+    expect(await codeOf(store.updateDraftPhotos(8, photo('2.jpg'), false))).toBe('FQ-JOB-101');
+  });
+});
+
+describe('clearAll', () => {
+  it('empties the five tables and keeps the key and the carry-over marker', async () => {
+    await store.storeJobs([job(1, 'pending')], true);
+    await store.enqueueUpdate(entry('a', 1, 'accomplished'), { job_order_id: 1 });
+    await store.saveDraft(1, {});
+    await store.saveSubscriberDraft(1, {});
+    const key = values.get(settingKeys.databaseKey);
+    await store.clearAll();
+    expect(await tableCounts()).toEqual({ jobs: 0, queue: 0, drafts: 0, client_copies: 0, subscriber_drafts: 0 });
+    expect(await raw.query('SELECT key, value FROM _local_security_state')).toEqual([{ key: 'plaintext_migrated_v1', value: 'complete' }]);
+    expect(values.get(settingKeys.databaseKey)).toBe(key);
+    expect(await store.hasPendingWork()).toBe(false);
+  });
+});

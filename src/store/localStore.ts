@@ -1,0 +1,137 @@
+import type { StoreService } from '../app/services';
+import type { SecureSettings } from '../connection/settings';
+import type { JsonObject } from '../shared/json';
+import { singleFlight } from '../shared/async';
+import { listClientCopies, saveClientCopy } from './clientCopiesStore';
+import type { StoreContext } from './context';
+import { StoreDatabase } from './database';
+import { deleteDraft, loadDraft, saveDraft, updateDraftPhotos } from './draftsStore';
+import { listJobs, loadJob, setJobStatus, storeJobs } from './jobsStore';
+import { openEncryptedStore, type StoreDevice } from './openStore';
+import { completeQueuedUpdate, enqueueUpdate, listQueue } from './queueStore';
+import { deleteSubscriberDraft, loadSubscriberDraft, saveSubscriberDraft } from './subscriberDraftsStore';
+import { localTimestamp } from './timestamp';
+import type { ListedJob, Technician } from './types';
+import { checkWorkOwner, currentTechnician, hasPendingWork } from './workOwner';
+
+/** The encrypted local store: one connection for the whole process, opened once, never closed. */
+export class LocalStore implements StoreService {
+  private connection: StoreDatabase | undefined;
+  private readonly context: StoreContext;
+
+  private readonly openOnce = singleFlight(async () => {
+    if (this.connection !== undefined) return this.connection;
+    const connection = new StoreDatabase(await openEncryptedStore(this.device, this.settings));
+    this.connection = connection;
+    return connection;
+  });
+
+  constructor(
+    private readonly device: StoreDevice,
+    private readonly settings: SecureSettings,
+    now: () => Date = () => new Date(),
+  ) {
+    this.context = {
+      database: () => this.database(),
+      settings,
+      files: device.files,
+      timestamp: () => localTimestamp(now()),
+    };
+  }
+
+  private database(): Promise<StoreDatabase> {
+    // Once open, later callers get the connection at once: no key read, no legacy probe, no checks.
+    return this.connection !== undefined ? Promise.resolve(this.connection) : this.openOnce();
+  }
+
+  async open(): Promise<void> {
+    await this.database();
+  }
+
+  listJobs(): Promise<ListedJob[]> {
+    return listJobs(this.context);
+  }
+
+  storeJobs(jobs: readonly JsonObject[], fullRefresh: boolean): Promise<void> {
+    return storeJobs(this.context, jobs, fullRefresh);
+  }
+
+  setJobStatus(jobId: number, status: string): Promise<void> {
+    return setJobStatus(this.context, jobId, status);
+  }
+
+  loadJob(jobId: number): Promise<JsonObject | undefined> {
+    return loadJob(this.context, jobId);
+  }
+
+  listQueue(): Promise<JsonObject[]> {
+    return listQueue(this.context);
+  }
+
+  enqueueUpdate(entry: JsonObject, clientCopy?: JsonObject): Promise<void> {
+    return enqueueUpdate(this.context, entry, clientCopy);
+  }
+
+  completeQueuedUpdate(entry: JsonObject, reply: JsonObject): Promise<void> {
+    return completeQueuedUpdate(this.context, entry, reply);
+  }
+
+  async hasPendingWork(): Promise<boolean> {
+    const db = await this.database();
+    return db.exclusive((reads) => hasPendingWork(reads));
+  }
+
+  loadDraft(jobId: number): Promise<JsonObject | undefined> {
+    return loadDraft(this.context, jobId);
+  }
+
+  saveDraft(jobId: number, draft: JsonObject): Promise<void> {
+    return saveDraft(this.context, jobId, draft);
+  }
+
+  deleteDraft(jobId: number): Promise<void> {
+    return deleteDraft(this.context, jobId);
+  }
+
+  updateDraftPhotos(jobId: number, path: string, remove: boolean): Promise<string[]> {
+    return updateDraftPhotos(this.context, jobId, path, remove);
+  }
+
+  listClientCopies(jobId?: number): Promise<JsonObject[]> {
+    return listClientCopies(this.context, jobId);
+  }
+
+  saveClientCopy(copy: JsonObject): Promise<void> {
+    return saveClientCopy(this.context, copy);
+  }
+
+  loadSubscriberDraft(jobId: number): Promise<JsonObject | undefined> {
+    return loadSubscriberDraft(this.context, jobId);
+  }
+
+  saveSubscriberDraft(jobId: number, draft: JsonObject): Promise<void> {
+    return saveSubscriberDraft(this.context, jobId, draft);
+  }
+
+  deleteSubscriberDraft(jobId: number): Promise<void> {
+    return deleteSubscriberDraft(this.context, jobId);
+  }
+
+  async clearAll(): Promise<void> {
+    const db = await this.database();
+    // The file, the key and the migration marker stay.
+    await db.transaction(async (tx) => {
+      for (const table of ['jobs', 'queue', 'drafts', 'client_copies', 'subscriber_drafts'] as const) await tx.run(`DELETE FROM ${table}`);
+    });
+  }
+
+  async currentTechnician(): Promise<Technician> {
+    await this.database();
+    return currentTechnician(this.settings);
+  }
+
+  async checkWorkOwner(userId: number): Promise<void> {
+    const db = await this.database();
+    await checkWorkOwner(this.settings, db, userId);
+  }
+}

@@ -1,0 +1,78 @@
+import { intOf, textOf, type JsonObject } from '../shared/json';
+import type { StoreContext } from './context';
+import type { Statements } from './database';
+import { findJob, writeJobStatus } from './jobRows';
+import { payloadOf, payloadText } from './rows';
+import { normaliseClientCopy } from './clientCopy';
+import { checkWorkOwner, currentTechnician, recordWorkOwner } from './workOwner';
+
+export const alreadyQueuedText = 'This Job Order update is already saved. Use Sync Field Updates to retry it.';
+export const clientCopyMismatchText = 'The client copy does not belong to this completed Job Order.';
+
+// Entries queued within the same millisecond keep the order in which they were queued.
+const queueOrder = 'created_at ASC, rowid ASC';
+
+/** Every queued entry, oldest first. */
+export async function readQueue(statements: Statements): Promise<JsonObject[]> {
+  const rows = await statements.query(`SELECT payload FROM queue ORDER BY ${queueOrder}`);
+  return rows.map((row) => payloadOf(row, 'queued update'));
+}
+
+export async function listQueue(context: StoreContext): Promise<JsonObject[]> {
+  return readQueue(await context.database());
+}
+
+export async function enqueueUpdate(context: StoreContext, entry: JsonObject, clientCopy?: JsonObject): Promise<void> {
+  const db = await context.database();
+  const technician = await currentTechnician(context.settings);
+  await checkWorkOwner(context.settings, db, technician.userId);
+  await recordWorkOwner(context.settings, technician.userId);
+
+  const jobText = textOf(entry.job_order_id);
+  const status = textOf(entry.work_status);
+  const copy = clientCopy === undefined ? undefined : normaliseClientCopy(clientCopy);
+  if (copy !== undefined && (textOf(copy.job_order_id) !== jobText || status !== 'accomplished')) {
+    throw new Error(clientCopyMismatchText);
+  }
+
+  await db.transaction(async (tx) => {
+    const queued = (await tx.query('SELECT payload FROM queue')).map((row) => payloadOf(row, 'queued update'));
+    if (queued.some((other) => textOf(other.job_order_id) === jobText && textOf(other.work_status) === status)) {
+      throw new Error(alreadyQueuedText);
+    }
+    const now = context.timestamp();
+    await tx.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', [textOf(entry.client_reference), payloadText(entry), now]);
+    if (copy !== undefined) {
+      await tx.run('INSERT OR REPLACE INTO client_copies (job_order_id, owner_user_id, payload, saved_at) VALUES (?, ?, ?, ?)', [
+        intOf(copy.job_order_id),
+        technician.userId,
+        payloadText(copy),
+        now,
+      ]);
+    }
+    const jobId = intOf(entry.job_order_id);
+    const job = await findJob(tx, jobId);
+    if (job !== undefined) await writeJobStatus(tx, jobId, payloadOf(job, 'job'), status);
+  });
+}
+
+export async function completeQueuedUpdate(context: StoreContext, entry: JsonObject, reply: JsonObject): Promise<void> {
+  const db = await context.database();
+  await db.transaction(async (tx) => {
+    const jobId = intOf(entry.job_order_id);
+    const row = await findJob(tx, jobId);
+    if (row !== undefined) {
+      const job = payloadOf(row, 'job');
+      const queued = (await tx.query('SELECT payload FROM queue')).map((queuedRow) => payloadOf(queuedRow, 'queued update'));
+      // A completion still waiting in the queue keeps the job accomplished when an earlier update is accepted.
+      const completionQueued =
+        textOf(entry.work_status) !== 'accomplished' &&
+        queued.some((other) => intOf(other.job_order_id) === jobId && textOf(other.work_status) === 'accomplished');
+      const status = completionQueued ? 'accomplished' : textOf(reply.work_status);
+      // A job the office cancelled stays cancelled.
+      if (textOf(job.work_status) !== 'cancelled') await writeJobStatus(tx, jobId, job, status);
+    }
+    if (textOf(reply.work_status) === 'accomplished') await tx.run('DELETE FROM drafts WHERE job_order_id = ?', [jobId]);
+    await tx.run('DELETE FROM queue WHERE client_reference = ?', [textOf(entry.client_reference)]);
+  });
+}

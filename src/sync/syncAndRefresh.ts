@@ -1,0 +1,48 @@
+// The job list's "Sync Field Updates" (and the menu's "sync"): deliver the queue, report it,
+// then refresh the assigned jobs. The screen owns `busy`; this returns what it should show.
+import type { Services } from '../app/services';
+import type { ListedJob } from '../store/types';
+import { userMessage } from '../connection/errors';
+import { syncSummary } from './summary';
+
+export interface SyncAndRefreshOutcome {
+  jobs: ListedJob[];
+  message: string;
+  /** Set only when the job download ran: true when it succeeded. */
+  online?: boolean;
+}
+
+/**
+ * `shownJobs` is the list on screen; it is handed back when the store cannot be read,
+ * so a failure never empties the list.
+ */
+export async function syncAndRefresh(
+  services: Pick<Services, 'sync' | 'store' | 'jobs'>,
+  shownJobs: ListedJob[] = [],
+): Promise<SyncAndRefreshOutcome> {
+  const { sync, store, jobs: jobOrders } = services;
+  let jobs = shownJobs;
+  let message: string;
+  let online: boolean | undefined;
+  try {
+    const result = await sync.synchronize();
+    jobs = await store.listJobs();
+    message = syncSummary(result);
+    try {
+      const download = await jobOrders.downloadJobs();
+      await store.storeJobs(download.jobs, true);
+      online = true;
+    } catch {
+      // A failed refresh only turns the banner offline; the run summary stays the message.
+      online = false;
+    }
+  } catch (error: unknown) {
+    message = `Saved work was retained. ${userMessage(error, 'FQ-SYN-101')}`;
+  }
+  try {
+    jobs = await store.listJobs();
+  } catch (error: unknown) {
+    message = userMessage(error, 'FQ-DAT-101');
+  }
+  return online === undefined ? { jobs, message } : { jobs, message, online };
+}

@@ -1,0 +1,142 @@
+// One delivery of a queued update: the request body with its evidence files embedded,
+// and the check that the server's reply confirms this very entry.
+import type { FileSystem } from '../platform/ports';
+import { AppFailure } from '../connection/errors';
+import { scriptTimeLimits, type ScriptName } from '../connection/api';
+import { intOf, listOf, objectOf, textOf, type JsonObject } from '../shared/json';
+import { base64Length, encodeBase64Into } from './base64';
+
+export const syncScript = 'tech_job_order_sync.php' satisfies ScriptName;
+export const syncTimeLimitMs: number = scriptTimeLimits[syncScript].POST;
+
+const unreadable = 'An evidence photo or signature file could not be read.';
+
+/** A file to embed: where its Base64 text goes in the body, and how long the file is. */
+interface EmbeddedFile {
+  path: string;
+  size: number;
+  offset: number;
+}
+
+type BodyPiece = string | EmbeddedFile;
+
+// The path itself stays out of failure texts: it names the technician's evidence folder.
+async function fileSize(files: FileSystem, path: string): Promise<number> {
+  if (path === '') return 0;
+  try {
+    return await files.size(path);
+  } catch (error: unknown) {
+    throw new Error(unreadable, { cause: error });
+  }
+}
+
+/** Reads one file for this request only (the queue keeps just the path) and writes its Base64 into the body. */
+async function embed(files: FileSystem, file: EmbeddedFile, out: Uint8Array): Promise<void> {
+  if (file.path === '') return;
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.readBytes(file.path);
+  } catch (error: unknown) {
+    throw new Error(unreadable, { cause: error });
+  }
+  if (bytes.length !== file.size) throw new Error(unreadable);
+  encodeBase64Into(bytes, out, file.offset);
+}
+
+function without(object: JsonObject, keys: readonly string[]): JsonObject {
+  return Object.fromEntries(Object.entries(object).filter(([key]) => !keys.includes(key)));
+}
+
+/** The members of an object as JSON text, without the braces, followed by a comma when there are any. */
+function leadingMembers(object: JsonObject): string {
+  const members = JSON.stringify(object).slice(1, -1);
+  return members === '' ? '' : `${members},`;
+}
+
+const replacedEvidenceKeys = [
+  'facade_photo_path',
+  'customer_signature_path',
+  'supervisor_signature_path',
+  'work_photo_paths',
+  'technician_signature_paths',
+  'facade_photo_base64',
+  'customer_signature_base64',
+  'supervisor_signature_base64',
+  'work_photos',
+  'technician_signatures',
+];
+
+/**
+ * The body of a completion, written into one buffer that is decoded once: a body of ~10 MB
+ * costs that buffer, one string and the files being read, never a string per file plus a
+ * copy of the whole. Sizes come first so that each file can go straight to its place.
+ */
+async function completionBody(top: JsonObject, evidence: JsonObject, files: FileSystem): Promise<string> {
+  const fileAt = async (path: unknown): Promise<EmbeddedFile> => {
+    const text = textOf(path);
+    return { path: text, size: await fileSize(files, text), offset: 0 };
+  };
+  const facade = await fileAt(evidence.facade_photo_path);
+  const customer = await fileAt(evidence.customer_signature_path);
+  const supervisor = await fileAt(evidence.supervisor_signature_path);
+  const photos = await Promise.all((listOf(evidence.work_photo_paths) ?? []).map(fileAt));
+  const signers = (listOf(evidence.technician_signature_paths) ?? []).map((element) => objectOf(element) ?? {});
+  const signatures = await Promise.all(signers.map((signer) => fileAt(signer.path)));
+
+  const unchanged = without(evidence, replacedEvidenceKeys);
+  const pieces: BodyPiece[] = [`{${leadingMembers(top)}"evidence":{${leadingMembers(unchanged)}"facade_photo_base64":"`, facade];
+  pieces.push('","customer_signature_base64":"', customer, '","supervisor_signature_base64":"', supervisor, '","work_photos":[');
+  photos.forEach((photo, index) => pieces.push(`${index === 0 ? '' : ','}{"base64":"`, photo, '"}'));
+  pieces.push('],"technician_signatures":[');
+  signatures.forEach((signature, index) => {
+    const signer = signers[index] ?? {};
+    const named = leadingMembers({ user_id: signer.user_id, name: signer.name });
+    pieces.push(`${index === 0 ? '' : ','}{${named}"base64":"`, signature, '"}');
+  });
+  pieces.push(']}}');
+
+  // Lay the body out, write its JSON text, then fill in each file's Base64 at its offset.
+  const encoder = new TextEncoder();
+  const texts: { bytes: Uint8Array; offset: number }[] = [];
+  let size = 0;
+  for (const piece of pieces) {
+    if (typeof piece === 'string') {
+      const bytes = encoder.encode(piece);
+      texts.push({ bytes, offset: size });
+      size += bytes.length;
+    } else {
+      piece.offset = size;
+      size += base64Length(piece.size);
+    }
+  }
+  const out = new Uint8Array(size);
+  for (const text of texts) out.set(text.bytes, text.offset);
+
+  // The three single files one after another, then each list's files together.
+  for (const file of [facade, customer, supervisor]) await embed(files, file, out);
+  await Promise.all(photos.map((file) => embed(files, file, out)));
+  await Promise.all(signatures.map((file) => embed(files, file, out)));
+  return new TextDecoder().decode(out);
+}
+
+/** The JSON text sent for a queued entry. The entry itself is not changed. */
+export async function syncRequestBody(entry: JsonObject, files: FileSystem): Promise<string> {
+  const evidence = objectOf(entry.evidence) ?? {};
+  const top = without(entry, ['evidence']);
+  if (Object.keys(evidence).length === 0) return JSON.stringify({ ...top, evidence: {} });
+  top.latitude = evidence.latitude;
+  top.longitude = evidence.longitude;
+  return completionBody(top, evidence, files);
+}
+
+/** The reply must echo this entry's job, reference and status; otherwise FQ-SYN-101. */
+export function matchSyncReply(entry: JsonObject, reply: JsonObject): void {
+  const reference = textOf(entry.client_reference);
+  const matches =
+    reply.ok === true &&
+    intOf(reply.job_order_id) === intOf(entry.job_order_id) &&
+    textOf(reply.client_reference) === reference &&
+    textOf(reply.work_status) === textOf(entry.work_status) &&
+    reference !== '';
+  if (!matches) throw new AppFailure('FQ-SYN-101');
+}

@@ -1,0 +1,220 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import IconButton from '@mui/material/IconButton';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import type { AppLifecycle } from '../platform/ports';
+import { UpdateGate } from '../updates/UpdateGate';
+
+export interface PopOptions {
+  /** Closes even while a back guard refuses (a screen closing itself after its work is done). */
+  force?: boolean;
+}
+
+export interface Navigator {
+  push(element: ReactElement): void;
+  /** Back: closes the top screen unless one of its back guards refuses. */
+  pop(options?: PopOptions): void;
+  /** Closes every screen above the root one, unless one of them refuses. */
+  popToRoot(options?: PopOptions): void;
+  /** Shows the screen alone: nothing below it is left to go back to. */
+  replaceStack(element: ReactElement): void;
+  canGoBack: boolean;
+}
+
+interface StackEntry {
+  key: number;
+  element: ReactElement;
+}
+
+type Guard = RefObject<() => boolean>;
+
+interface ScreenSlot {
+  registerGuard: (guard: Guard) => () => void;
+  onTop: boolean;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenContext = createContext<ScreenSlot | null>(null);
+
+export interface NavigatorProviderProps {
+  initial: ReactElement;
+  /** The Android back button; absent in tests that do not need it. */
+  lifecycle?: Pick<AppLifecycle, 'onBackButton'>;
+}
+
+/**
+ * A small stack of screens. Screens below the top stay mounted (hidden) so that
+ * coming back finds them as they were; a removed screen is unmounted for good.
+ */
+export function NavigatorProvider({ initial, lifecycle }: NavigatorProviderProps) {
+  const nextKey = useRef(1);
+  const [stack, setStack] = useState<StackEntry[]>(() => [{ key: 0, element: initial }]);
+  const stackRef = useRef<StackEntry[]>(stack);
+  const guards = useRef(new Map<number, Set<Guard>>());
+
+  const commit = useCallback((next: StackEntry[]) => {
+    stackRef.current = next;
+    setStack(next);
+  }, []);
+
+  const mayLeave = useCallback((entry: StackEntry) => {
+    for (const guard of guards.current.get(entry.key) ?? []) {
+      if (!guard.current()) return false;
+    }
+    return true;
+  }, []);
+
+  const push = useCallback(
+    (element: ReactElement) => {
+      commit([...stackRef.current, { key: nextKey.current++, element }]);
+    },
+    [commit],
+  );
+
+  const pop = useCallback(
+    (options?: PopOptions) => {
+      const current = stackRef.current;
+      const top = current.at(-1);
+      if (current.length < 2 || top === undefined) return;
+      if (options?.force !== true && !mayLeave(top)) return;
+      commit(current.slice(0, -1));
+    },
+    [commit, mayLeave],
+  );
+
+  const popToRoot = useCallback(
+    (options?: PopOptions) => {
+      const current = stackRef.current;
+      const [root, ...above] = current;
+      if (root === undefined || above.length === 0) return;
+      if (options?.force !== true && !above.every(mayLeave)) return;
+      commit([root]);
+    },
+    [commit, mayLeave],
+  );
+
+  const replaceStack = useCallback(
+    (element: ReactElement) => {
+      commit([{ key: nextKey.current++, element }]);
+    },
+    [commit],
+  );
+
+  const canGoBack = stack.length > 1;
+  const navigator = useMemo<Navigator>(
+    () => ({ push, pop, popToRoot, replaceStack, canGoBack }),
+    [push, pop, popToRoot, replaceStack, canGoBack],
+  );
+
+  useEffect(() => {
+    if (lifecycle === undefined) return undefined;
+    return lifecycle.onBackButton(() => {
+      // At the root the system takes Back (the app goes to the background).
+      if (stackRef.current.length < 2) return false;
+      pop();
+      return true;
+    });
+  }, [lifecycle, pop]);
+
+  const registerGuard = useCallback((key: number, guard: Guard) => {
+    const set = guards.current.get(key) ?? new Set<Guard>();
+    set.add(guard);
+    guards.current.set(key, set);
+    return () => {
+      set.delete(guard);
+      if (set.size === 0) guards.current.delete(key);
+    };
+  }, []);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((entry, index) => (
+        <StackScreen key={entry.key} entryKey={entry.key} onTop={index === stack.length - 1} registerGuard={registerGuard}>
+          {entry.element}
+        </StackScreen>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+interface StackScreenProps {
+  entryKey: number;
+  onTop: boolean;
+  registerGuard: (key: number, guard: Guard) => () => void;
+  children: ReactNode;
+}
+
+function StackScreen({ entryKey, onTop, registerGuard, children }: StackScreenProps) {
+  const registerOwnGuard = useCallback((guard: Guard) => registerGuard(entryKey, guard), [entryKey, registerGuard]);
+  const slot = useMemo<ScreenSlot>(() => ({ registerGuard: registerOwnGuard, onTop }), [registerOwnGuard, onTop]);
+  return (
+    <div
+      hidden={!onTop}
+      data-screen-on-top={onTop}
+      style={{ display: onTop ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
+    >
+      <ScreenContext.Provider value={slot}>
+        <UpdateGate>{children}</UpdateGate>
+      </ScreenContext.Provider>
+    </div>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('The navigator is used outside its provider.');
+  return navigator;
+}
+
+/** Refuses Back (Android button and app-bar back) while `canLeave` returns false. */
+export function useBackGuard(canLeave: () => boolean): void {
+  const slot = useContext(ScreenContext);
+  const guard = useRef(canLeave);
+  useLayoutEffect(() => {
+    guard.current = canLeave;
+  });
+  const register = slot?.registerGuard;
+  useEffect(() => register?.(guard), [register]);
+}
+
+/** True while this screen is the one shown (not covered by another). */
+export function useScreenOnTop(): boolean {
+  return useContext(ScreenContext)?.onTop ?? true;
+}
+
+/**
+ * A stable function telling whether the component is still mounted, so a result
+ * that arrives after its screen was removed can be dropped.
+ */
+export function useIsMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** The app-bar back arrow; it honours back guards like the Android button. */
+export function AppBarBackButton() {
+  const navigator = useNavigator();
+  if (!navigator.canGoBack) return null;
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}

@@ -1,0 +1,41 @@
+import { createTheme } from '@mui/material/styles';
+
+// Used one-handed in the field: generous touch targets, clear contrast, no thin type.
+export const theme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: '#0b5f73', light: '#3f8ea2', dark: '#033b48', contrastText: '#ffffff' },
+    secondary: { main: '#e07a1f', contrastText: '#ffffff' },
+    success: { main: '#1b7f3b' },
+    error: { main: '#c62828' },
+    background: { default: '#f4f7f8', paper: '#ffffff' },
+  },
+  shape: { borderRadius: 12 },
+  typography: {
+    fontFamily: 'Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif',
+    button: { textTransform: 'none', fontWeight: 600, fontSize: '1rem' },
+    h4: { fontWeight: 700 },
+  },
+  components: {
+    MuiButton: {
+      defaultProps: { disableElevation: true },
+      styleOverrides: { root: { minHeight: 48, borderRadius: 12 } },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+    },
+    MuiListItemButton: {
+      styleOverrides: { root: { minHeight: 52 } },
+    },
+    MuiTextField: {
+      defaultProps: { fullWidth: true, variant: 'outlined' },
+    },
+    MuiCard: {
+      defaultProps: { elevation: 0 },
+      styleOverrides: { root: { border: '1px solid #dbe3e6' } },
+    },
+    MuiAppBar: {
+      defaultProps: { elevation: 0, position: 'sticky' },
+    },
+  },
+});
