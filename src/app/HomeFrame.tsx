@@ -51,10 +51,8 @@ export function HomeFrame() {
       closeMenu: () => undefined,
       jobListBusy: () => jobList.current?.isBusy() ?? false,
       returnToJobList: () => {
-        // A screen above that is saving or claiming refuses; a navigator that reports it
-        // (false) keeps the entry from opening on top of that screen.
-        const closed: unknown = navigator.popToRoot();
-        return closed !== false;
+        // A screen above that is saving or claiming refuses, and the entry does not open on top of it.
+        return navigator.popToRoot();
       },
       showOwnJobs: () => jobList.current?.showOwnJobs(),
       openCompanyJobs: () => {

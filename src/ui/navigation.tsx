@@ -26,7 +26,8 @@ export interface Navigator {
   /** Back: closes the top screen unless one of its back guards refuses. */
   pop(options?: PopOptions): void;
   /** Closes every screen above the root one, unless one of them refuses. */
-  popToRoot(options?: PopOptions): void;
+  /** False when a screen above refused to close (a back guard). */
+  popToRoot(options?: PopOptions): boolean;
   /** Shows the screen alone: nothing below it is left to go back to. */
   replaceStack(element: ReactElement): void;
   canGoBack: boolean;
@@ -97,9 +98,10 @@ export function NavigatorProvider({ initial, lifecycle }: NavigatorProviderProps
     (options?: PopOptions) => {
       const current = stackRef.current;
       const [root, ...above] = current;
-      if (root === undefined || above.length === 0) return;
-      if (options?.force !== true && !above.every(mayLeave)) return;
+      if (root === undefined || above.length === 0) return true;
+      if (options?.force !== true && !above.every(mayLeave)) return false;
       commit([root]);
+      return true;
     },
     [commit, mayLeave],
   );
