@@ -28,9 +28,9 @@ export default tseslint.config(
     },
   },
   {
-    // logic: no UI, no device, no implementation
+    // logic: no UI, no device, no implementation (test support picks one, as tests do)
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/testing/**'],
     rules: { 'no-restricted-imports': restricted(['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*', '@capacitor/*', '@capacitor-community/*', '@aparajita/*', ...nodeBuiltins, ...implementations]) },
   },
   {

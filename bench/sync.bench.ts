@@ -116,9 +116,9 @@ async function measured<T>(work: () => Promise<T>): Promise<{ value: T; ms: numb
   }
 }
 
-function rawPost(server: ServerInfo, token: string, body: string): Promise<void> {
+function rawPost(server: ServerInfo, token: string, body: string | Uint8Array): Promise<void> {
   return new Promise((resolvePost, reject) => {
-    const bytes = Buffer.from(body, 'utf8');
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
     const outgoing = httpsRequest(
       {
         host: '127.0.0.1',
@@ -214,11 +214,12 @@ export async function run(): Promise<Record<string, number>> {
 
     let largestBody = 0;
     let totalBytes = 0;
-    const bodies: string[] = [];
+    const bodies: (string | Uint8Array)[] = [];
     for (const entry of entries) {
       const body = await syncRequestBody(entry, files);
-      largestBody = Math.max(largestBody, body.length);
-      totalBytes += body.length;
+      const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+      largestBody = Math.max(largestBody, size);
+      totalBytes += size;
       bodies.push(body);
     }
 

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { objectsOf } from '../src/shared/json';
-import { maxRequestBytes, startDemoServer, type DemoServer } from './server';
-import { demoClient, type DemoReply } from './testing';
+import { maxRequestBytes } from './server';
+import { signedInDemo, type DemoReply } from './testing';
 
-let demo: DemoServer;
-let client: ReturnType<typeof demoClient>;
-let ana: string;
+const session = signedInDemo();
 
-beforeAll(async () => {
-  demo = await startDemoServer();
-  client = demoClient(demo);
-});
-afterAll(() => demo.close());
-beforeEach(async () => {
-  demo.state.reset();
-  ana = await client.signIn('tech.ana');
-});
-
-const jobsUrl = () => client.script('tech_job_orders.php');
+const jobsUrl = () => session.client.script('tech_job_orders.php');
 const onGoing = (reference: string) => ({ client_reference: reference, job_order_id: 1002, work_status: 'on_going', device_uuid: 'd', evidence: {} });
 
 describe('fault injection', () => {
@@ -27,76 +15,76 @@ describe('fault injection', () => {
     [{ kind: 'html', status: 502 }, 502, (reply: DemoReply) => reply.text.startsWith('<!doctype html>')],
     [{ kind: 'malformed' }, 200, (reply: DemoReply) => Object.keys(reply.body).length === 0 && reply.text.startsWith('{')],
   ])('%o replaces the next reply only', async (fault, status, check) => {
-    expect((await client.control('/fault', { script: 'tech_job_orders', ...fault })).body.ok).toBe(true);
-    const faulty = await client.get(jobsUrl(), ana);
+    expect((await session.client.control('/fault', { script: 'tech_job_orders', ...fault })).body.ok).toBe(true);
+    const faulty = await session.client.get(jobsUrl(), session.ana);
     expect(faulty.status).toBe(status);
     expect(check(faulty)).toBe(true);
-    const next = await client.get(jobsUrl(), ana);
+    const next = await session.client.get(jobsUrl(), session.ana);
     expect([next.status, next.body.ok]).toEqual([200, true]);
   });
 
   it('does not apply an update whose reply was replaced', async () => {
-    await client.control('/fault', { script: 'tech_job_order_sync.php', kind: 'html' });
-    expect((await client.sync(ana, onGoing('f-1'))).status).toBe(500);
-    expect(demo.state.received).toHaveLength(0);
-    expect(demo.state.job(1002)?.work_status).toBe('pending');
+    await session.client.control('/fault', { script: 'tech_job_order_sync.php', kind: 'html' });
+    expect((await session.client.sync(session.ana, onGoing('f-1'))).status).toBe(500);
+    expect(session.demo.state.received).toHaveLength(0);
+    expect(session.demo.state.job(1002)?.work_status).toBe('pending');
   });
 
   it('records an update, drops the connection, then answers the retry from the first acceptance', async () => {
-    await client.control('/fault', { script: 'tech_job_order_sync.php', kind: 'dropAfterCommit' });
-    await expect(client.sync(ana, onGoing('f-2'))).rejects.toThrow();
-    expect(demo.state.updatesFor(1002)).toHaveLength(1);
-    const retry = await client.sync(ana, onGoing('f-2'));
+    await session.client.control('/fault', { script: 'tech_job_order_sync.php', kind: 'dropAfterCommit' });
+    await expect(session.client.sync(session.ana, onGoing('f-2'))).rejects.toThrow();
+    expect(session.demo.state.updatesFor(1002)).toHaveLength(1);
+    const retry = await session.client.sync(session.ana, onGoing('f-2'));
     expect(retry.body).toMatchObject({ ok: true, client_reference: 'f-2', work_status: 'on_going', job_order_id: 1002 });
-    const listed = await client.control('/updates');
+    const listed = await session.client.control('/updates');
     expect(listed.body.total).toBe(1);
     expect(objectsOf(objectsOf(listed.body.jobs)[0]?.updates)[0]?.repeats).toBe(1);
   });
 
   it('holds a delayed reply back and still delivers it', async () => {
-    await client.control('/fault', { script: 'public_profile.php', kind: 'delay', total_ms: 20 });
-    const reply = await client.get(client.script('public_profile.php'));
+    await session.client.control('/fault', { script: 'public_profile.php', kind: 'delay', total_ms: 20 });
+    const reply = await session.client.get(session.client.script('public_profile.php'));
     expect(reply.body).toMatchObject({ ok: true, company_name: 'Kalayaan Fiber Demo ISP' });
-    expect(demo.state.faults).toHaveLength(0);
+    expect(session.demo.state.faults).toHaveLength(0);
   });
 
   it('counts `times` and refuses unknown scripts and kinds', async () => {
-    await client.control('/fault', { script: 'mobile_resolve', kind: 'status', status: 500, times: 2 });
-    for (const _ of [1, 2]) expect((await client.post(demo.resolverUrl, { installation_code: 'DEMO-2041' })).status).toBe(500);
-    expect((await client.post(demo.resolverUrl, { installation_code: 'DEMO-2041' })).status).toBe(200);
-    expect((await client.control('/fault', { script: 'nope.php', kind: 'html' })).status).toBe(400);
-    expect((await client.control('/fault', { script: 'tech_login.php', kind: 'explode' })).status).toBe(400);
+    await session.client.control('/fault', { script: 'mobile_resolve', kind: 'status', status: 500, times: 2 });
+    for (const _ of [1, 2]) expect((await session.client.post(session.demo.resolverUrl, { installation_code: 'DEMO-2041' })).status).toBe(500);
+    expect((await session.client.post(session.demo.resolverUrl, { installation_code: 'DEMO-2041' })).status).toBe(200);
+    expect((await session.client.control('/fault', { script: 'nope.php', kind: 'html' })).status).toBe(400);
+    expect((await session.client.control('/fault', { script: 'tech_login.php', kind: 'explode' })).status).toBe(400);
   });
 });
 
 describe('admin controls', () => {
   it('reassigns, cancels and resets jobs', async () => {
-    await client.control('/reassign', { job_order_id: 1002, head: 'tech.ben' });
-    expect((await client.sync(ana, onGoing('a-1'))).body.error_code).toBe('FQ-JOB-101');
-    await client.control('/cancel', { job_order_id: 1001 });
-    const jobs = objectsOf((await client.get(jobsUrl(), ana)).body.jobs);
+    await session.client.control('/reassign', { job_order_id: 1002, head: 'tech.ben' });
+    expect((await session.client.sync(session.ana, onGoing('a-1'))).body.error_code).toBe('FQ-JOB-101');
+    await session.client.control('/cancel', { job_order_id: 1001 });
+    const jobs = objectsOf((await session.client.get(jobsUrl(), session.ana)).body.jobs);
     expect(jobs.some((job) => job.id === 1002)).toBe(false);
     expect(jobs.find((job) => job.id === 1001)?.work_status).toBe('cancelled');
-    await client.control('/reset', {});
-    expect(demo.state.job(1002)?.head_technician_id).toBe(11);
-    expect(demo.state.job(1001)?.work_status).toBe('pending');
+    await session.client.control('/reset', {});
+    expect(session.demo.state.job(1002)?.head_technician_id).toBe(11);
+    expect(session.demo.state.job(1001)?.work_status).toBe('pending');
   });
 
   it('summarises the state without tokens or password hashes', async () => {
-    const summary = await client.control('/state');
+    const summary = await session.client.control('/state');
     expect(summary.body.sessions).toBe(1);
-    expect(summary.text).not.toContain(ana);
+    expect(summary.text).not.toContain(session.ana);
     expect(summary.text).not.toContain('scrypt$');
   });
 
   it('answers only on the loopback address name', async () => {
-    const reply = await client.get('https://demo-isp.fieldvane.test/__demo/state');
+    const reply = await session.client.get('https://demo-isp.fieldvane.test/__demo/state');
     expect(reply.status).toBe(404);
   });
 });
 
 it('refuses a body past the size limit with 413', async () => {
-  const reply = await client.post(client.script('tech_job_order_sync.php'), { pad: 'x'.repeat(maxRequestBytes) }, ana);
+  const reply = await session.client.post(session.client.script('tech_job_order_sync.php'), { pad: 'x'.repeat(maxRequestBytes) }, session.ana);
   expect([reply.status, reply.body.error_code]).toEqual([413, 'FQ-VAL-101']);
-  expect(demo.state.received).toHaveLength(0);
+  expect(session.demo.state.received).toHaveLength(0);
 });

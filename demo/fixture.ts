@@ -68,6 +68,12 @@ function readStaff(value: JsonObject): StaffMember {
   };
 }
 
+/** The sign-in password the demo publishes for its accounts (the fixture keeps only hashes for checking). */
+export function publishedPassword(): string {
+  const root = objectOf(JSON.parse(readFileSync(new URL('./fixture.json', import.meta.url), 'utf8')));
+  return textOf(root?.published_password);
+}
+
 /** Reads demo/fixture.json afresh; every start and reset gets its own copy. */
 export function loadFixture(now: Date): Fixture {
   const raw: unknown = JSON.parse(readFileSync(new URL('./fixture.json', import.meta.url), 'utf8'));

@@ -6,6 +6,7 @@ import { delayOf, replacementReply } from './faults';
 import { json, notFound, type DemoRequest, type Reply } from './http';
 import { routeFor } from './routes';
 import { DemoState, deploymentHost, providerHost } from './state';
+import { publishedPassword } from './fixture';
 
 export { DemoState } from './state';
 export type { Fault, FaultKind, ReceivedFile, ReceivedUpdate, RequestRecord } from './state';
@@ -42,8 +43,6 @@ export interface DemoServerOptions {
   evidenceByteBudget?: number;
 }
 
-// The published demo sign-in; the fixture holds only its scrypt hashes.
-export const demoPassword = 'demo1234';
 /** Largest request body accepted: a completion with a dozen ~1 MB photos fits with room. */
 export const maxRequestBytes = 32 * 1024 * 1024;
 
@@ -165,7 +164,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       .filter((member) => member.passwordHash !== null)
       .map((member) => ({
         username: member.username,
-        password: demoPassword,
+        password: publishedPassword(),
         role: member.role,
         secondaryRole: member.secondaryRole,
         disabled: member.disabled,

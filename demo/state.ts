@@ -73,7 +73,7 @@ export interface DeploymentUrls {
   [member: string]: unknown;
 }
 
-const maxRequestRecords = 2000;
+const maxRequestRecords = 10_000;
 
 export const deploymentHost = 'demo-isp.fieldvane.test';
 export const providerHost = 'provider.fieldvane.test';

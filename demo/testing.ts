@@ -1,7 +1,8 @@
 // Small helpers for tests that talk to the demo server over real HTTPS.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { objectOf, type JsonObject } from '../src/shared/json';
 import { demoFetch } from './client';
-import type { DemoServer } from './server';
+import { startDemoServer, type DemoServer } from './server';
 
 export interface DemoReply {
   status: number;
@@ -47,5 +48,47 @@ export function demoClient(demo: DemoServer) {
     claim: (token: string, jobOrderId: unknown, supportTechnicianId: unknown = 0) =>
       post(script('tech_job_order_claim.php'), { job_order_id: jobOrderId, support_technician_id: supportTechnicianId }, token),
     control: (path: string, body?: unknown) => (body === undefined ? get(`${demo.adminBase}${path}`) : post(`${demo.adminBase}${path}`, body)),
+  };
+}
+
+export type DemoClient = ReturnType<typeof demoClient>;
+
+/** What a test sees of {@link signedInDemo}; read it inside tests and hooks, after the server started. */
+export interface DemoSession {
+  readonly demo: DemoServer;
+  readonly client: DemoClient;
+  /** tech.ana's token, fresh for every test. */
+  readonly ana: string;
+}
+
+/** Hooks for a test file: one demo server, reset before every test with tech.ana signed in. */
+export function signedInDemo(): DemoSession {
+  let demo: DemoServer | undefined;
+  let client: DemoClient | undefined;
+  let ana = '';
+  const started = () => {
+    if (demo === undefined || client === undefined) throw new Error('The demo server has not started yet.');
+    return { demo, client };
+  };
+  beforeAll(async () => {
+    demo = await startDemoServer();
+    client = demoClient(demo);
+  });
+  afterAll(() => started().demo.close());
+  beforeEach(async () => {
+    const running = started();
+    running.demo.state.reset();
+    ana = await running.client.signIn('tech.ana');
+  });
+  return {
+    get demo() {
+      return started().demo;
+    },
+    get client() {
+      return started().client;
+    },
+    get ana() {
+      return ana;
+    },
   };
 }

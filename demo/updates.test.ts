@@ -1,21 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { objectOf, objectsOf, type JsonObject } from '../src/shared/json';
-import { startDemoServer, type DemoServer } from './server';
-import { demoClient } from './testing';
+import { signedInDemo } from './testing';
 
-let demo: DemoServer;
-let client: ReturnType<typeof demoClient>;
-let ana: string;
-
-beforeAll(async () => {
-  demo = await startDemoServer();
-  client = demoClient(demo);
-});
-afterAll(() => demo.close());
-beforeEach(async () => {
-  demo.state.reset();
-  ana = await client.signIn('tech.ana');
-});
+const session = signedInDemo();
 
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]);
@@ -41,25 +28,25 @@ function update(jobOrderId: unknown, workStatus: string, reference: string, extr
 
 describe('field update sync', () => {
   it('accepts On-going, echoes the entry and sets started_at', async () => {
-    const reply = await client.sync(ana, update('1002', 'on_going', 'ref-1'));
+    const reply = await session.client.sync(session.ana, update('1002', 'on_going', 'ref-1'));
     expect(reply.body).toMatchObject({ ok: true, job_order_id: 1002, client_reference: 'ref-1', work_status: 'on_going' });
-    expect(demo.state.job(1002)).toMatchObject({ work_status: 'on_going', started_at: reply.body.started_at });
+    expect(session.demo.state.job(1002)).toMatchObject({ work_status: 'on_going', started_at: reply.body.started_at });
   });
 
   it('answers a repeated client_reference with the first acceptance and applies it once', async () => {
-    const first = await client.sync(ana, update(1005, 'accomplished', 'ref-2', { latitude: 14.5869, longitude: 121.1759, evidence: evidence() }));
-    const again = await client.sync(ana, update(1005, 'accomplished', 'ref-2', { evidence: evidence() }));
+    const first = await session.client.sync(session.ana, update(1005, 'accomplished', 'ref-2', { latitude: 14.5869, longitude: 121.1759, evidence: evidence() }));
+    const again = await session.client.sync(session.ana, update(1005, 'accomplished', 'ref-2', { evidence: evidence() }));
     expect(first.status).toBe(200);
     expect(again.body).toEqual(first.body);
-    expect(demo.state.updatesFor(1005)).toHaveLength(1);
-    expect(demo.state.updatesFor(1005)[0]?.repeats).toBe(1);
-    const reused = await client.sync(ana, update(1006, 'accomplished', 'ref-2', { evidence: evidence() }));
+    expect(session.demo.state.updatesFor(1005)).toHaveLength(1);
+    expect(session.demo.state.updatesFor(1005)[0]?.repeats).toBe(1);
+    const reused = await session.client.sync(session.ana, update(1006, 'accomplished', 'ref-2', { evidence: evidence() }));
     expect([reused.status, reused.body.error_code]).toEqual([409, 'FQ-VAL-101']);
   });
 
   it('decodes and keeps every evidence file', async () => {
-    await client.sync(ana, update(1005, 'accomplished', 'ref-3', { evidence: evidence() }));
-    const [received] = demo.state.updatesFor(1005);
+    await session.client.sync(session.ana, update(1005, 'accomplished', 'ref-3', { evidence: evidence() }));
+    const [received] = session.demo.state.updatesFor(1005);
     expect(received?.files.map((file) => [file.field, file.bytes.length, file.type])).toEqual([
       ['facade_photo', jpeg.length, 'jpeg'],
       ['customer_signature', png.length, 'png'],
@@ -69,17 +56,17 @@ describe('field update sync', () => {
       ['technician_signatures[0]', png.length, 'png'],
     ]);
     expect(received?.files[0]?.bytes.equals(jpeg)).toBe(true);
-    expect(demo.state.job(1005)?.work_status).toBe('accomplished');
-    const listed = await client.control('/updates?job_order_id=1005');
+    expect(session.demo.state.job(1005)?.work_status).toBe('accomplished');
+    const listed = await session.client.control('/updates?job_order_id=1005');
     expect(objectsOf(listed.body.jobs)[0]).toMatchObject({ job_order_id: 1005, count: 1 });
   });
 
   it('takes a ~10 MB completion', async () => {
     const photo = Buffer.concat([jpeg, Buffer.alloc(1_000_000, 1)]).toString('base64');
     const big = evidence({ work_photos: Array.from({ length: 7 }, () => ({ base64: photo })) });
-    const reply = await client.sync(ana, update(1006, 'accomplished', 'ref-big', { evidence: big }));
+    const reply = await session.client.sync(session.ana, update(1006, 'accomplished', 'ref-big', { evidence: big }));
     expect(reply.body.ok).toBe(true);
-    expect(demo.state.updatesFor(1006)[0]?.files.filter((file) => file.field.startsWith('work_photos'))).toHaveLength(7);
+    expect(session.demo.state.updatesFor(1006)[0]?.files.filter((file) => file.field.startsWith('work_photos'))).toHaveLength(7);
   });
 
   it.each([
@@ -95,37 +82,37 @@ describe('field update sync', () => {
     ['work_photos that is not a list', update(1005, 'accomplished', 'r', { evidence: evidence({ work_photos: 'x' }) }), 422, 'FQ-VAL-101'],
     ['a latitude out of range', update(1005, 'accomplished', 'r', { latitude: 200, evidence: evidence() }), 422, 'FQ-VAL-101'],
   ])('refuses %s', async (_case, body, status, code) => {
-    const before = JSON.stringify([...demo.state.jobs.values()]);
-    const reply = await client.sync(ana, body);
+    const before = JSON.stringify([...session.demo.state.jobs.values()]);
+    const reply = await session.client.sync(session.ana, body);
     expect([reply.status, reply.body.ok, reply.body.error_code]).toEqual([status, false, code]);
-    expect(demo.state.received).toHaveLength(0);
-    expect(JSON.stringify([...demo.state.jobs.values()])).toBe(before);
+    expect(session.demo.state.received).toHaveLength(0);
+    expect(JSON.stringify([...session.demo.state.jobs.values()])).toBe(before);
   });
 
   it('refuses a body that is not JSON', async () => {
-    const reply = await client.post(client.script('tech_job_order_sync.php'), '{"client_reference":', ana);
+    const reply = await session.client.post(session.client.script('tech_job_order_sync.php'), '{"client_reference":', session.ana);
     expect([reply.status, reply.body.error_code]).toEqual([400, 'FQ-VAL-101']);
   });
 
   it('lets a team member update the team job', async () => {
-    expect((await client.sync(ana, update(1011, 'on_going', 'team-1'))).body.ok).toBe(true);
+    expect((await session.client.sync(session.ana, update(1011, 'on_going', 'team-1'))).body.ok).toBe(true);
   });
 });
 
 describe('claiming company jobs', () => {
   it('assigns the job to the techsupport caller with the chosen secondary technician', async () => {
-    const reply = await client.claim(ana, 2001, 12);
+    const reply = await session.client.claim(session.ana, 2001, 12);
     expect(reply.body.ok).toBe(true);
     const job = objectOf(reply.body.job);
     expect(job).toMatchObject({ id: 2001, head_technician_id: 11, assigned_to: 11, support_technician_id: 12, support_technician_name: 'Benedict Santos' });
     expect(objectsOf(job?.team).map((member) => [member.user_id, member.assignment_role])).toEqual([[11, 'head'], [12, 'support']]);
-    const download = await client.get(client.script('tech_job_orders.php'), ana);
+    const download = await session.client.get(session.client.script('tech_job_orders.php'), session.ana);
     expect(objectsOf(download.body.jobs).some((j) => j.id === 2001)).toBe(true);
     expect(objectsOf(download.body.unassigned_jobs).some((j) => j.id === 2001)).toBe(false);
   });
 
   it('lets only the first of two simultaneous claims win', async () => {
-    const replies = await Promise.all([client.claim(ana, 2002), client.claim(ana, 2002, 12)]);
+    const replies = await Promise.all([session.client.claim(session.ana, 2002), session.client.claim(session.ana, 2002, 12)]);
     expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
     expect(replies.find((reply) => reply.status === 409)?.body.error_code).toBe('FQ-JOB-101');
   });
@@ -137,14 +124,14 @@ describe('claiming company jobs', () => {
     ['herself as secondary technician', 2003, 11, 422, 'FQ-VAL-101'],
     ['a job id that is not a number', 'x', 0, 422, 'FQ-VAL-101'],
   ])('refuses %s', async (_case, jobId, supportId, status, code) => {
-    const reply = await client.claim(ana, jobId, supportId);
+    const reply = await session.client.claim(session.ana, jobId, supportId);
     expect([reply.status, reply.body.error_code]).toEqual([status, code]);
   });
 
   it('refuses accounts without the techsupport role', async () => {
-    const ben = await client.signIn('tech.ben');
-    const reply = await client.claim(ben, 2001);
+    const ben = await session.client.signIn('tech.ben');
+    const reply = await session.client.claim(ben, 2001);
     expect([reply.status, reply.body.error_code]).toEqual([403, 'FQ-AUT-103']);
-    expect(demo.state.job(2001)?.head_technician_id).toBeNull();
+    expect(session.demo.state.job(2001)?.head_technician_id).toBeNull();
   });
 });

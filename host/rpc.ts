@@ -42,7 +42,7 @@ function httpRequest(value: unknown): HttpRequest {
   const headers = objectOf(object.headers) ?? {};
   if (method !== 'GET' && method !== 'POST') badArguments('the method must be GET or POST');
   if (typeof url !== 'string') badArguments('the URL must be text');
-  if (body !== undefined && typeof body !== 'string') badArguments('the body must be text');
+  if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) badArguments('the body must be text or bytes');
   if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) badArguments('the time limit must be positive');
   const request: HttpRequest = {
     method,

@@ -163,6 +163,13 @@ describe('calls through the bridge', () => {
     await connection.close();
   });
 
+  it('sends a request body given as bytes', async () => {
+    const body = new TextEncoder().encode('{"installation_code":"DEMO-2041"}');
+    const response = await device.http.send({ method: 'POST', url: demo.resolverUrl, headers: { 'content-type': 'application/json' }, body, timeoutMs: 10_000 });
+    expect(response.status).toBe(200);
+    expect(JSON.parse(new TextDecoder().decode(response.body))).toMatchObject({ ok: true });
+  });
+
   it('re-raises device failures with their kind', async () => {
     const connection = await device.sql.openEncrypted(join(await device.sql.databaseDirectory(), 'faults.db'), 'k'.repeat(64));
     const failure = await failureOf(connection.query('SELECT * FROM missing_table'));
@@ -233,7 +240,7 @@ describe('device control', () => {
   });
 
   it('refuses an upload past the size limit', async () => {
-    const response = await post('/__rpc', { port: 'files', method: 'writeBytes', args: ['/x', { $bytes: 'A'.repeat(41 * 1024 * 1024) }] });
+    const response = await post('/__rpc', { port: 'files', method: 'writeBytes', args: ['/x', { $bytes: 'A'.repeat(46 * 1024 * 1024) }] });
     expect(response.status).toBe(413);
   });
 });

@@ -36,8 +36,9 @@ export interface DeviceHost {
 }
 
 export const tokenFileName = 'host-token';
-// above the demo server's own request limit, so a completion upload never stops at the host
-const maxBodyBytes = 40 * 1024 * 1024;
+// above the demo server's own request limit (32 MB) even as the Base64 of a body sent as bytes,
+// plus room for the rest of the call, so a completion upload never stops at the host
+const maxBodyBytes = Math.ceil((32 * 1024 * 1024) / 3) * 4 + 1024 * 1024;
 const pollWaitMs = 20_000;
 const backAnswerWaitMs = 3_000;
 

@@ -1,8 +1,6 @@
 // Screens that arrive with later work; each names itself so a tester knows where he is.
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import ConstructionIcon from '@mui/icons-material/Construction';
-import { PlaceholderScreen } from '../ui/Placeholder';
+import { NotAvailableYet, PlaceholderScreen } from '../ui/Placeholder';
 import type { MenuModel } from './menu';
 import { ScreenAppBar } from './NavigationMenu';
 
@@ -11,12 +9,7 @@ function MenuPlaceholder({ title, menu }: { title: string; menu: MenuModel }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh' }}>
       <ScreenAppBar title={title} menu={menu} />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}>
-        <ConstructionIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
-        <Typography color="text.secondary" align="center">
-          This screen is not available yet.
-        </Typography>
-      </Box>
+      <NotAvailableYet />
     </Box>
   );
 }

@@ -27,7 +27,7 @@ export interface StoreService extends LocalStoreOperations {
 
 export interface ApiService {
   get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
-  post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
+  post(url: string, body: string | Uint8Array, headers: Record<string, string>, timeoutMs: number): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
   checkReachable(): Promise<boolean>;
   /** Opens a Billing System page in the browser; shows nothing itself, returns false when it could not. */
   openLink(url: string | null): Promise<boolean>;

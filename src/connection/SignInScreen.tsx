@@ -1,57 +1,42 @@
-import { useRef, useState, type SyntheticEvent } from 'react';
+import { useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useServices } from '../app/ServicesContext';
 import { HomeFrame } from '../app/HomeFrame';
-import { BusyButton } from '../ui/BusyButton';
 import { EntryPage } from '../ui/EntryPage';
-import { useIsMounted, useNavigator } from '../ui/navigation';
-import { userMessage } from './errors';
+import { useNavigator } from '../ui/navigation';
 import { CompanySetupScreen } from './CompanySetupScreen';
+import { EntryForm, useEntrySubmission } from './EntryForm';
 
 export function SignInScreen() {
   const { auth } = useServices();
   const navigator = useNavigator();
-  const isMounted = useIsMounted();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const [usernameError, setUsernameError] = useState('');
   const [passwordError, setPasswordError] = useState('');
-  const [errorText, setErrorText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, errorText, submit } = useEntrySubmission();
   const passwordField = useRef<HTMLInputElement>(null);
 
-  const submit = async (event?: SyntheticEvent) => {
-    event?.preventDefault();
-    if (running.current) return;
-    const usernameInvalid = username.trim() === '' ? 'Username is required.' : '';
-    // the password is taken exactly as typed: blanks are a password too
-    const passwordInvalid = password === '' ? 'Password is required.' : '';
-    setUsernameError(usernameInvalid);
-    setPasswordError(passwordInvalid);
-    if (usernameInvalid !== '' || passwordInvalid !== '') return;
-    running.current = true;
-    setBusy(true);
-    setErrorText('');
-    try {
-      await auth.signIn(username, password);
-      if (isMounted()) navigator.replaceStack(<HomeFrame />);
-    } catch (failure) {
-      if (isMounted()) setErrorText(userMessage(failure));
-    } finally {
-      running.current = false;
-      if (isMounted()) setBusy(false);
-    }
-  };
+  const signIn = () =>
+    submit(
+      () => {
+        const usernameInvalid = username.trim() === '' ? 'Username is required.' : '';
+        // the password is taken exactly as typed: blanks are a password too
+        const passwordInvalid = password === '' ? 'Password is required.' : '';
+        setUsernameError(usernameInvalid);
+        setPasswordError(passwordInvalid);
+        return usernameInvalid === '' && passwordInvalid === '';
+      },
+      () => auth.signIn(username, password),
+      () => navigator.replaceStack(<HomeFrame />),
+    );
 
   return (
     <EntryPage
@@ -62,7 +47,7 @@ export function SignInScreen() {
         </Button>
       }
     >
-      <Stack component="form" noValidate spacing={2} onSubmit={(event) => void submit(event)}>
+      <EntryForm busy={busy} errorText={errorText} onSubmit={signIn} icon={<LoginIcon />} action="Sign In">
         <TextField
           label="Username"
           value={username}
@@ -105,15 +90,7 @@ export function SignInScreen() {
             },
           }}
         />
-        {errorText !== '' && (
-          <Typography role="alert" variant="body2" sx={{ color: 'error.main' }}>
-            {errorText}
-          </Typography>
-        )}
-        <BusyButton type="submit" busy={busy} icon={<LoginIcon />} fullWidth size="large">
-          Sign In
-        </BusyButton>
-      </Stack>
+      </EntryForm>
     </EntryPage>
   );
 }

@@ -165,11 +165,11 @@ export class ApiClient implements ApiService {
     return this.send({ method: 'GET', url, headers, timeoutMs });
   }
 
-  post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+  post(url: string, body: string | Uint8Array, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
     return this.send({ method: 'POST', url, headers, body, timeoutMs });
   }
 
-  private async send(request: { method: HttpMethod; url: string; headers: Record<string, string>; body?: string; timeoutMs: number }): Promise<HttpResponse> {
+  private async send(request: { method: HttpMethod; url: string; headers: Record<string, string>; body?: string | Uint8Array; timeoutMs: number }): Promise<HttpResponse> {
     const target = requireSecureUrl(request.url);
     // The port enforces the limit too; this makes sure the caller stops waiting whatever the port does.
     return withTimeout(

@@ -1,21 +1,13 @@
 // Connecting a company and signing in against the demo company server over real HTTPS,
 // with the node device in a temp folder and the real encrypted store.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../demo/server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthService, DeploymentService, StoreService } from '../app/services';
-import { createNodeDevice, type NodeDevice } from '../platform/node';
 import { intOf, objectOf, textOf } from '../shared/json';
-import { LocalStore } from '../store/localStore';
-import { createConnectionServices } from '.';
+import { flowDevice } from '../testing/flowDevice';
 import { failureCode } from './errors';
-import { SecureSettings, settingKeys } from './settings';
+import { settingKeys, type SecureSettings } from './settings';
 
-let demo: DemoServer;
-let root: string;
-let device: NodeDevice;
+const flow = flowDevice('fieldvane-connection-');
 let settings: SecureSettings;
 let store: StoreService;
 let deployment: DeploymentService;
@@ -23,32 +15,9 @@ let auth: AuthService;
 
 const allKeys = Object.values(settingKeys);
 
-beforeAll(async () => {
-  demo = await startDemoServer();
+beforeEach(() => {
+  ({ settings, store, deployment, auth } = flow.services);
 });
-
-afterAll(async () => {
-  await demo.close();
-});
-
-beforeEach(async () => {
-  demo.state.reset();
-  root = await mkdtemp(join(tmpdir(), 'fieldvane-connection-'));
-  device = createNodeDevice({ root, trustedCaPem: [demo.caPem], routes: demo.routes });
-  settings = new SecureSettings(device.platform.secureStore);
-  store = new LocalStore(device.platform, settings);
-  ({ deployment, auth } = createConnectionServices(device.platform, settings, store, { resolverUrl: demo.resolverUrl, privacyPolicyUrl: demo.privacyPolicyUrl }));
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
-function password(username: string): string {
-  const account = demo.accounts.find((a) => a.username === username);
-  if (account === undefined) throw new Error(`The demo has no account ${username}.`);
-  return account.password;
-}
 
 /** Everything the phone keeps: every setting, the job cache and the queue. */
 async function snapshot() {
@@ -67,8 +36,8 @@ async function codeOf(work: Promise<unknown>): Promise<string> {
 }
 
 async function connectAndSignIn(username = 'tech.ana'): Promise<void> {
-  await deployment.connectCompany(demo.installationCode);
-  await auth.signIn(username, password(username));
+  await deployment.connectCompany(flow.demo.installationCode);
+  await auth.signIn(username, flow.password(username));
 }
 
 /** Queues an On-going update for the first pending job of the signed-in technician. */
@@ -86,7 +55,7 @@ async function queueUpdate(): Promise<number> {
 }
 
 function overrideResolver(code: string, members: Record<string, unknown>): void {
-  demo.state.resolverOverrides.set(code, members);
+  flow.demo.state.resolverOverrides.set(code, members);
 }
 
 function deploymentAt(base: string): Record<string, unknown> {
@@ -95,30 +64,30 @@ function deploymentAt(base: string): Record<string, unknown> {
 
 describe('connecting a company', () => {
   it('connects with the code typed in lower case and stores the resolver form', async () => {
-    await deployment.connectCompany(`  ${demo.installationCode.toLowerCase()} `);
-    expect(await settings.read('tech_code')).toBe(demo.installationCode);
-    expect(await settings.read('tech_base')).toBe(demo.deploymentBase);
+    await deployment.connectCompany(`  ${flow.demo.installationCode.toLowerCase()} `);
+    expect(await settings.read('tech_code')).toBe(flow.demo.installationCode);
+    expect(await settings.read('tech_base')).toBe(flow.demo.deploymentBase);
     expect(await settings.read('tech_token')).toBeNull();
   });
 
   describe('refusals leave everything stored as it was', () => {
     const insecure = (base: string) => () => overrideResolver('DEMO-2041', deploymentAt(base));
     it.each<[string, string, () => void, string?]>([
-      ['resolver unreachable with the network off', 'FQ-CON-101', () => device.control.setOnline(false)],
+      ['resolver unreachable with the network off', 'FQ-CON-101', () => flow.device.control.setOnline(false)],
       ['an unknown code', 'FQ-SET-101', () => undefined, 'NOPE-0000'],
       ['a deployment over http', 'FQ-CON-102', insecure('http://demo-isp.fieldvane.test/isp')],
       ['a deployment on port 8443', 'FQ-CON-102', insecure('https://demo-isp.fieldvane.test:8443/isp')],
       ['a deployment with user information', 'FQ-CON-102', insecure('https://tech@demo-isp.fieldvane.test/isp')],
       ['mobile access given as the text "true"', 'FQ-SET-102', () => overrideResolver('DEMO-2041', { mobile_api_enabled: 'true' })],
       ['mobile access disabled', 'FQ-SET-102', () => overrideResolver('DEMO-2041', { mobile_api_enabled: false })],
-      ['a resolver error page', 'FQ-CON-101', () => demo.state.injectFault({ script: 'mobile_resolve', kind: 'html', status: 502, times: 1 })],
+      ['a resolver error page', 'FQ-CON-101', () => flow.demo.state.injectFault({ script: 'mobile_resolve', kind: 'html', status: 502, times: 1 })],
     ])('%s → %s', async (_what, code, arrange, typed) => {
       await connectAndSignIn();
       await queueUpdate();
       const before = await snapshot();
       arrange();
-      expect(await codeOf(deployment.connectCompany(typed ?? demo.installationCode))).toBe(code);
-      device.control.setOnline(true);
+      expect(await codeOf(deployment.connectCompany(typed ?? flow.demo.installationCode))).toBe(code);
+      flow.device.control.setOnline(true);
       expect(await snapshot()).toEqual(before);
     });
   });
@@ -147,7 +116,7 @@ describe('connecting a company', () => {
   it('connecting again with the same code keeps the queue but signs out', async () => {
     await connectAndSignIn();
     const jobId = await queueUpdate();
-    await deployment.connectCompany(demo.installationCode);
+    await deployment.connectCompany(flow.demo.installationCode);
     expect(await settings.read('tech_token')).toBeNull();
     expect((await store.listQueue()).map((entry) => intOf(entry.job_order_id))).toEqual([jobId]);
   });
@@ -155,20 +124,20 @@ describe('connecting a company', () => {
 
 describe('currentDeployment against the resolver', () => {
   it('re-resolution naming another company fails with FQ-SET-101 and keeps the stored base', async () => {
-    await deployment.connectCompany(demo.installationCode);
+    await deployment.connectCompany(flow.demo.installationCode);
     overrideResolver('DEMO-2041', { mobile_installation_code: 'BAYANI-3307', ...deploymentAt('https://demo-isp.fieldvane.test/bayani') });
     expect(await codeOf(deployment.currentDeployment(true))).toBe('FQ-SET-101');
-    expect(await settings.read('tech_base')).toBe(demo.deploymentBase);
+    expect(await settings.read('tech_base')).toBe(flow.demo.deploymentBase);
   });
 
   it('an insecure stored base re-resolves, and fails with the network message while offline', async () => {
-    await deployment.connectCompany(demo.installationCode);
+    await deployment.connectCompany(flow.demo.installationCode);
     await settings.write('tech_base', 'http://demo-isp.fieldvane.test/isp');
-    device.control.setOnline(false);
+    flow.device.control.setOnline(false);
     expect(await codeOf(deployment.currentDeployment())).toBe('FQ-CON-101');
-    device.control.setOnline(true);
-    expect(await deployment.currentDeployment()).toEqual({ base: demo.deploymentBase, code: demo.installationCode });
-    expect(await settings.read('tech_base')).toBe(demo.deploymentBase);
+    flow.device.control.setOnline(true);
+    expect(await deployment.currentDeployment()).toEqual({ base: flow.demo.deploymentBase, code: flow.demo.installationCode });
+    expect(await settings.read('tech_base')).toBe(flow.demo.deploymentBase);
   });
 });
 
@@ -189,17 +158,17 @@ describe('signing in', () => {
     await auth.signOut();
     expect(await settings.read('tech_token')).toBeNull();
     expect(await settings.read('tech_user')).not.toBeNull();
-    await auth.signIn('  tech.ana ', password('tech.ana'));
-    await deployment.connectCompany(demo.installationCode);
-    await auth.signIn('admin.cora', password('admin.cora'));
+    await auth.signIn('  tech.ana ', flow.password('tech.ana'));
+    await deployment.connectCompany(flow.demo.installationCode);
+    await auth.signIn('admin.cora', flow.password('admin.cora'));
     expect(await settings.read('tech_device')).toBe(deviceId);
     expect(await auth.currentUser()).toMatchObject({ userId: 13, administrator: true });
   });
 
   it('proceeds with the stored base when the resolver answers with an error page', async () => {
-    await deployment.connectCompany(demo.installationCode);
-    demo.state.injectFault({ script: 'mobile_resolve', kind: 'status', status: 503, times: 1 });
-    await auth.signIn('tech.ana', password('tech.ana'));
+    await deployment.connectCompany(flow.demo.installationCode);
+    flow.demo.state.injectFault({ script: 'mobile_resolve', kind: 'status', status: 503, times: 1 });
+    await auth.signIn('tech.ana', flow.password('tech.ana'));
     expect((await settings.read('tech_token')) ?? '').not.toBe('');
   });
 
@@ -208,12 +177,12 @@ describe('signing in', () => {
       for (let i = 0; i < times; i += 1) await codeOf(auth.signIn('tech.ana', 'not-the-password'));
     };
     const downloadFault = (kind: 'status' | 'malformed', status: number) => () =>
-      demo.state.injectFault({ script: 'tech_job_orders.php', kind, status, times: 1 });
+      flow.demo.state.injectFault({ script: 'tech_job_orders.php', kind, status, times: 1 });
     it.each<[string, string, string, 'right' | 'wrong', () => Promise<void> | void]>([
       ['a wrong password', 'FQ-AUT-101', 'tech.ana', 'wrong', () => undefined],
       ['a disabled account', 'FQ-AUT-103', 'tech.dan', 'right', () => undefined],
       ['too many attempts', 'FQ-AUT-104', 'tech.ana', 'right', wrongPassword(5)],
-      ['no connection', 'FQ-CON-101', 'tech.ana', 'right', () => device.control.setOnline(false)],
+      ['no connection', 'FQ-CON-101', 'tech.ana', 'right', () => flow.device.control.setOnline(false)],
       ['the resolver refusing the stored code', 'FQ-SET-101', 'tech.ana', 'right', () => overrideResolver('DEMO-2041', { mobile_installation_code: 'BAYANI-3307' })],
       ['a failing job download', 'FQ-CON-101', 'tech.ana', 'right', downloadFault('status', 500)],
       ['an unreadable job download', 'FQ-SYN-101', 'tech.ana', 'right', downloadFault('malformed', 200)],
@@ -222,8 +191,8 @@ describe('signing in', () => {
       await auth.signOut();
       const before = await snapshot();
       await arrange();
-      expect(await codeOf(auth.signIn(username, secret === 'right' ? password(username) : 'not-the-password'))).toBe(code);
-      device.control.setOnline(true);
+      expect(await codeOf(auth.signIn(username, secret === 'right' ? flow.password(username) : 'not-the-password'))).toBe(code);
+      flow.device.control.setOnline(true);
       expect(await snapshot()).toEqual(before);
       expect(await settings.read('tech_token')).toBeNull();
     });
@@ -235,11 +204,11 @@ describe('signing in', () => {
     await auth.signOut();
     const before = await snapshot();
 
-    expect(await codeOf(auth.signIn('tech.ben', password('tech.ben')))).toBe('FQ-SYN-102');
+    expect(await codeOf(auth.signIn('tech.ben', flow.password('tech.ben')))).toBe('FQ-SYN-102');
     expect(await snapshot()).toEqual(before);
     expect(await settings.read('tech_work_owner')).toBe('11');
 
-    await auth.signIn('tech.ana', password('tech.ana'));
+    await auth.signIn('tech.ana', flow.password('tech.ana'));
     expect((await store.listQueue()).map((entry) => intOf(entry.job_order_id))).toEqual([jobId]);
     const job = (await store.listJobs()).find((j) => intOf(j.id) === jobId);
     expect(job).toMatchObject({ work_status: 'on_going', sync_state: 'ready' });

@@ -8,10 +8,8 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import AssignmentIndIcon from '@mui/icons-material/AssignmentInd';
@@ -23,6 +21,7 @@ import { billsPageUrl, postJson } from '../connection/api';
 import { userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
 import { textOf, type JsonObject } from '../shared/json';
+import { AppBarAction } from '../ui/AppBarAction';
 import { StatusLine } from '../ui/StatusLine';
 import { PullToRefresh } from './PullToRefresh';
 import { useBackGuard, useIsMounted } from '../ui/navigation';
@@ -127,13 +126,7 @@ export function CompanyJobsScreen({ menu, userId, hasSupportRole, base }: Compan
         title="Company Pending Jobs"
         menu={menu}
         actions={
-          <Tooltip title="Refresh live company jobs">
-            <span>
-              <IconButton color="inherit" aria-label="Refresh live company jobs" disabled={!idle} onClick={() => runDetached('Loading company jobs', load())}>
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <AppBarAction label="Refresh live company jobs" icon={<RefreshIcon />} disabled={!idle} onClick={() => runDetached('Loading company jobs', load())} />
         }
       />
       <PullToRefresh onRefresh={() => runDetached('Loading company jobs', load())}>

@@ -1,13 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -26,6 +24,7 @@ import type { JsonObject } from '../shared/json';
 import type { ListedJob } from '../store/types';
 import { syncAndRefresh } from '../sync/syncAndRefresh';
 import { BusyButton } from '../ui/BusyButton';
+import { AppBarAction } from '../ui/AppBarAction';
 import { StatusLine } from '../ui/StatusLine';
 import { useIsMounted, useNavigator, useScreenOnTop } from '../ui/navigation';
 import { JobCard, jobCardHeight, toneColours } from './JobCard';
@@ -264,13 +263,7 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
         title="Fieldvane"
         menu={menu}
         actions={
-          <Tooltip title="Download assigned job orders">
-            <span>
-              <IconButton color="inherit" aria-label="Download assigned job orders" disabled={busy} onClick={() => runDetached('Download assigned jobs', downloadAssignedJobs())}>
-                <CloudDownloadIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <AppBarAction label="Download assigned job orders" icon={<CloudDownloadIcon />} disabled={busy} onClick={() => runDetached('Download assigned jobs', downloadAssignedJobs())} />
         }
       />
       <PullToRefresh scrollRef={scrollRef} onScroll={measure} onRefresh={() => runDetached('Download assigned jobs', downloadAssignedJobs())} testId="job-list-scroll">

@@ -106,7 +106,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   headers: Record<string, string>;
-  body?: string;
+  /** Text is sent as UTF-8; bytes are sent as they are (a large body is built as bytes once). */
+  body?: string | Uint8Array;
   /** The whole exchange (connect, send, receive) must end within this limit. */
   timeoutMs: number;
 }

@@ -80,7 +80,8 @@ export class FakeHttpClient implements HttpClient {
   readonly requests: { request: HttpRequest; body: JsonObject }[] = [];
   constructor(public reply: ScriptedReply = acceptEveryUpdate) {}
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const body = objectOf(JSON.parse(request.body ?? '{}')) ?? {};
+    const text = request.body instanceof Uint8Array ? new TextDecoder().decode(request.body) : (request.body ?? '{}');
+    const body = objectOf(JSON.parse(text)) ?? {};
     this.requests.push({ request, body });
     return this.reply(request, body);
   }

@@ -1,102 +1,75 @@
 // Queue and sync end to end: the real services on the node device (SQLCipher in a temp
 // folder, real files) against the demo company server in-process over HTTPS.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startDemoServer, type DemoServer } from '../../demo/server';
-import { createServices } from '../app/createServices';
-import type { Services } from '../app/services';
-import { createNodeDevice, type NodeDevice } from '../platform/node';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { submitJobUpdate } from '../jobs/jobUpdate';
 import { syncAndRefresh } from './syncAndRefresh';
 import { catalogue } from '../connection/errors';
 import type { JsonObject } from '../shared/json';
+import { flowDevice } from '../testing/flowDevice';
 
-let demo: DemoServer;
-let root: string;
-let device: NodeDevice;
-let services: Services;
-
-beforeAll(async () => {
-  demo = await startDemoServer();
-});
-
-afterAll(async () => {
-  await demo.close();
-});
+const flow = flowDevice('fieldvane-sync-flow-');
 
 beforeEach(async () => {
-  demo.state.reset();
-  root = await mkdtemp(join(tmpdir(), 'fieldvane-sync-flow-'));
-  device = createNodeDevice({ root, trustedCaPem: [demo.caPem], routes: demo.routes });
-  services = createServices(device.platform, { resolverUrl: demo.resolverUrl, privacyPolicyUrl: demo.privacyPolicyUrl });
-  const account = demo.accounts.find((candidate) => candidate.username === 'tech.ana');
-  if (account === undefined) throw new Error('The demo fixture has no tech.ana.');
-  await services.deployment.connectCompany(demo.installationCode);
-  await services.auth.signIn(account.username, account.password);
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+  await flow.services.deployment.connectCompany(flow.demo.installationCode);
+  await flow.services.auth.signIn('tech.ana', flow.password('tech.ana'));
 });
 
 async function cachedJob(id: number): Promise<JsonObject> {
-  const job = (await services.store.listJobs()).find((listed) => listed.id === id);
+  const job = (await flow.services.store.listJobs()).find((listed) => listed.id === id);
   if (job === undefined) throw new Error(`Job ${id} is not cached.`);
   return job;
 }
 
 describe('queue and sync against the demo company', () => {
   it('an On-going update queued offline is delivered once when the phone is back online', async () => {
-    device.control.setOnline(false);
-    const offline = await submitJobUpdate(services, await cachedJob(1002), 'on_going', false);
+    flow.device.control.setOnline(false);
+    const offline = await submitJobUpdate(flow.services, await cachedJob(1002), 'on_going', false);
     expect(offline).toMatchObject({ saved: true, message: 'Job update queued for synchronization.', close: true });
     expect((await cachedJob(1002)).sync_state).toBe('ready');
-    const [queued] = await services.store.listQueue();
+    const [queued] = await flow.services.store.listQueue();
 
     // Still offline: the refresh fails too, and the work stays.
-    const blocked = await syncAndRefresh(services);
+    const blocked = await syncAndRefresh(flow.services);
     expect(blocked.message).toBe(`0 update(s) synchronized; 1 remain safely on this phone. ${catalogue['FQ-CON-101']} (FQ-CON-101)`);
     expect(blocked.online).toBe(false);
-    expect(demo.state.received).toHaveLength(0);
+    expect(flow.demo.state.received).toHaveLength(0);
 
-    device.control.setOnline(true);
-    const outcome = await syncAndRefresh(services);
+    flow.device.control.setOnline(true);
+    const outcome = await syncAndRefresh(flow.services);
 
     expect(outcome).toMatchObject({ message: '1 update(s) synchronized.', online: true });
-    expect(demo.state.received).toHaveLength(1);
-    expect(demo.state.received[0]).toMatchObject({
+    expect(flow.demo.state.received).toHaveLength(1);
+    expect(flow.demo.state.received[0]).toMatchObject({
       jobOrderId: 1002,
       workStatus: 'on_going',
       clientReference: queued?.client_reference,
-      deviceUuid: await services.auth.deviceIdentifier(),
+      deviceUuid: await flow.services.auth.deviceIdentifier(),
       repeats: 0,
     });
-    expect(await services.store.listQueue()).toEqual([]);
+    expect(await flow.services.store.listQueue()).toEqual([]);
     const job = outcome.jobs.find((listed) => listed.id === 1002);
     expect(job).toMatchObject({ work_status: 'on_going', sync_state: 'synced' });
   });
 
   it('a reply lost after the server committed is retried under the same reference and applied once', async () => {
-    demo.state.injectFault({ script: 'tech_job_order_sync.php', kind: 'dropAfterCommit', times: 1 });
-    const first = await submitJobUpdate(services, await cachedJob(1002), 'on_going', true);
+    flow.demo.state.injectFault({ script: 'tech_job_order_sync.php', kind: 'dropAfterCommit', times: 1 });
+    const first = await submitJobUpdate(flow.services, await cachedJob(1002), 'on_going', true);
     expect(first).toMatchObject({ saved: true, failure: true, close: true, message: `Saved on this phone for retry. ${catalogue['FQ-CON-101']} (FQ-CON-101)` });
-    const [queued] = await services.store.listQueue();
+    const [queued] = await flow.services.store.listQueue();
     expect(queued).toBeDefined();
-    expect(demo.state.received).toHaveLength(1);
+    expect(flow.demo.state.received).toHaveLength(1);
 
-    const retry = await services.sync.synchronize();
+    const retry = await flow.services.sync.synchronize();
 
     expect(retry).toMatchObject({ synced: 1, remaining: 0 });
-    expect(demo.state.received).toHaveLength(1);
-    expect(demo.state.received[0]).toMatchObject({ clientReference: queued?.client_reference, repeats: 1 });
-    expect(await services.store.listQueue()).toEqual([]);
+    expect(flow.demo.state.received).toHaveLength(1);
+    expect(flow.demo.state.received[0]).toMatchObject({ clientReference: queued?.client_reference, repeats: 1 });
+    expect(await flow.services.store.listQueue()).toEqual([]);
     expect((await cachedJob(1002)).work_status).toBe('on_going');
   });
 
   it('a completion carries its evidence files from the phone to the server byte for byte', async () => {
-    const files = device.platform.files;
+    const files = flow.device.platform.files;
     const documents = await files.documentsDirectory();
     const folder = `${documents ?? ''}/job_evidence/1005`;
     await files.makeDirectory(folder);
@@ -117,10 +90,10 @@ describe('queue and sync against the demo company', () => {
       details: { completion_notes: 'Replaced the drop cable.' },
     };
 
-    const outcome = await submitJobUpdate(services, await cachedJob(1005), 'accomplished', true, evidence);
+    const outcome = await submitJobUpdate(flow.services, await cachedJob(1005), 'accomplished', true, evidence);
 
     expect(outcome).toMatchObject({ saved: true, failure: false, message: 'Job update synchronized.' });
-    const [received] = demo.state.received;
+    const [received] = flow.demo.state.received;
     expect(received).toMatchObject({ jobOrderId: 1005, workStatus: 'accomplished', latitude: 14.5995, longitude: 120.9842 });
     const byField = new Map(received?.files.map((file) => [file.field, file]));
     expect(byField.get('facade_photo')?.bytes.equals(Buffer.from(photo))).toBe(true);
@@ -128,7 +101,7 @@ describe('queue and sync against the demo company', () => {
     expect(byField.get('customer_signature')?.bytes.equals(Buffer.from(signature))).toBe(true);
     expect(byField.get('supervisor_signature')?.type).toBe('empty');
     expect(byField.get('technician_signatures[0]')?.type).toBe('png');
-    expect(await services.store.listQueue()).toEqual([]);
+    expect(await flow.services.store.listQueue()).toEqual([]);
     expect((await cachedJob(1005)).work_status).toBe('accomplished');
   });
 });

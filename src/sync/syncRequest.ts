@@ -67,11 +67,11 @@ const replacedEvidenceKeys = [
 ];
 
 /**
- * The body of a completion, written into one buffer that is decoded once: a body of ~10 MB
- * costs that buffer, one string and the files being read, never a string per file plus a
- * copy of the whole. Sizes come first so that each file can go straight to its place.
+ * The body of a completion as UTF-8 bytes, written into one buffer that is sent as it is: a
+ * body of ~10 MB costs that buffer and the files being read, never a string per file, a
+ * string of the whole or another copy. Sizes come first so each file goes straight to its place.
  */
-async function completionBody(top: JsonObject, evidence: JsonObject, files: FileSystem): Promise<string> {
+async function completionBody(top: JsonObject, evidence: JsonObject, files: FileSystem): Promise<Uint8Array> {
   const fileAt = async (path: unknown): Promise<EmbeddedFile> => {
     const text = textOf(path);
     return { path: text, size: await fileSize(files, text), offset: 0 };
@@ -116,11 +116,14 @@ async function completionBody(top: JsonObject, evidence: JsonObject, files: File
   for (const file of [facade, customer, supervisor]) await embed(files, file, out);
   await Promise.all(photos.map((file) => embed(files, file, out)));
   await Promise.all(signatures.map((file) => embed(files, file, out)));
-  return new TextDecoder().decode(out);
+  return out;
 }
 
-/** The JSON text sent for a queued entry. The entry itself is not changed. */
-export async function syncRequestBody(entry: JsonObject, files: FileSystem): Promise<string> {
+/**
+ * The JSON sent for a queued entry: text for an update without evidence, UTF-8 bytes for a
+ * completion (too large to hold twice). The entry itself is not changed.
+ */
+export async function syncRequestBody(entry: JsonObject, files: FileSystem): Promise<string | Uint8Array> {
   const evidence = objectOf(entry.evidence) ?? {};
   const top = without(entry, ['evidence']);
   if (Object.keys(evidence).length === 0) return JSON.stringify({ ...top, evidence: {} });

@@ -1,7 +1,5 @@
 // Delivers the queue to the server, in queue order, one confirmed entry at a time.
-import type { Platform } from '../platform/ports';
-import type { ApiService, AuthService, DeploymentService, StoreService, SyncResult, SyncService, WorkCounter } from '../app/services';
-import type { SecureSettings } from '../connection/settings';
+import type { Services, SyncResult, SyncService } from '../app/services';
 import { settingKeys } from '../connection/settings';
 import { AppFailure, userMessage } from '../connection/errors';
 import { acceptResponse, authorizationHeader, scriptUrl } from '../connection/api';
@@ -9,15 +7,7 @@ import { singleFlight } from '../shared/async';
 import { intOf, type JsonObject } from '../shared/json';
 import { matchSyncReply, syncRequestBody, syncScript, syncTimeLimitMs } from './syncRequest';
 
-export interface SyncDependencies {
-  platform: Platform;
-  settings: SecureSettings;
-  store: StoreService;
-  api: ApiService;
-  deployment: DeploymentService;
-  auth: AuthService;
-  workCounter: WorkCounter;
-}
+export type SyncDependencies = Pick<Services, 'platform' | 'settings' | 'store' | 'api' | 'deployment' | 'auth' | 'workCounter'>;
 
 /** Failures that say nothing later in this run can succeed: connection, sign-in, local storage. */
 const runStoppers = ['(FQ-CON-', '(FQ-AUT-', '(FQ-DAT-'];

@@ -5,6 +5,18 @@ import Typography from '@mui/material/Typography';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import { AppBarBackButton } from './navigation';
 
+/** The body of a screen that arrives with later work, under whichever app bar reaches it. */
+export function NotAvailableYet() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}>
+      <ConstructionIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
+      <Typography color="text.secondary" align="center">
+        This screen is not available yet.
+      </Typography>
+    </Box>
+  );
+}
+
 /** Stands in for a screen that arrives with later work. */
 export function PlaceholderScreen({ title }: { title: string }) {
   return (
@@ -17,12 +29,7 @@ export function PlaceholderScreen({ title }: { title: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}>
-        <ConstructionIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
-        <Typography color="text.secondary" align="center">
-          This screen is not available yet.
-        </Typography>
-      </Box>
+      <NotAvailableYet />
     </Box>
   );
 }

@@ -44,7 +44,9 @@ export interface EventBatch {
 // ---- Bytes --------------------------------------------------------------------
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const alphabetIndex = new Map(Array.from({ length: alphabet.length }, (_, index) => [alphabet.charCodeAt(index), index]));
+// -1 for every code outside the alphabet; a table lookup keeps a request body of megabytes cheap to decode.
+const alphabetValues = new Int8Array(256).fill(-1);
+for (let index = 0; index < alphabet.length; index++) alphabetValues[alphabet.charCodeAt(index)] = index;
 
 const alphabetCodes = Uint8Array.from({ length: alphabet.length }, (_, index) => alphabet.charCodeAt(index));
 const padCode = '='.charCodeAt(0);
@@ -64,22 +66,32 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return new TextDecoder('latin1').decode(out);
 }
 
+function base64Value(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  const value = code < 256 ? (alphabetValues[code] ?? -1) : -1;
+  if (value < 0) throw new Error('The binary value is not valid Base64.');
+  return value;
+}
+
 export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, '');
-  if (clean.length % 4 === 1) throw new Error('The binary value is not valid Base64.');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let buffer = 0;
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === padCode) end--;
+  if (end % 4 === 1) throw new Error('The binary value is not valid Base64.');
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
   let at = 0;
-  for (let i = 0; i < clean.length; i++) {
-    const value = alphabetIndex.get(clean.charCodeAt(i));
-    if (value === undefined) throw new Error('The binary value is not valid Base64.');
-    buffer = (buffer << 6) | value;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[at++] = (buffer >>> bits) & 0xff;
-    }
+  let i = 0;
+  for (; i + 4 <= end; i += 4) {
+    const quad = (base64Value(text, i) << 18) | (base64Value(text, i + 1) << 12) | (base64Value(text, i + 2) << 6) | base64Value(text, i + 3);
+    out[at++] = quad >>> 16;
+    out[at++] = (quad >>> 8) & 0xff;
+    out[at++] = quad & 0xff;
+  }
+  // Two or three letters left: one or two bytes; their spare low bits are dropped.
+  const rest = end - i;
+  if (rest >= 2) {
+    const quad = (base64Value(text, i) << 18) | (base64Value(text, i + 1) << 12) | (rest === 3 ? base64Value(text, i + 2) << 6 : 0);
+    out[at++] = quad >>> 16;
+    if (rest === 3) out[at] = (quad >>> 8) & 0xff;
   }
   return out;
 }

@@ -24,11 +24,15 @@ const post: HttpRequest = {
 const failureOf = (promise: Promise<unknown>): Promise<unknown> => promise.then(() => new Error('expected a failure'), (error: unknown) => error);
 
 describe('capacitor native HTTP', () => {
-  it('sends the request with both native limits set, redirects off and bytes asked for', async () => {
+  const named = '{"username":"Añá"}';
+  it.each([
+    ['text', named],
+    ['UTF-8 bytes', new TextEncoder().encode(named)],
+  ])('sends the request (body as %s) with both native limits set, redirects off and bytes asked for', async (_name, body) => {
     const plugin = fakeHttp(() => Promise.resolve({ status: 200, headers: { 'Content-Type': 'application/json' }, data: { ok: true } }));
-    await createCapacitorHttpClient(plugin).send(post);
+    await createCapacitorHttpClient(plugin).send({ ...post, body });
     expect(plugin.sent).toEqual([
-      { url: post.url, method: 'POST', headers: post.headers, data: post.body, responseType: 'arraybuffer', connectTimeout: 30_000, readTimeout: 30_000, disableRedirects: true },
+      { url: post.url, method: 'POST', headers: post.headers, data: named, responseType: 'arraybuffer', connectTimeout: 30_000, readTimeout: 30_000, disableRedirects: true },
     ]);
   });
 

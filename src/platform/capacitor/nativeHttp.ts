@@ -2,6 +2,8 @@ import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpReques
 import { base64ToBytes } from './base64';
 import { pluginCode, pluginMessage } from './pluginError';
 
+const utf8 = new TextDecoder();
+
 // The native HTTP plugin (HttpURLConnection on Android), with the platform's own
 // trust store. Its quirks shape this file: a request body is only sent when a
 // Content-Type is set; a JSON reply arrives already parsed, an error reply as
@@ -103,7 +105,8 @@ export function createCapacitorHttpClient(plugin: NativeHttpPluginLike): HttpCli
         url: url.toString(),
         method: request.method,
         headers: request.headers,
-        ...(request.body === undefined ? {} : { data: request.body }),
+        // The plugin takes text only; a body built as UTF-8 bytes is decoded once, here.
+        ...(request.body === undefined ? {} : { data: typeof request.body === 'string' ? request.body : utf8.decode(request.body) }),
         responseType: 'arraybuffer',
         connectTimeout: request.timeoutMs,
         readTimeout: request.timeoutMs,

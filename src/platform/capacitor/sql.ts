@@ -1,5 +1,6 @@
 import { serialQueue } from '../../shared/async';
 import { DeviceFailure, type SqlConnection, type SqlDriver, type SqlRow, type SqlRunResult, type SqlValue } from '../ports';
+import { checkedOpen } from '../sqlOpen';
 import { pluginCode, pluginMessage } from './pluginError';
 
 // The SQLite plugin in SQLCipher mode. It names databases rather than paths: a
@@ -187,16 +188,15 @@ export function createCapacitorSqlDriver(plugin: SqlitePluginLike, databaseDirec
       }
       const close = () => plugin.closeConnection({ database, readonly: false });
       const connection = pluginConnection(plugin, database, false, close);
-      try {
-        await plugin.open({ database, readonly: false });
-        // A wrong key only shows when a page is read.
-        await connection.query('SELECT count(*) AS tables FROM sqlite_master');
-      } catch (error) {
-        // The open already failed; a failing close adds nothing to report.
-        await connection.close().catch(() => undefined);
-        throw databaseFailure(error);
-      }
-      return connection;
+      return checkedOpen(
+        connection,
+        async () => {
+          await plugin.open({ database, readonly: false });
+          // A wrong key only shows when a page is read.
+          await connection.query('SELECT count(*) AS tables FROM sqlite_master');
+        },
+        databaseFailure,
+      );
     },
 
     async openPlainReadOnly(path) {
@@ -207,14 +207,7 @@ export function createCapacitorSqlDriver(plugin: SqlitePluginLike, databaseDirec
         throw databaseFailure(error);
       }
       const connection = pluginConnection(plugin, databasePath, true, () => plugin.closeNCConnection({ databasePath }));
-      try {
-        await plugin.open({ database: databasePath, readonly: true });
-      } catch (error) {
-        // The open already failed; a failing close adds nothing to report.
-        await connection.close().catch(() => undefined);
-        throw databaseFailure(error);
-      }
-      return connection;
+      return checkedOpen(connection, () => plugin.open({ database: databasePath, readonly: true }), databaseFailure);
     },
   } satisfies SqlDriver;
 }

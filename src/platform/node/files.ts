@@ -50,7 +50,11 @@ export function createNodeFiles(root: string): FileSystem {
     readBytes: (path, offset, length) =>
       guarded(async () => {
         const target = await inside(path);
-        if (offset === undefined && length === undefined) return new Uint8Array(await readFile(target));
+        if (offset === undefined && length === undefined) {
+          // A view, not a copy: evidence photos are megabytes each.
+          const read = await readFile(target);
+          return new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
+        }
         const start = Math.max(0, offset ?? 0);
         const handle = await open(target, 'r');
         try {

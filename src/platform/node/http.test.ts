@@ -43,6 +43,12 @@ const received: { method: string; url: string; host: string | undefined; body: B
 beforeAll(async () => {
   pki = await makePki();
   server = createServer({ key: pki.key, cert: pki.cert }, (request, response) => {
+    if (request.url === '/refuse-at-once') {
+      // answers before reading the body, as a server refusing an upload may
+      response.writeHead(413, { 'Content-Type': 'application/json' });
+      response.end('{"ok":false}');
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -94,11 +100,25 @@ describe('node HTTPS client', () => {
     expect((await client.send(get(`https://127.0.0.1:${port}/`))).status).toBe(201);
   });
 
-  it('posts a large body whole', async () => {
+  const largeText = `${'x'.repeat(10 * 1024 * 1024)}é-end`;
+  const largeBytes = new TextEncoder().encode(largeText);
+  // the body as a view into a larger buffer: only the viewed part may go out
+  const framed = new Uint8Array(largeBytes.length + 2).fill(0x21);
+  framed.set(largeBytes, 1);
+  it.each([
+    ['text', largeText],
+    ['bytes', largeBytes],
+    ['a view of bytes', framed.subarray(1, -1)],
+  ])('posts a large body given as %s whole', async (_name, body) => {
     const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes });
-    const body = `${'x'.repeat(10 * 1024 * 1024)}é-end`;
     const response = await client.send({ method: 'POST', url: 'https://provider.fieldvane.test/echo-size', headers: { 'Content-Type': 'application/json' }, body, timeoutMs: 20_000 });
-    expect(JSON.parse(Buffer.from(response.body).toString())).toEqual({ ok: true, size: Buffer.byteLength(body), last: 'é-end' });
+    expect(JSON.parse(Buffer.from(response.body).toString())).toEqual({ ok: true, size: Buffer.byteLength(largeText), last: 'é-end' });
+  });
+
+  it('takes a reply that comes before the body was all sent', async () => {
+    const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes });
+    const response = await client.send({ method: 'POST', url: 'https://provider.fieldvane.test/refuse-at-once', headers: { 'Content-Type': 'application/json' }, body: largeBytes, timeoutMs: 20_000 });
+    expect(response.status).toBe(413);
   });
 
   it.each([

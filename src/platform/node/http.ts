@@ -1,5 +1,5 @@
 import { request as httpsRequest, type RequestOptions } from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
@@ -99,6 +99,35 @@ function responseHeaders(response: IncomingMessage): Record<string, string> {
   return headers;
 }
 
+// A large body goes out one piece at a time, each once the last has left: written whole, TLS
+// would copy it into one buffer with the headers and hold all of it encrypted besides.
+const bodyPieceBytes = 1024 * 1024;
+
+function writeBody(outgoing: ClientRequest, body: Buffer | undefined, stopped: () => boolean): void {
+  if (body === undefined || body.length <= bodyPieceBytes) {
+    outgoing.end(body);
+    return;
+  }
+  let at = 0;
+  const next = (error?: Error | null): void => {
+    // a failed write ends the exchange through the request's 'error' event
+    if (error !== undefined && error !== null) return;
+    // Answered or given up before the body was all sent: the rest is not wanted, nor the connection.
+    if (stopped()) {
+      outgoing.destroy();
+      return;
+    }
+    if (at >= body.length) {
+      outgoing.end();
+      return;
+    }
+    const piece = body.subarray(at, at + bodyPieceBytes);
+    at += piece.length;
+    outgoing.write(piece, next);
+  };
+  next();
+}
+
 /** HTTPS over node:https with certificate checking always on; the time limit covers the whole exchange. */
 export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
   const routes = options.routes ?? {};
@@ -133,7 +162,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
         return;
       }
 
-      const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+      // Bytes go out as a view of the caller's buffer: a completion body is megabytes.
+      const body =
+        request.body === undefined
+          ? undefined
+          : typeof request.body === 'string'
+            ? Buffer.from(request.body, 'utf8')
+            : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
       const headers: Record<string, string> = { ...request.headers };
       const named = (name: string): boolean => Object.keys(headers).some((key) => key.toLowerCase() === name);
       if (!named('host')) headers.Host = url.host;
@@ -190,7 +225,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
       const timer = setTimeout(() => abort(new DeviceFailure('timeout', messages.timeout, { code: 'TIME_LIMIT' })), Math.max(0, request.timeoutMs));
       inFlight.add(abort);
       outgoing.on('error', (error) => finish(() => rejectSend(transportFailure(error))));
-      outgoing.end(body);
+      writeBody(outgoing, body, () => settled);
     });
 
   return {

@@ -82,29 +82,28 @@ function readSettings(text: string): SettingsFile {
   return { version: 1, values: checked };
 }
 
+/** Writes the file readable by the owner only and flushes it to the disk before it is closed. */
+async function writeFlushed(path: string, flags: 'w' | 'wx', data: string | Uint8Array): Promise<void> {
+  const handle = await open(path, flags, 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Writes beside the target, flushes, then renames: a crash leaves the old file or the new one. */
 async function writeAtomically(path: string, data: string | Uint8Array, exclusive = false): Promise<void> {
   if (exclusive) {
     // The key is created once; 'wx' makes a second creator fail instead of replacing it.
-    const handle = await open(path, 'wx', 0o600);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeFlushed(path, 'wx', data);
     await chmod(path, 0o600);
     return;
   }
   const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    const handle = await open(temporary, 'w', 0o600);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeFlushed(temporary, 'w', data);
     await rename(temporary, path);
   } catch (error) {
     // The temporary file is all that is removed; the settings file itself is untouched.

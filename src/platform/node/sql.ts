@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DeviceFailure, type SqlConnection, type SqlDriver, type SqlRow, type SqlRunResult, type SqlValue } from '../ports';
+import { checkedOpen } from '../sqlOpen';
 import { confinedPath } from './sandbox';
 
 type Database = InstanceType<typeof sqlcipher.Database>;
@@ -120,17 +121,16 @@ export function createNodeSqlDriver(root: string): SqlDriver {
     async openEncrypted(path, passphrase) {
       const literal = passphraseLiteral(passphrase);
       const connection = new NodeSqlConnection(await openDatabase(await inside(path), sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE));
-      try {
-        await connection.run('PRAGMA cipher_log_level = NONE');
-        await connection.run(`PRAGMA key = ${literal}`);
-        // The key is only checked when a page is read: a wrong one fails here with SQLITE_NOTADB.
-        await connection.query('SELECT count(*) AS tables FROM sqlite_master');
-      } catch (error) {
-        // The open already failed; a failing close adds nothing to report.
-        await connection.close().catch(() => undefined);
-        throw databaseFailure(error);
-      }
-      return connection;
+      return checkedOpen(
+        connection,
+        async () => {
+          await connection.run('PRAGMA cipher_log_level = NONE');
+          await connection.run(`PRAGMA key = ${literal}`);
+          // The key is only checked when a page is read: a wrong one fails here with SQLITE_NOTADB.
+          await connection.query('SELECT count(*) AS tables FROM sqlite_master');
+        },
+        databaseFailure,
+      );
     },
 
     async openPlainReadOnly(path) {
