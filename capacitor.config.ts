@@ -4,6 +4,9 @@ const config: CapacitorConfig = {
   appId: 'app.fieldvane.field',
   appName: 'Fieldvane',
   webDir: 'dist',
+  // Capacitor's call logging prints every plugin call with its options (tokens, the
+  // database key, request headers and bodies) to the console and logcat.
+  loggingBehavior: 'none',
   android: { allowMixedContent: false },
   plugins: {
     CapacitorHttp: { enabled: true },

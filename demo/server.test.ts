@@ -63,6 +63,18 @@ describe('sign-in', () => {
     expect(reply.body.error_code).toBe(code);
   });
 
+  it.each([
+    ['another company\'s code', 'BAYANI-3307'],
+    ['no code', undefined],
+  ])('refuses %s at this deployment with 403 FQ-SET-101, without counting it as a failed attempt', async (_what, installationCode) => {
+    const body = { installation_code: installationCode, username: 'tech.ben', password: 'demo1234' };
+    for (let i = 0; i < 5; i += 1) {
+      const reply = await client.post(client.script('tech_login.php'), body);
+      expect([reply.status, reply.body.error_code]).toEqual([403, 'FQ-SET-101']);
+    }
+    expect((await client.post(client.script('tech_login.php'), { ...body, installation_code: 'demo-2041' })).status).toBe(200);
+  });
+
   it('returns a fresh random token with the user and company profile', async () => {
     const first = await login('tech.ana', 'demo1234');
     const second = await login('tech.ana', 'demo1234');

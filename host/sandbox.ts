@@ -1,8 +1,17 @@
 // The device sandbox: no RPC may name a file outside the device folder. The node file and
 // SQL ports refuse too; the host checks again so a gap in one layer is not an escape.
 import { lstat, realpath } from 'node:fs/promises';
-import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { DeviceFailure } from '../src/platform/ports';
+
+export const tokenFileName = 'host-token';
+
+// The host's own files in the device folder: the RPC token and the secure settings with
+// their key (and its temporary files). The page reaches those only through their ports.
+function isHostFile(root: string, path: string): boolean {
+  const first = relative(root, path).split(sep)[0] ?? '';
+  return first === tokenFileName || first.startsWith('secure-settings.');
+}
 
 function refuse(what: string): never {
   throw new DeviceFailure('platform', `${what} is outside the device sandbox.`, { code: 'sandbox' });
@@ -40,7 +49,9 @@ export function createSandbox(root: string): Sandbox {
     if (!within(root, resolved)) refuse(`"${path}"`);
     let existing = resolved;
     while (existing !== root && !(await exists(existing))) existing = dirname(existing);
-    if (!within(root, await realpath(existing))) refuse(`"${path}"`);
+    // where the path really leads once the links on its existing part are followed
+    const real = join(await realpath(existing), relative(existing, resolved));
+    if (!within(root, real) || isHostFile(root, resolved) || isHostFile(root, real)) refuse(`"${path}"`);
     return resolved;
   }
 
@@ -97,7 +108,7 @@ function tokens(sql: string): Token[] {
   return out;
 }
 
-/** The file names of ATTACH and VACUUM INTO; null where the name is not a plain literal. */
+/** The file names of ATTACH and VACUUM INTO; null where the name is not one plain literal (an expression could build another). */
 function fileTargets(sql: string): (string | null)[] {
   const list = tokens(sql);
   const targets: (string | null)[] = [];
@@ -106,16 +117,21 @@ function fileTargets(sql: string): (string | null)[] {
     if (!('word' in token)) return;
     if (token.word === ';') inVacuum = false;
     if (token.word === 'vacuum') inVacuum = true;
-    let target: Token | undefined;
+    let at: number;
+    let endsWith: (next: Token | undefined) => boolean;
     if (token.word === 'attach') {
-      target = list[index + 1];
-      if (target !== undefined && 'word' in target && target.word === 'database') target = list[index + 2];
+      at = index + 1;
+      const next = list[at];
+      if (next !== undefined && 'word' in next && next.word === 'database') at += 1;
+      endsWith = (next) => next !== undefined && 'word' in next && next.word === 'as';
     } else if (inVacuum && token.word === 'into') {
-      target = list[index + 1];
+      at = index + 1;
+      endsWith = (next) => next === undefined || ('word' in next && next.word === ';');
     } else {
       return;
     }
-    targets.push(target !== undefined && 'literal' in target ? target.literal : null);
+    const target = list[at];
+    targets.push(target !== undefined && 'literal' in target && endsWith(list[at + 1]) ? target.literal : null);
   });
   return targets;
 }

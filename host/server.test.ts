@@ -1,5 +1,5 @@
 // The device host over real HTTP, called through the browser's bridge platform.
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -111,15 +111,22 @@ describe('refusals', () => {
     expect(await response.json()).toMatchObject({ ok: false, failure: { kind: 'missingHandler' } });
   });
 
-  it('keeps every path inside the sandbox', async () => {
+  it('keeps every path inside the sandbox and away from the host\'s own files', async () => {
     const documents = (await device.files.documentsDirectory())!;
     const outside = join(folder, 'outside.bin');
+    await device.secureStore.write('tech_code', 'DEMO-2041');
+    const settingsKey = join(deviceDir, 'secure-settings.key');
+    await symlink(settingsKey, `${documents}/key-link`);
     const escapes: [string, () => Promise<unknown>][] = [
       ['absolute', () => device.files.readBytes('/etc/passwd')],
       ['dot-dot', () => device.files.writeBytes(`${documents}/../../outside.bin`, new Uint8Array([1]))],
       ['relative', () => device.files.exists('documents/x')],
-      ['copy target', () => device.files.copy(tokenFile(deviceDir), outside)],
+      ['copy target', () => device.files.copy(`${documents}/x`, outside)],
       ['database', () => device.sql.openEncrypted(join(folder, 'outside.db'), 'k'.repeat(64))],
+      ['the token file', () => device.files.readBytes(tokenFile(deviceDir))],
+      ['the settings key', () => device.files.copy(settingsKey, `${documents}/key.bin`)],
+      ['the settings file', () => device.files.writeBytes(`${documents}/../secure-settings.json`, new Uint8Array([1]))],
+      ['a link to the settings key', () => device.files.readBytes(`${documents}/key-link`)],
     ];
     for (const [what, escape] of escapes) {
       const failure = await failureOf(escape());
@@ -131,7 +138,15 @@ describe('refusals', () => {
   it('refuses SQL that attaches or writes a file outside the sandbox', async () => {
     const connection = await device.sql.openEncrypted(join(await device.sql.databaseDirectory(), 'attach.db'), 'k'.repeat(64));
     const target = join(folder, 'attached.db');
-    for (const sql of [`ATTACH DATABASE '${target}' AS other KEY ''`, `attach ? as other`, `VACUUM INTO '${target}'`, `/* x */ ATTACH /* y */ '${target}' AS o`]) {
+    const inside = join(await device.sql.databaseDirectory(), 'x');
+    for (const sql of [
+      `ATTACH DATABASE '${target}' AS other KEY ''`,
+      `attach ? as other`,
+      `VACUUM INTO '${target}'`,
+      `/* x */ ATTACH /* y */ '${target}' AS o`,
+      `ATTACH '${inside}' || '/../../../attached.db' AS o`,
+      `VACUUM INTO '${inside}' || '/../../../attached.db'`,
+    ]) {
       const failure = await failureOf(connection.run(sql, [target]));
       expect(failure.code).toBe('sandbox');
     }

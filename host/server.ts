@@ -11,7 +11,7 @@ import { backAnswerPath, decodeWire, encodeWire, eventsPath, failureToWire, rpcP
 import { intOf, objectOf } from '../src/shared/json';
 import { HostEventHub } from './events';
 import { ConnectionTable, dispatchRpc } from './rpc';
-import { createSandbox } from './sandbox';
+import { createSandbox, tokenFileName } from './sandbox';
 import { serveStatic } from './static';
 
 /** What the host needs of the demo company server: its CA and its host-name routes. */
@@ -35,7 +35,7 @@ export interface DeviceHost {
   close(): Promise<void>;
 }
 
-export const tokenFileName = 'host-token';
+export { tokenFileName } from './sandbox';
 // above the demo server's own request limit (32 MB) even as the Base64 of a body sent as bytes,
 // plus room for the rest of the call, so a completion upload never stops at the host
 const maxBodyBytes = Math.ceil((32 * 1024 * 1024) / 3) * 4 + 1024 * 1024;

@@ -34,6 +34,11 @@ export async function signIn(request: DemoRequest, state: DemoState, company: Co
   if (username === '' || typeof password !== 'string' || password === '') {
     return refuse(400, 'FQ-VAL-101', 'Send the username and password.');
   }
+  // A phone resolved to another company (or sending no code) does not sign in here; this is no
+  // credential guess, so it does not count towards the throttle.
+  if (textOf(body?.installation_code).trim().toUpperCase() !== company.installationCode) {
+    return refuse(403, 'FQ-SET-101', 'This installation code does not belong to this deployment.');
+  }
   const key = username.toLowerCase();
   const now = state.now().getTime();
   const recent = (state.loginFailures.get(key) ?? []).filter((at) => now - at < failedSignInWindowMs);

@@ -42,7 +42,7 @@ export function SessionGate() {
       return (
         <Box sx={{ ...centred, gap: 2.5, px: 3 }}>
           <ErrorOutlineIcon sx={{ fontSize: 64, color: 'error.main' }} />
-          <Typography align="center" role="alert" sx={{ maxWidth: 360 }}>
+          <Typography align="center" role="alert" sx={{ maxWidth: 360, color: 'error.main' }}>
             {state.failure}
           </Typography>
           <Button

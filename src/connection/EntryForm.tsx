@@ -2,6 +2,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { BusyButton } from '../ui/BusyButton';
+import { runDetached } from '../shared/async';
 import { useIsMounted } from '../ui/navigation';
 import { userMessage } from './errors';
 
@@ -64,7 +65,7 @@ export function EntryForm({
       spacing={2}
       onSubmit={(event) => {
         event.preventDefault();
-        void onSubmit();
+        runDetached('Form submission', onSubmit());
       }}
     >
       {children}

@@ -44,8 +44,11 @@ describe('SignInScreen', () => {
   it('hides the password until toggled', async () => {
     renderScreen(<SignInScreen />);
     expect(password()).toHaveAttribute('type', 'password');
+    await userEvent.click(password());
     await userEvent.click(screen.getByRole('button', { name: 'Show password' }));
     expect(password()).toHaveAttribute('type', 'text');
+    // the keyboard stays up: the field keeps the focus
+    expect(password()).toHaveFocus();
     await userEvent.click(screen.getByRole('button', { name: 'Hide password' }));
     expect(password()).toHaveAttribute('type', 'password');
   });

@@ -81,6 +81,8 @@ export function SignInScreen() {
                   <IconButton
                     edge="end"
                     aria-label={passwordShown ? 'Hide password' : 'Show password'}
+                    // keep the focus (and the keyboard) in the password field while toggling
+                    onMouseDown={(event) => event.preventDefault()}
                     onClick={() => setPasswordShown((shown) => !shown)}
                   >
                     {passwordShown ? <VisibilityOffIcon /> : <VisibilityIcon />}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppFailure } from './errors';
 import {
   ApiClient,
@@ -272,6 +272,19 @@ describe('ApiClient', () => {
     ])('is false for %s', async (_what, options) => {
       const { device } = fakeDevice(options);
       expect(await new ApiClient(device, storedDeployment).checkReachable()).toBe(false);
+    });
+
+    it('is false without a request when the connection state does not arrive within 4 seconds', async () => {
+      vi.useFakeTimers();
+      try {
+        const { device, sent } = fakeDevice({ kinds: 'never' });
+        const answer = new ApiClient(device, storedDeployment).checkReachable();
+        await vi.advanceTimersByTimeAsync(4_000);
+        expect(await answer).toBe(false);
+        expect(sent).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('is false when the deployment cannot be obtained', async () => {

@@ -213,5 +213,12 @@ describe('signing in', () => {
     const job = (await store.listJobs()).find((j) => intOf(j.id) === jobId);
     expect(job).toMatchObject({ work_status: 'on_going', sync_state: 'ready' });
     expect(await auth.currentUser()).toMatchObject({ userId: 11 });
+
+    // Once her work is delivered the phone is free for the next technician.
+    expect(await flow.services.sync.synchronize()).toMatchObject({ remaining: 0 });
+    await auth.signOut();
+    await auth.signIn('tech.ben', flow.password('tech.ben'));
+    expect(await auth.currentUser()).toMatchObject({ userId: 12 });
+    expect(await settings.read('tech_work_owner')).toBe('12');
   });
 });

@@ -27,6 +27,12 @@ describe('userMessage', () => {
       this.name = 'DatabaseException';
     }
   }
+  class ClientException extends Error {
+    constructor(message: string) {
+      super(message);
+      this.name = 'ClientException';
+    }
+  }
   it.each<[string, unknown, string | undefined, keyof typeof catalogue]>([
     ['an AppFailure keeps its code', new AppFailure('FQ-SET-103'), undefined, 'FQ-SET-103'],
     ['a carried catalogue code wins', new Error(`Update failed ${text('FQ-UPD-101')}`), undefined, 'FQ-UPD-101'],
@@ -38,6 +44,7 @@ describe('userMessage', () => {
     ['socket', new DeviceFailure('socket', 'connection refused'), undefined, 'FQ-CON-101'],
     ['tls', new DeviceFailure('tls', 'handshake'), undefined, 'FQ-CON-101'],
     ['http client', new DeviceFailure('httpClient', 'bad response'), undefined, 'FQ-CON-101'],
+    ['client exception kind name, before the https text', new ClientException('https request failed'), undefined, 'FQ-CON-101'],
     ['https text', new Error('Only https is allowed'), undefined, 'FQ-CON-102'],
     ['printer + select', new Error('Select a printer first'), undefined, 'FQ-PRN-102'],
     ['printer only', new Error('Printer [E1]: write failed'), undefined, 'FQ-PRN-101'],

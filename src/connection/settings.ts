@@ -50,6 +50,7 @@ export class SecureSettings {
     try {
       return objectOf(JSON.parse(text)) ?? {};
     } catch {
+      // undecodable text is no object: read as {} like a missing value; the stored text stays as it was
       return {};
     }
   }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderScreen } from '../app/testing';
 import type { MenuModel } from '../app/menu';
@@ -75,5 +75,22 @@ describe('company pending jobs', () => {
     expect(await screen.findByText('Connect to the server to view and claim company jobs. No offline assignment was created.')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('Loading the live company queue...')).toBeNull());
     expect(screen.queryByText('No unassigned company jobs are available.')).toBeNull();
+  });
+
+  it('a pull while a load runs: only the newer reply is shown, and loading lasts until it arrives', async () => {
+    const replies: ((value: JobDownload) => void)[] = [];
+    const services = jobScreenServices({ download: () => new Promise<JobDownload>((resolve) => replies.push(resolve)) });
+    renderScreen(<CompanyJobsScreen menu={menu} userId={42} hasSupportRole base={base} />, services);
+    const scroller = screen.getByRole('heading', { name: 'Unassigned company work' }).parentElement as HTMLElement;
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(scroller);
+    await waitFor(() => expect(replies).toHaveLength(2));
+    replies[1]!({ ...download, unassignedJobs: [{ id: 32, reference_no: 'JO-32', title: 'Relocation' }] });
+    expect(await screen.findByText('JO-32')).toBeInTheDocument();
+    replies[0]!(download);
+    await waitFor(() => expect(screen.queryByText('Loading the live company queue...')).toBeNull());
+    expect(screen.queryByText('JO-31')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Assign to me' })).toBeEnabled();
   });
 });

@@ -65,24 +65,31 @@ export function CompanyJobsScreen({ menu, userId, hasSupportRole, base }: Compan
   };
   useBackGuard(() => !claimingRef.current);
 
+  // A pull while a load runs starts another; only the latest may show its result and end `loading`,
+  // or an older reply would overwrite a newer list and allow a claim while the newer one still runs.
+  const latestLoad = useRef(0);
   const load = useCallback(async () => {
     if (claimingRef.current) return;
+    const run = ++latestLoad.current;
+    const isLatest = () => run === latestLoad.current && isMounted();
     loadingRef.current = true;
     setLoading(true);
     setErrorText('');
     try {
       const download = await services.jobs.downloadJobs();
-      if (!isMounted()) return;
+      if (!isLatest()) return;
       setJobs(download.unassignedJobs);
       setTechnicians(selectableTechnicians(download.technicians, userId));
     } catch {
       // every load failure reads the same: the list is live only
-      if (!isMounted()) return;
+      if (!isLatest()) return;
       setJobs([]);
       setErrorText(loadFailure);
     } finally {
-      loadingRef.current = false;
-      setLoading(false);
+      if (run === latestLoad.current) {
+        loadingRef.current = false;
+        setLoading(false);
+      }
     }
   }, [services, userId, isMounted]);
 

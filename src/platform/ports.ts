@@ -86,6 +86,11 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** Reads `length` bytes from `offset` (default: the whole file). */
   readBytes(path: string, offset?: number, length?: number): Promise<Uint8Array>;
+  /**
+   * Reads the whole file into `target` from `offset`; returns the file's length. Fails when the
+   * file does not fit (a large file lands where it is needed, without a buffer of its own).
+   */
+  readInto(path: string, target: Uint8Array, offset: number): Promise<number>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;

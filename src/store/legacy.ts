@@ -31,13 +31,18 @@ export async function readLegacySnapshot(device: { files: FileSystem; sql: SqlDr
   if (!hasSqliteHeader(await device.files.readBytes(path, 0, sqliteHeader.length))) return undefined;
 
   const legacy = await device.sql.openPlainReadOnly(path);
+  let snapshot: LegacySnapshot;
   try {
     const jobs = await legacy.query('SELECT * FROM jobs');
     const queue = await legacy.query('SELECT * FROM queue');
-    return { path, jobs: jobs.map((row) => ({ ...row })), queue: queue.map((row) => ({ ...row })) };
-  } finally {
-    await legacy.close();
+    snapshot = { path, jobs: jobs.map((row) => ({ ...row })), queue: queue.map((row) => ({ ...row })) };
+  } catch (error) {
+    // The failed read is the one to report, not a close that fails after it.
+    await legacy.close().catch(() => undefined);
+    throw error;
   }
+  await legacy.close();
+  return snapshot;
 }
 
 /** Column names come from the old file, so they are quoted and can never be more than a name. */

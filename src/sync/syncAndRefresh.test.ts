@@ -29,6 +29,16 @@ describe('syncAndRefresh', () => {
     expect(store.stored).toEqual([{ jobs: [{ id: 4, work_status: 'pending' }], fullRefresh: true }]);
   });
 
+  it('reports the run summary with the list before the job download starts', async () => {
+    const { services, downloads } = setup(() => Promise.resolve({ synced: 1, remaining: 0, firstError: undefined }));
+    const reported: { message: string; downloadsSoFar: number }[] = [];
+    await syncAndRefresh(services, [], (jobs, message) => {
+      expect(jobs.map((job) => job.id)).toEqual([4]);
+      reported.push({ message, downloadsSoFar: downloads() });
+    });
+    expect(reported).toEqual([{ message: '1 update(s) synchronized.', downloadsSoFar: 0 }]);
+  });
+
   it('a failed refresh marks the screen offline and keeps the run summary', async () => {
     const { services } = setup(
       () => Promise.resolve({ synced: 2, remaining: 0, firstError: undefined }),

@@ -14,11 +14,13 @@ export interface SyncAndRefreshOutcome {
 
 /**
  * `shownJobs` is the list on screen; it is handed back when the store cannot be read,
- * so a failure never empties the list.
+ * so a failure never empties the list. `runReported` receives the list and the run summary as
+ * soon as the run ends, so the screen shows them while the job download still goes on.
  */
 export async function syncAndRefresh(
   services: Pick<Services, 'sync' | 'store' | 'jobs'>,
   shownJobs: ListedJob[] = [],
+  runReported?: (jobs: ListedJob[], message: string) => void,
 ): Promise<SyncAndRefreshOutcome> {
   const { sync, store, jobs: jobOrders } = services;
   let jobs = shownJobs;
@@ -28,6 +30,7 @@ export async function syncAndRefresh(
     const result = await sync.synchronize();
     jobs = await store.listJobs();
     message = syncSummary(result);
+    runReported?.(jobs, message);
     try {
       const download = await jobOrders.downloadJobs();
       await store.storeJobs(download.jobs, true);

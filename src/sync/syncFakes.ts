@@ -45,6 +45,12 @@ export class MemoryFiles implements FileSystem {
     const bytes = this.files.get(path);
     return bytes === undefined ? Promise.reject(new DeviceFailure('platform', 'No such file.')) : Promise.resolve(bytes);
   }
+  async readInto(path: string, target: Uint8Array, offset: number): Promise<number> {
+    const bytes = await this.readBytes(path);
+    if (bytes.length > target.length - offset) throw new DeviceFailure('platform', 'The file does not fit in the space given for it.');
+    target.set(bytes, offset);
+    return bytes.length;
+  }
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, bytes);
     return Promise.resolve();

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppFailure } from '../connection/errors';
-import { matchSyncReply } from './syncRequest';
+import { createNodeFiles } from '../platform/node/files';
+import type { FileSystem } from '../platform/ports';
+import { BodyBuffer, matchSyncReply, syncRequestBody } from './syncRequest';
 
 const entry = { client_reference: '0b3c5d1e-9f2a-4c4b-8d6e-1a2b3c4d5e6f', job_order_id: 12, work_status: 'on_going' };
 const echo = { ok: true, client_reference: entry.client_reference, job_order_id: 12, work_status: 'on_going' };
@@ -27,5 +32,39 @@ describe('matchSyncReply', () => {
   it('refuses an entry without a reference even when the reply echoes it', () => {
     const unreferenced = { ...entry, client_reference: '' };
     expect(() => matchSyncReply(unreferenced, { ...echo, client_reference: '' })).toThrow(new AppFailure('FQ-SYN-101'));
+  });
+});
+
+describe('syncRequestBody on the device\'s own files', () => {
+  let root: string;
+  let files: FileSystem;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'fieldvane-sync-body-'));
+    files = createNodeFiles(root);
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const bodyOf = async (paths: string[], buffer?: BodyBuffer, from: FileSystem = files): Promise<unknown> => {
+    const body = await syncRequestBody({ client_reference: 'r', job_order_id: 4, work_status: 'accomplished', evidence: { work_photo_paths: paths } }, from, buffer);
+    return JSON.parse(typeof body === 'string' ? body : new TextDecoder().decode(body));
+  };
+
+  it.each([0, 1, 2, 3, 4, 5, 1_000_001])('a file of %i bytes is read into the body and encoded there byte for byte', async (size) => {
+    const path = `${root}/documents/job_evidence/4/w${size}.jpg`;
+    const bytes = Uint8Array.from({ length: size }, (_, index) => (index * 131 + 7) & 0xff);
+    await files.writeBytes(path, bytes);
+    // Through a buffer holding an earlier, larger body: no byte of it may show through.
+    const buffer = new BodyBuffer();
+    buffer.take(2_000_000).fill(0x41);
+    expect(await bodyOf([path], buffer)).toMatchObject({ evidence: { work_photos: [{ base64: Buffer.from(bytes).toString('base64') }] } });
+  });
+
+  it('refuses a file that grew after its size was taken, rather than sending it cut', async () => {
+    const path = `${root}/documents/job_evidence/4/grown.jpg`;
+    await files.writeBytes(path, new Uint8Array(10).fill(9));
+    const stale: FileSystem = { ...files, size: () => Promise.resolve(6) };
+    await expect(bodyOf([path], undefined, stale)).rejects.toThrow('could not be read');
   });
 });

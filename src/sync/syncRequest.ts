@@ -30,17 +30,52 @@ async function fileSize(files: FileSystem, path: string): Promise<number> {
   }
 }
 
-/** Reads one file for this request only (the queue keeps just the path) and writes its Base64 into the body. */
+/**
+ * Reads one file for this request only (the queue keeps just the path) and writes its Base64
+ * into the body. The file lands in the back of its own slot and is encoded forward from there:
+ * each 3 bytes are read before their 4 letters are written, so the letters never reach bytes
+ * not yet read, and the file needs no buffer of its own.
+ */
 async function embed(files: FileSystem, file: EmbeddedFile, out: Uint8Array): Promise<void> {
   if (file.path === '') return;
-  let bytes: Uint8Array;
+  const slotEnd = file.offset + base64Length(file.size);
+  const raw = out.subarray(slotEnd - file.size, slotEnd);
+  let read: number;
   try {
-    bytes = await files.readBytes(file.path);
+    read = await files.readInto(file.path, raw, 0);
   } catch (error: unknown) {
     throw new Error(unreadable, { cause: error });
   }
-  if (bytes.length !== file.size) throw new Error(unreadable);
-  encodeBase64Into(bytes, out, file.offset);
+  if (read !== file.size) throw new Error(unreadable);
+  encodeBase64Into(raw, out, file.offset);
+}
+
+/** Files read together; fails only once every read has ended, so none still writes into the body. */
+async function embedTogether(files: FileSystem, list: readonly EmbeddedFile[], out: Uint8Array): Promise<void> {
+  const outcomes = await Promise.allSettled(list.map((file) => embed(files, file, out)));
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+}
+
+/**
+ * One body buffer for the completions of a run: a completion body is ~10 MB, and a fresh one
+ * per request (with a buffer per file) is garbage the phone has to carry until collected.
+ * Grown when a body needs more room. Dropped after a failed request: a send that timed out
+ * may still be reading it, and must not go on with the next entry's bytes.
+ */
+export class BodyBuffer {
+  private bytes: Uint8Array | undefined;
+
+  take(size: number): Uint8Array {
+    if (this.bytes === undefined || this.bytes.length < size) {
+      this.bytes = undefined; // the old one can go before the new one is made
+      this.bytes = new Uint8Array(size);
+    }
+    return this.bytes.subarray(0, size);
+  }
+
+  drop(): void {
+    this.bytes = undefined;
+  }
 }
 
 function without(object: JsonObject, keys: readonly string[]): JsonObject {
@@ -68,10 +103,10 @@ const replacedEvidenceKeys = [
 
 /**
  * The body of a completion as UTF-8 bytes, written into one buffer that is sent as it is: a
- * body of ~10 MB costs that buffer and the files being read, never a string per file, a
- * string of the whole or another copy. Sizes come first so each file goes straight to its place.
+ * body of ~10 MB costs that buffer only, never a buffer or string per file, a string of the
+ * whole or another copy. Sizes come first so each file is read straight into its place.
  */
-async function completionBody(top: JsonObject, evidence: JsonObject, files: FileSystem): Promise<Uint8Array> {
+async function completionBody(top: JsonObject, evidence: JsonObject, files: FileSystem, buffer?: BodyBuffer): Promise<Uint8Array> {
   const fileAt = async (path: unknown): Promise<EmbeddedFile> => {
     const text = textOf(path);
     return { path: text, size: await fileSize(files, text), offset: 0 };
@@ -109,27 +144,30 @@ async function completionBody(top: JsonObject, evidence: JsonObject, files: File
       size += base64Length(piece.size);
     }
   }
-  const out = new Uint8Array(size);
+  // Every byte of the body is written below (texts, then each file's whole slot), so a reused
+  // buffer carries nothing of the body before.
+  const out = buffer === undefined ? new Uint8Array(size) : buffer.take(size);
   for (const text of texts) out.set(text.bytes, text.offset);
 
   // The three single files one after another, then each list's files together.
   for (const file of [facade, customer, supervisor]) await embed(files, file, out);
-  await Promise.all(photos.map((file) => embed(files, file, out)));
-  await Promise.all(signatures.map((file) => embed(files, file, out)));
+  await embedTogether(files, photos, out);
+  await embedTogether(files, signatures, out);
   return out;
 }
 
 /**
  * The JSON sent for a queued entry: text for an update without evidence, UTF-8 bytes for a
- * completion (too large to hold twice). The entry itself is not changed.
+ * completion (too large to hold twice), in `buffer` when one is given: the bytes are then valid
+ * only until the buffer's next use. The entry itself is not changed.
  */
-export async function syncRequestBody(entry: JsonObject, files: FileSystem): Promise<string | Uint8Array> {
+export async function syncRequestBody(entry: JsonObject, files: FileSystem, buffer?: BodyBuffer): Promise<string | Uint8Array> {
   const evidence = objectOf(entry.evidence) ?? {};
   const top = without(entry, ['evidence']);
   if (Object.keys(evidence).length === 0) return JSON.stringify({ ...top, evidence: {} });
   top.latitude = evidence.latitude;
   top.longitude = evidence.longitude;
-  return completionBody(top, evidence, files);
+  return completionBody(top, evidence, files, buffer);
 }
 
 /** The reply must echo this entry's job, reference and status; otherwise FQ-SYN-101. */

@@ -255,6 +255,37 @@ describe('synchronize', () => {
   });
 });
 
+describe('one body buffer per run', () => {
+  const photoAt = (job: number, size: number): [string, Uint8Array] => [`/docs/job_evidence/${job}/w.jpg`, Uint8Array.from({ length: size }, (_, index) => (index * 31 + size) & 0xff)];
+
+  it('each completion of a run carries exactly its own files, whether its body is larger or smaller than the last', async () => {
+    const { http, files, store, sync } = setup();
+    const sizes: [number, number][] = [[4, 3001], [8, 2], [9, 0], [10, 5000]];
+    for (const [job, size] of sizes) files.files.set(...photoAt(job, size));
+    store.queue = sizes.map(([job]) => entry(`r${job}`, job, 'accomplished', { work_photo_paths: [photoAt(job, 0)[0]], details: { note: `job ${job}` } }));
+
+    expect(await sync.synchronize()).toMatchObject({ synced: 4, remaining: 0 });
+    for (const [index, [job, size]] of sizes.entries()) {
+      const { body } = http.requests[index]!;
+      expect(body.client_reference).toBe(`r${job}`);
+      expect(body.evidence).toMatchObject({ details: { note: `job ${job}` }, work_photos: [{ base64: base64(photoAt(job, size)[1]) }] });
+    }
+  });
+
+  it('a rejected request keeps its bytes: the next completion is built elsewhere', async () => {
+    const { http, files, store, sync } = setup();
+    files.files.set(...photoAt(4, 900));
+    files.files.set(...photoAt(8, 900));
+    store.queue = [entry('r1', 4, 'accomplished', { work_photo_paths: [photoAt(4, 0)[0]] }), entry('r2', 8, 'accomplished', { work_photo_paths: [photoAt(8, 0)[0]] })];
+    http.reply = (request, body) => (body.client_reference === 'r1' ? jsonResponse(422, { ok: false, error_code: 'FQ-VAL-101' }) : acceptEveryUpdate(request, body));
+
+    expect(await sync.synchronize()).toMatchObject({ synced: 1, remaining: 1 });
+    // What the failed send was given must still read as that request, as a late writer would see it.
+    const sent = http.requests[0]!.request.body as Uint8Array;
+    expect(JSON.parse(new TextDecoder().decode(sent))).toMatchObject({ client_reference: 'r1', evidence: { work_photos: [{ base64: base64(photoAt(4, 900)[1]) }] } });
+  });
+});
+
 describe('syncSummary', () => {
   it.each([
     [{ synced: 0, remaining: 0, firstError: undefined }, 'No pending field updates.'],

@@ -5,7 +5,7 @@ import { AppFailure, userMessage } from '../connection/errors';
 import { acceptResponse, authorizationHeader, scriptUrl } from '../connection/api';
 import { singleFlight } from '../shared/async';
 import { intOf, type JsonObject } from '../shared/json';
-import { matchSyncReply, syncRequestBody, syncScript, syncTimeLimitMs } from './syncRequest';
+import { BodyBuffer, matchSyncReply, syncRequestBody, syncScript, syncTimeLimitMs } from './syncRequest';
 
 export type SyncDependencies = Pick<Services, 'platform' | 'settings' | 'store' | 'api' | 'deployment' | 'auth' | 'workCounter'>;
 
@@ -29,14 +29,20 @@ export class SynchronizationService implements SyncService {
     return (await this.deps.store.listQueue()).length;
   }
 
-  /** One request for one entry; the accepted reply object. */
-  async sendUpdate(entry: JsonObject): Promise<JsonObject> {
+  /** One request for one entry; the accepted reply object. A run passes its one body buffer. */
+  async sendUpdate(entry: JsonObject, buffer?: BodyBuffer): Promise<JsonObject> {
     const { base } = await this.deps.deployment.currentDeployment();
     const authorization = await authorizationHeader(this.deps.settings);
     const url = scriptUrl(base, syncScript);
-    const body = await syncRequestBody(entry, this.deps.platform.files);
-    const response = await this.deps.api.post(url, body, { 'Content-Type': 'application/json', ...authorization }, syncTimeLimitMs);
-    return acceptResponse(response);
+    try {
+      const body = await syncRequestBody(entry, this.deps.platform.files, buffer);
+      const response = await this.deps.api.post(url, body, { 'Content-Type': 'application/json', ...authorization }, syncTimeLimitMs);
+      return acceptResponse(response);
+    } catch (error: unknown) {
+      // The port may still be sending from it; the next body gets a buffer of its own.
+      buffer?.drop();
+      throw error;
+    }
   }
 
   private async countedRun(): Promise<SyncResult> {
@@ -58,6 +64,8 @@ export class SynchronizationService implements SyncService {
 
     // A snapshot: entries queued while this run goes on wait for the next one.
     const entries = await store.listQueue();
+    // Lives for this run only: evidence is not held in memory between runs.
+    const bodyBuffer = new BodyBuffer();
     const blockedJobs = new Set<number>();
     let synced = 0;
     let failed = false;
@@ -66,7 +74,7 @@ export class SynchronizationService implements SyncService {
       const jobId = intOf(entry.job_order_id);
       if (blockedJobs.has(jobId)) continue;
       try {
-        const reply = await this.sendUpdate(entry);
+        const reply = await this.sendUpdate(entry, bodyBuffer);
         matchSyncReply(entry, reply);
         await store.completeQueuedUpdate(entry, reply);
         synced += 1;

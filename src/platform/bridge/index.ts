@@ -110,6 +110,15 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
       exists: async (path) => expectBoolean(await call('files', 'exists', path)),
       size: async (path) => expectNumber(await call('files', 'size', path)),
       readBytes: async (path, offset, length) => expectBytes(await call('files', 'readBytes', path, offset ?? null, length ?? null)),
+      // The bytes cross the RPC as a value anyway, so the host needs no method of its own for this.
+      readInto: async (path, target, offset) => {
+        const bytes = expectBytes(await call('files', 'readBytes', path, null, null));
+        if (!Number.isInteger(offset) || offset < 0 || bytes.length > target.length - offset) {
+          throw new DeviceFailure('platform', 'The file does not fit in the space given for it.', { code: 'TOO_LARGE' });
+        }
+        target.set(bytes, offset);
+        return bytes.length;
+      },
       writeBytes: async (path, bytes) => {
         await call('files', 'writeBytes', path, bytes);
       },

@@ -103,6 +103,16 @@ export function createCapacitorFiles(plugin: FilesystemPluginLike, directory = d
         const start = Math.max(0, offset ?? 0);
         return bytes.subarray(start, length === undefined ? undefined : start + Math.max(0, length));
       }),
+    readInto: (path, target, offset) =>
+      guarded(async () => {
+        // The plugin hands over whole files only, so this copies what readAll returns.
+        const bytes = await readAll(path);
+        if (!Number.isInteger(offset) || offset < 0 || bytes.length > target.length - offset) {
+          throw new DeviceFailure('platform', 'The file does not fit in the space given for it.', { code: 'TOO_LARGE' });
+        }
+        target.set(bytes, offset);
+        return bytes.length;
+      }),
     writeBytes: (path, bytes) =>
       guarded(async () => {
         await plugin.writeFile({ path: await inside(path), directory, data: bytesToBase64(bytes), recursive: true });

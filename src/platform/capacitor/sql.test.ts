@@ -1,5 +1,5 @@
 import { isDeviceFailure } from '../ports';
-import { createCapacitorSqlDriver, databaseDirectoryBeside, pluginDatabaseName, transactionControl, type SqlitePluginLike } from './sql';
+import { createCapacitorSqlDriver, databaseDirectoryBeside, noDatabasesText, pluginDatabaseName, transactionControl, type SqlitePluginLike } from './sql';
 
 const databases = '/data/user/0/app.fieldvane.field/databases';
 
@@ -32,7 +32,12 @@ class FakeSqlite implements SqlitePluginLike {
     await this.note('clearEncryptionSecret');
     this.secret = undefined;
   };
-  getDatabaseList = async () => (await this.note('getDatabaseList'), { values: this.files });
+  // The plugin rejects instead of answering an empty list.
+  getDatabaseList = async () => {
+    await this.note('getDatabaseList');
+    if (this.files.length === 0) throw new Error(`getDatabaseList: ${noDatabasesText} `);
+    return { values: this.files };
+  };
   createConnection = (options: { database: string; version: number; encrypted: boolean; mode: string; readonly: boolean }) => this.note('createConnection', options);
   closeConnection = (options: { database: string; readonly: boolean }) => this.note('closeConnection', options);
   createNCConnection = (options: { databasePath: string; version: number }) => this.note('createNCConnection', options);
@@ -107,6 +112,15 @@ describe('capacitor SQL driver: passphrase', () => {
     plugin.secret = 'o'.repeat(64);
     await driverFor(plugin).openEncrypted(`${databases}/dravik_fieldvane.db`, key);
     expect(plugin.secret).toBe(key);
+  });
+
+  it('keeps the held passphrase when the database list cannot be read', async () => {
+    const plugin = new FakeSqlite();
+    plugin.secret = 'o'.repeat(64);
+    plugin.failOn = 'getDatabaseList';
+    await expect(driverFor(plugin).openEncrypted(`${databases}/dravik_fieldvane.db`, key)).rejects.toMatchObject({ kind: 'database' });
+    expect(plugin.secret).toBe('o'.repeat(64));
+    expect(plugin.names()).not.toContain('clearEncryptionSecret');
   });
 
   it('closes the connection again when the file does not read', async () => {

@@ -145,6 +145,9 @@ function pluginConnection(plugin: SqlitePluginLike, database: string, readonly: 
   } satisfies SqlConnection;
 }
 
+/** How the plugin's getDatabaseList rejects when the database directory holds none of its files. */
+export const noDatabasesText = 'No databases available';
+
 export function createCapacitorSqlDriver(plugin: SqlitePluginLike, databaseDirectory: DatabaseDirectory): SqlDriver {
   /**
    * The plugin holds one passphrase for all its encrypted databases. Ours is set
@@ -152,6 +155,17 @@ export function createCapacitorSqlDriver(plugin: SqlitePluginLike, databaseDirec
    * never a reset: those files are only readable with it. With no database at
    * all there is nothing it could open, so it is replaced.
    */
+  // The plugin answers an empty list with a rejection of its own; any other rejection
+  // propagates, so a passphrase is never replaced on a list that could not be read.
+  const databaseList = async (): Promise<unknown[]> => {
+    try {
+      return (await plugin.getDatabaseList()).values ?? [];
+    } catch (error) {
+      if (pluginMessage(error).includes(noDatabasesText)) return [];
+      throw error;
+    }
+  };
+
   const adoptPassphrase = async (passphrase: string): Promise<void> => {
     if (passphrase.length === 0) throw new DeviceFailure('database', 'The database key is not usable.', { code: 'EMPTY_KEY' });
     if ((await plugin.isSecretStored()).result !== true) {
@@ -159,7 +173,7 @@ export function createCapacitorSqlDriver(plugin: SqlitePluginLike, databaseDirec
       return;
     }
     if ((await plugin.checkEncryptionSecret({ passphrase })).result === true) return;
-    const existing = (await plugin.getDatabaseList()).values ?? [];
+    const existing = await databaseList();
     if (existing.length > 0) {
       throw new DeviceFailure('database', 'The database key does not open the existing database.', { code: 'KEY_MISMATCH' });
     }

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { DeviceFailure, type FileSystem } from '../ports';
 import { confinedPath } from './sandbox';
@@ -8,6 +8,23 @@ function platformFailure(error: unknown): DeviceFailure {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : 'The file operation failed.';
   return new DeviceFailure('platform', message, { code: typeof code === 'string' ? code : undefined, cause: error });
+}
+
+const doesNotFit = (): DeviceFailure => new DeviceFailure('platform', 'The file does not fit in the space given for it.', { code: 'TOO_LARGE' });
+
+/** Reads straight into the caller's buffer; a file that grew past the room left is refused, not cut. */
+async function readWhole(handle: FileHandle, target: Uint8Array, offset: number): Promise<number> {
+  if (!Number.isInteger(offset) || offset < 0 || offset > target.length) throw doesNotFit();
+  const room = target.length - offset;
+  let filled = 0;
+  while (filled < room) {
+    const { bytesRead } = await handle.read(target, offset + filled, room - filled, filled);
+    if (bytesRead === 0) return filled;
+    filled += bytesRead;
+  }
+  const { bytesRead } = await handle.read(new Uint8Array(1), 0, 1, filled);
+  if (bytesRead !== 0) throw doesNotFit();
+  return filled;
 }
 
 /** Files of one device sandbox; nothing outside `root` can be reached. */
@@ -67,6 +84,15 @@ export function createNodeFiles(root: string): FileSystem {
             filled += bytesRead;
           }
           return buffer.subarray(0, filled);
+        } finally {
+          await handle.close();
+        }
+      }),
+    readInto: (path, target, offset) =>
+      guarded(async () => {
+        const handle = await open(await inside(path), 'r');
+        try {
+          return await readWhole(handle, target, offset);
         } finally {
           await handle.close();
         }

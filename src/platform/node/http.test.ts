@@ -124,6 +124,7 @@ describe('node HTTPS client', () => {
   it.each([
     ['a server whose CA is not trusted', () => createNodeHttp({ routes }), 'https://provider.fieldvane.test/', 'tls'],
     ['a certificate for another host', () => createNodeHttp({ trustedCaPem: [pki.caPem], routes: { 'other.fieldvane.test:443': `127.0.0.1:${port}` } }), 'https://other.fieldvane.test/', 'tls'],
+    ['an IP address the certificate does not name, routed to one it does', () => createNodeHttp({ trustedCaPem: [pki.caPem], routes: { '10.9.9.9:443': `127.0.0.1:${port}` } }), 'https://10.9.9.9/', 'tls'],
     ['a refused connection', () => createNodeHttp({ trustedCaPem: [pki.caPem], routes: { 'provider.fieldvane.test:443': '127.0.0.1:1' } }), 'https://provider.fieldvane.test/', 'socket'],
     ['a plain HTTP address', () => createNodeHttp({ trustedCaPem: [pki.caPem], routes }), 'http://provider.fieldvane.test/', 'httpClient'],
     ['text that is no URL', () => createNodeHttp(), 'not a url', 'httpClient'],
@@ -131,6 +132,14 @@ describe('node HTTPS client', () => {
   ] as const)('fails on %s with kind %s', async (_name, make, url, kind) => {
     const error = await failureOf(make().client.send(get(url, 300)));
     expect(isDeviceFailure(error, kind)).toBe(true);
+  });
+
+  it('fails as an HTTP client failure on a header Node will not send, without sending anything', async () => {
+    const count = received.length;
+    const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes });
+    const error = await failureOf(client.send({ ...get('https://provider.fieldvane.test/'), headers: { Authorization: 'Bearer a\nb' } }));
+    expect(isDeviceFailure(error, 'httpClient')).toBe(true);
+    expect(received.length).toBe(count);
   });
 
   it('makes no plain HTTP request at all', async () => {

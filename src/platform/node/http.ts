@@ -1,7 +1,7 @@
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { checkServerIdentity, createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
 
 export interface NodeHttpOptions {
@@ -189,39 +189,46 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
 
       // https passes secureContext through to tls.connect; its option type just does not list it.
       const options: RequestOptions & { secureContext: SecureContext } = {
-          method: request.method,
-          host: target.host,
-          port: target.port,
-          path: `${url.pathname}${url.search}`,
-          headers,
-          secureContext,
-          rejectUnauthorized: true,
-          // The certificate is checked for the host the URL names, wherever the route leads.
-          servername: isIP(host) === 0 ? host : undefined,
-          // One connection per exchange, closed when the reply is complete.
-          agent: false,
-        };
-      const outgoing = httpsRequest(
-        options,
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', (error) => finish(() => rejectSend(transportFailure(error))));
-          response.on('close', () => {
-            if (!response.complete) finish(() => rejectSend(new DeviceFailure('socket', messages.socket, { code: 'ECONNRESET' })));
-          });
-          response.on('end', () =>
-            finish(() => {
-              const bytes = Buffer.concat(chunks);
-              resolveSend({
-                status: response.statusCode ?? 0,
-                headers: responseHeaders(response),
-                body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-              });
-            }),
-          );
-        },
-      );
+        method: request.method,
+        host: target.host,
+        port: target.port,
+        path: `${url.pathname}${url.search}`,
+        headers,
+        secureContext,
+        rejectUnauthorized: true,
+        // The certificate is checked for the host the URL names, wherever the route leads
+        // (Node would check an IP address URL against the route's host instead).
+        servername: isIP(host) === 0 ? host : undefined,
+        checkServerIdentity: (_connectedTo, certificate) => checkServerIdentity(host, certificate),
+        // One connection per exchange, closed when the reply is complete.
+        agent: false,
+      };
+      const onResponse = (response: IncomingMessage): void => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', (error) => finish(() => rejectSend(transportFailure(error))));
+        response.on('close', () => {
+          if (!response.complete) finish(() => rejectSend(new DeviceFailure('socket', messages.socket, { code: 'ECONNRESET' })));
+        });
+        response.on('end', () =>
+          finish(() => {
+            const bytes = Buffer.concat(chunks);
+            resolveSend({
+              status: response.statusCode ?? 0,
+              headers: responseHeaders(response),
+              body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+            });
+          }),
+        );
+      };
+      let outgoing: ClientRequest;
+      try {
+        outgoing = httpsRequest(options, onResponse);
+      } catch (error) {
+        // Refused before anything was sent (a header value Node will not put on the wire).
+        rejectSend(new DeviceFailure('httpClient', messages.httpClient, { code: 'BAD_REQUEST', cause: error }));
+        return;
+      }
       const timer = setTimeout(() => abort(new DeviceFailure('timeout', messages.timeout, { code: 'TIME_LIMIT' })), Math.max(0, request.timeoutMs));
       inFlight.add(abort);
       outgoing.on('error', (error) => finish(() => rejectSend(transportFailure(error))));

@@ -99,6 +99,28 @@ describe('createNodeSqlDriver', () => {
     await db.close();
   });
 
+  it('reuses statements with values safely: after a failure, past the kept number and across a close', async () => {
+    const driver = createNodeSqlDriver(root);
+    const path = join(await driver.databaseDirectory(), 'r.db');
+    const db = await driver.openEncrypted(path, 'p');
+    await db.run('CREATE TABLE t (k TEXT PRIMARY KEY)');
+    const insert = 'INSERT INTO t (k) VALUES (?)';
+    await db.run(insert, ['a']);
+    expect((await failureOf(db.run(insert, ['a']))).code).toBe('SQLITE_CONSTRAINT');
+    expect(await db.run(insert, ['b'])).toEqual({ changes: 1 });
+    // A text that does not prepare is not kept: it fails the same way every time.
+    for (let attempt = 0; attempt < 2; attempt += 1) expect((await failureOf(db.query('SELECT k FROM missing WHERE k = ?', ['a']))).code).toBe('SQLITE_ERROR');
+    // More distinct texts than are kept prepared, each read back through its own statement.
+    for (let n = 0; n < 40; n += 1) expect(await db.query(`SELECT k, ${n} AS n FROM t WHERE k = ?`, ['b'])).toEqual([{ k: 'b', n }]);
+    expect(await db.run('DELETE FROM t WHERE k = ?', ['a'])).toEqual({ changes: 1 });
+    await db.close();
+
+    // Every write outside a transaction was committed although its statement stayed prepared.
+    const again = await driver.openEncrypted(path, 'p');
+    expect(await again.query('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'b' }]);
+    await again.close();
+  });
+
   it('binds and returns text, numbers, null and blobs', async () => {
     const driver = createNodeSqlDriver(root);
     const db = await driver.openEncrypted(join(await driver.databaseDirectory(), 'v.db'), 'p');

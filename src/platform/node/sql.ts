@@ -2,10 +2,12 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DeviceFailure, type SqlConnection, type SqlDriver, type SqlRow, type SqlRunResult, type SqlValue } from '../ports';
+import { AsyncLock } from '../../shared/async';
 import { checkedOpen } from '../sqlOpen';
 import { confinedPath } from './sandbox';
 
 type Database = InstanceType<typeof sqlcipher.Database>;
+type Statement = InstanceType<typeof sqlcipher.Statement>;
 
 function databaseFailure(error: unknown, fallback = 'The database operation failed.'): DeviceFailure {
   if (error instanceof DeviceFailure) return error;
@@ -41,50 +43,120 @@ function openDatabase(path: string, mode: number): Promise<Database> {
   });
 }
 
+/** How many statement texts keep a prepared statement; the store issues only a handful. */
+const preparedLimit = 32;
+
+/** Writes that never return rows, so a prepared one always runs to its end and holds no lock after. */
+const reusableWrite = /^\s*(INSERT|REPLACE|UPDATE|DELETE)\b/i;
+const returnsRows = /\bRETURNING\b/i;
+
+/**
+ * Only statements with bound values are kept prepared: the same text is then issued again with other
+ * values (a refresh inserts thousands of jobs), and re-preparing each one costs a round trip to the
+ * worker thread. Texts without values (PRAGMA key among them) are prepared, run and finalised each time.
+ */
+function keepsPrepared(kind: 'query' | 'run', sql: string, params: readonly SqlValue[] | undefined): boolean {
+  if (params === undefined || params.length === 0) return false;
+  // A query reads every row, so its statement is finished when the call ends.
+  return kind === 'query' || (reusableWrite.test(sql) && !returnsRows.test(sql));
+}
+
 class NodeSqlConnection implements SqlConnection {
   private closed = false;
+  /** Prepared statements by text, least recently used first. */
+  private readonly prepared = new Map<string, Statement>();
+  /** Every call starts after the one before it ended, whichever way it ended. */
+  private readonly order = new AsyncLock();
 
   constructor(private readonly db: Database) {
     // Statements queue and run one at a time, in call order.
     db.serialize();
   }
 
+  /** Runs `work` after every earlier call; prepared statements bypass the driver's own queue. */
+  private inOrder<T>(work: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new DeviceFailure('database', 'The database connection is closed.'));
+    return this.order.hold(work);
+  }
+
+  private async statement(sql: string): Promise<Statement> {
+    const kept = this.prepared.get(sql);
+    if (kept !== undefined) {
+      this.prepared.delete(sql);
+      this.prepared.set(sql, kept);
+      return kept;
+    }
+    const statement = await new Promise<Statement>((done, fail) => {
+      // A failed prepare finalises its statement itself.
+      const preparing: Statement = this.db.prepare(sql, (error: Error | null) => {
+        if (error === null) done(preparing);
+        else fail(databaseFailure(error));
+      });
+    });
+    this.prepared.set(sql, statement);
+    const oldest = this.prepared.size > preparedLimit ? this.prepared.keys().next().value : undefined;
+    if (oldest !== undefined) {
+      const evicted = this.prepared.get(oldest);
+      this.prepared.delete(oldest);
+      if (evicted !== undefined) await finalize(evicted);
+    }
+    return statement;
+  }
+
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return new Promise((done, fail) => {
-      if (this.closed) {
-        fail(new DeviceFailure('database', 'The database connection is closed.'));
-        return;
-      }
-      this.db.all(sql, bindings(params), (error: Error | null, rows: unknown[] | undefined) => {
-        if (error !== null) fail(databaseFailure(error));
-        else done((rows ?? []).map(readRow));
+    const reuse = keepsPrepared('query', sql, params);
+    return this.inOrder(async () => {
+      const target = reuse ? await this.statement(sql) : this.db;
+      return new Promise<SqlRow[]>((done, fail) => {
+        const finished = (error: Error | null, rows: unknown[] | undefined): void => {
+          if (error !== null) fail(databaseFailure(error));
+          else done((rows ?? []).map(readRow));
+        };
+        if (target instanceof sqlcipher.Statement) target.all(bindings(params), finished);
+        else target.all(sql, bindings(params), finished);
       });
     });
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return new Promise((done, fail) => {
-      if (this.closed) {
-        fail(new DeviceFailure('database', 'The database connection is closed.'));
-        return;
-      }
-      this.db.run(sql, bindings(params), function (this: { changes?: number }, error: Error | null) {
-        if (error !== null) fail(databaseFailure(error));
-        else done({ changes: this.changes ?? 0 });
+    const reuse = keepsPrepared('run', sql, params);
+    return this.inOrder(async () => {
+      const target = reuse ? await this.statement(sql) : this.db;
+      return new Promise<SqlRunResult>((done, fail) => {
+        const finished = function (this: { changes?: number }, error: Error | null): void {
+          if (error !== null) fail(databaseFailure(error));
+          else done({ changes: this.changes ?? 0 });
+        };
+        if (target instanceof sqlcipher.Statement) target.run(bindings(params), finished);
+        else target.run(sql, bindings(params), finished);
       });
     });
   }
 
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
-    this.closed = true;
-    return new Promise((done, fail) => {
-      this.db.close((error) => {
-        if (error === null) done();
-        else fail(databaseFailure(error));
+    const closing = this.inOrder(async () => {
+      // The file cannot be closed while a prepared statement is still open.
+      const statements = [...this.prepared.values()];
+      this.prepared.clear();
+      for (const statement of statements) await finalize(statement);
+      await new Promise<void>((done, fail) => {
+        this.db.close((error) => {
+          if (error === null) done();
+          else fail(databaseFailure(error));
+        });
       });
     });
+    this.closed = true;
+    return closing;
   }
+}
+
+function finalize(statement: Statement): Promise<void> {
+  return new Promise((done) => {
+    // Finalising reports the last run's status, which that run already reported.
+    statement.finalize(() => done());
+  });
 }
 
 /** The passphrase as an SQL text literal; it can only ever be a value, never more SQL. */

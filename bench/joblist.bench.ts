@@ -1,0 +1,263 @@
+// The job list with 5,000 cached jobs (an administrator's company view) in Chromium through the
+// device host: the first render from the store, the render after a download, tab and view
+// switches, and frame times while scrolling. Builds the UI once into a temp folder.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { startDemoServer, type DemoServer } from '../demo/server';
+import { startDeviceHost } from '../host/server';
+import type { JsonObject } from '../src/shared/json';
+
+const jobCount = 5_000;
+const firstJobId = 50_001;
+const scrollFrames = 360;
+const scrollStepPx = 90;
+const repo = resolve(import.meta.dirname, '..');
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+function buildUi(outDir: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn('npx', ['vite', 'build', '--mode', 'demo', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: repo, stdio: 'inherit' });
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build ended with ${code ?? 'a signal'}`))));
+  });
+}
+
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+function localIso(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
+}
+
+/** 5,000 company jobs made from the fixture's own, spread over the field staff, every form and status. */
+function seedCompanyJobs(demo: DemoServer): void {
+  const templates = [...demo.state.jobs.values()].filter((job) => typeof job.title === 'string');
+  const field = demo.state.staff.filter((member) => !member.disabled && member.role !== 'administrator');
+  const statuses = ['pending', 'pending', 'pending', 'on_going', 'accomplished', 'accomplished', 'cancelled'];
+  const now = Date.now();
+  for (let index = 0; index < jobCount; index += 1) {
+    const id = firstJobId + index;
+    const template = templates[index % templates.length] ?? {};
+    const head = field[index % field.length];
+    const support = index % 3 === 0 ? field[(index + 1) % field.length] : undefined;
+    const status = statuses[index % statuses.length] ?? 'pending';
+    const team: JsonObject[] = [];
+    if (head !== undefined) team.push({ user_id: head.id, technician_name: head.employeeName, assignment_role: 'head' });
+    if (support !== undefined && support.id !== head?.id) team.push({ user_id: support.id, technician_name: support.employeeName, assignment_role: 'support' });
+    const job: JsonObject = {
+      ...structuredClone(template),
+      id,
+      reference_no: `JO-2025-${pad(id, 6)}`,
+      title: `${textOr(template.title, 'Service visit')} #${index + 1}`,
+      work_status: status,
+      head_technician_id: head?.id ?? null,
+      head_technician_name: head?.employeeName ?? null,
+      assigned_to: head?.id ?? null,
+      assigned_to_name: head?.employeeName ?? null,
+      support_technician_id: support?.id ?? null,
+      support_technician_name: support?.employeeName ?? null,
+      team,
+      started_at: status === 'on_going' && index % 2 === 0 ? localIso(new Date(now - (index % 9) * 47 * 60_000)) : null,
+    };
+    demo.state.jobs.set(id, job);
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+// ---- in-page probes (run in the browser; kept free of closures over Node values) ----
+
+interface ClickTiming {
+  ms: number;
+  /** Longest main-thread task over 50 ms; 0 when there was none. */
+  longestTaskMs: number;
+  /** Device-host calls made in the window. */
+  hostCalls: number;
+  /** From the end of the last device-host reply over 1 MB (the job list's read) to the frame. */
+  afterListReplyMs: number | undefined;
+}
+
+/** What the page must show before the frame is counted. */
+type Ready = { heading: string; level: 'h2' | 'h3' } | 'cardsAfterDownload';
+
+/** Clicks the element and resolves with ms until the first frame painted once `ready` holds. */
+async function timedClick(page: Page, click: string, ready: Ready): Promise<ClickTiming> {
+  return page.evaluate(
+    async ({ clickSelector, wanted }) => {
+      let sawBusy = false;
+      const isReady = (): boolean => {
+        if (wanted === 'cardsAfterDownload') {
+          // the progress indicator has come and gone and cards are drawn again
+          const spinner = document.querySelector('[aria-label="Loading job orders"]') !== null;
+          sawBusy ||= spinner;
+          return sawBusy && !spinner && document.querySelector('[data-testid="job-card"]') !== null;
+        }
+        return [...document.querySelectorAll(wanted.level)].some((element) => element.textContent === wanted.heading);
+      };
+      const tasks: number[] = [];
+      const replies: PerformanceResourceTiming[] = [];
+      // observers see every entry; the resource buffer (250) would drop the later ones
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry instanceof PerformanceResourceTiming) {
+            if (entry.name.includes('/__rpc')) replies.push(entry);
+          } else tasks.push(entry.duration);
+        }
+      });
+      observer.observe({ entryTypes: ['longtask', 'resource'] });
+      const target = document.querySelector<HTMLElement>(clickSelector);
+      if (target === null) throw new Error(`Nothing matches ${clickSelector}`);
+      const start = performance.now();
+      target.click();
+      await new Promise<void>((done) => {
+        const poll = () => (isReady() ? done() : requestAnimationFrame(poll));
+        poll();
+      });
+      // the frame that shows it
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      const end = performance.now();
+      for (const entry of observer.takeRecords()) {
+        if (entry instanceof PerformanceResourceTiming && entry.name.includes('/__rpc')) replies.push(entry);
+      }
+      observer.disconnect();
+      const large = replies.filter((entry) => entry.startTime >= start && entry.encodedBodySize > 1_000_000).sort((a, b) => b.responseEnd - a.responseEnd);
+      const listReply = large[0];
+      return {
+        ms: end - start,
+        // NaN when this Chromium does not report long tasks
+        longestTaskMs: PerformanceObserver.supportedEntryTypes.includes('longtask') ? Math.max(0, ...tasks) : Number.NaN,
+        hostCalls: replies.filter((entry) => entry.startTime >= start).length,
+        afterListReplyMs: listReply === undefined ? undefined : end - listReply.responseEnd,
+      };
+    },
+    { clickSelector: click, wanted: ready },
+  );
+}
+
+async function scrollFrameTimes(page: Page): Promise<{ frames: number; p50: number; p95: number; max: number; over33: number }> {
+  return page.evaluate(
+    async ({ frames, step }) => {
+      const scroller = document.querySelector<HTMLElement>('[data-testid="job-list-scroll"]');
+      if (scroller === null) throw new Error('No job list scroller.');
+      scroller.scrollTop = 0;
+      const deltas: number[] = [];
+      await new Promise<void>((done) => {
+        let last = performance.now();
+        let count = 0;
+        const frame = (time: number) => {
+          deltas.push(time - last);
+          last = time;
+          count += 1;
+          // down for two thirds, then back up fast, as a thumb does
+          scroller.scrollTop += count < (frames * 2) / 3 ? step : -step * 2;
+          if (count < frames) requestAnimationFrame(frame);
+          else done();
+        };
+        requestAnimationFrame((time) => {
+          last = time;
+          requestAnimationFrame(frame);
+        });
+      });
+      const sorted = [...deltas].sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+      return { frames: deltas.length, p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? 0, over33: deltas.filter((d) => d > 33.4).length };
+    },
+    { frames: scrollFrames, step: scrollStepPx },
+  );
+}
+
+const round = (value: number) => Math.round(value * 10) / 10;
+
+export async function run(): Promise<Record<string, Record<string, number | string>>> {
+  const work = await mkdtemp(join(tmpdir(), 'fieldvane-joblist-bench-'));
+  const distDir = join(work, 'dist');
+  const deviceDir = join(work, 'device');
+  const closers: (() => Promise<void>)[] = [() => rm(work, { recursive: true, force: true })];
+  try {
+    await buildUi(distDir);
+    const demo = await startDemoServer({ port: 0 });
+    closers.unshift(() => demo.close());
+    seedCompanyJobs(demo);
+    const host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
+    closers.unshift(() => host.close());
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    closers.unshift(() => browser.close());
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    // tsx names the functions of the in-page probes with a helper the page does not have
+    await page.addInitScript('window.__name = (target) => target;');
+    const account = demo.accounts.find((candidate) => candidate.username === 'admin.cora');
+    if (account === undefined) throw new Error('The demo has no admin.cora.');
+    await page.goto(host.url);
+    await page.getByLabel('Mobile installation code').fill(demo.installationCode);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Username').fill(account.username);
+    await page.getByLabel('Password', { exact: true }).fill(account.password);
+
+    const refreshed = page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/);
+    const cachedCounts = page.getByRole('tab', { name: /^Current Jobs \([1-9]\d*\)$/ });
+    const signInStart = Date.now();
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await cachedCounts.waitFor({ timeout: 180_000 });
+    const signInToCounts = Date.now() - signInStart;
+    await refreshed.waitFor({ timeout: 180_000 });
+    const signInToRefreshed = Date.now() - signInStart;
+
+    // A restart: the cached list's counts from the store, then the download that follows
+    // (the cards wait behind its progress indicator).
+    const restartStart = Date.now();
+    await page.reload();
+    await cachedCounts.waitFor({ timeout: 180_000 });
+    const restartToCounts = Date.now() - restartStart;
+    await refreshed.waitFor({ timeout: 180_000 });
+    const restartToRefreshed = Date.now() - restartStart;
+
+    const download = await timedClick(page, 'button[aria-label="Download assigned job orders"]', 'cardsAfterDownload');
+
+    const switches: Record<string, ClickTiming> = {};
+    for (const [index, heading] of [
+      [3, 'Completed and Synced'],
+      [1, 'Saved Updates Ready to Sync'],
+      [2, 'Completion Drafts'],
+      [0, 'Company Assigned Job Orders'],
+    ] as const) {
+      switches[`tab → ${heading}`] = await timedClick(
+        page,
+        `[role="tablist"] [role="tab"]:nth-child(${index + 1})`,
+        { heading, level: 'h3' },
+      );
+    }
+    switches['switch → My Jobs'] = await timedClick(page, 'button[value="mine"]', { heading: 'My assigned jobs', level: 'h2' });
+    switches['switch → Company assigned'] = await timedClick(page, 'button[value="company"]', { heading: 'Company assigned jobs', level: 'h2' });
+
+    const currentLabel = (await page.getByRole('tab').first().textContent()) ?? '';
+    const scroll = await scrollFrameTimes(page);
+    const cardsInDom = await page.getByTestId('job-card').count();
+
+    const row = (ms: number, timing?: ClickTiming) => ({
+      ms: round(ms),
+      'longest task ms': timing === undefined ? '-' : round(timing.longestTaskMs),
+      'host calls': timing === undefined ? '-' : timing.hostCalls,
+      'list reply → frame ms': timing?.afterListReplyMs === undefined ? '-' : round(timing.afterListReplyMs),
+    });
+    return {
+      'sign-in → cached counts': row(signInToCounts),
+      'sign-in → download shown': row(signInToRefreshed),
+      'restart → cached counts': row(restartToCounts),
+      'restart → download shown': row(restartToRefreshed),
+      'download button → cards again': row(download.ms, download),
+      ...Object.fromEntries(Object.entries(switches).map(([name, timing]) => [name, row(timing.ms, timing)])),
+      [`scroll, ${currentLabel}`]: {
+        ms: `frames ${scroll.frames}: p50 ${round(scroll.p50)}, p95 ${round(scroll.p95)}, max ${round(scroll.max)}`,
+        'longest task ms': '-',
+        'host calls': '-',
+        'list reply → frame ms': `${scroll.over33} frames > 33 ms; ${cardsInDom} cards drawn`,
+      },
+    };
+  } finally {
+    for (const close of closers) await close();
+  }
+}
