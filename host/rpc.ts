@@ -28,12 +28,21 @@ function bytes(args: unknown[], at: number, what: string): Uint8Array {
   return value instanceof Uint8Array ? value : badArguments(`${what} must be bytes`);
 }
 
-function sqlParams(args: unknown[], at: number): SqlValue[] {
-  const value = args[at] ?? [];
+function sqlValues(value: unknown): SqlValue[] {
   if (!Array.isArray(value)) badArguments('parameters must be a list');
   return (value as unknown[]).map((item) =>
     item === null || typeof item === 'string' || typeof item === 'number' || item instanceof Uint8Array ? item : badArguments('a parameter has no SQL type'),
   );
+}
+
+function sqlParams(args: unknown[], at: number): SqlValue[] {
+  return sqlValues(args[at] ?? []);
+}
+
+function sqlRows(args: unknown[], at: number): SqlValue[][] {
+  const value = args[at];
+  if (!Array.isArray(value)) badArguments('the rows must be a list');
+  return (value as unknown[]).map(sqlValues);
 }
 
 function httpRequest(value: unknown): HttpRequest {
@@ -114,6 +123,12 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       const sql = text(args, 1, 'the statement');
       await sandbox.checkSql(sql);
       return method === 'query' ? connection.query(sql, sqlParams(args, 2)) : connection.run(sql, sqlParams(args, 2));
+    }
+    case 'sqlConnection.runEach': {
+      const connection = connections.get(text(args, 0, 'the handle'));
+      const sql = text(args, 1, 'the statement');
+      await sandbox.checkSql(sql);
+      return connection.runEach(sql, sqlRows(args, 2));
     }
     case 'sqlConnection.close': {
       const handle = text(args, 0, 'the handle');

@@ -144,7 +144,12 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
     setBusy(true);
     setMessage('');
     try {
-      const outcome = await syncAndRefresh(services, jobsRef.current);
+      // The run's summary shows as soon as the run ends, while the job download still runs.
+      const outcome = await syncAndRefresh(services, jobsRef.current, (jobs, summary) => {
+        if (!isMounted()) return;
+        showJobs(jobs);
+        setMessage(summary);
+      });
       if (!isMounted()) return;
       showJobs(outcome.jobs);
       setMessage(outcome.message);

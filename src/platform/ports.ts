@@ -65,6 +65,8 @@ export interface SqlRunResult {
 export interface SqlConnection {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Runs one statement once per list of values, in order, as one call: a refresh writes thousands of rows. */
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
   close(): Promise<void>;
 }
 

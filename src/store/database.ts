@@ -5,6 +5,8 @@ import { AsyncLock } from '../shared/async';
 export interface Statements {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** The same statement once per list of values, in order. */
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
 }
 
 /** Statements usable only while `work` runs, so nothing escapes into a later, unguarded moment. */
@@ -22,6 +24,10 @@ function scoped(connection: Statements): { statements: Statements; end(): void }
       run: async (sql, params) => {
         guard();
         return connection.run(sql, params);
+      },
+      runEach: async (sql, rows) => {
+        guard();
+        return connection.runEach(sql, rows);
       },
     },
     end: () => {
@@ -62,6 +68,10 @@ export class StoreDatabase implements Statements {
 
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
     return this.lock.hold(() => this.connection.run(sql, params));
+  }
+
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
+    return this.lock.hold(() => this.connection.runEach(sql, rows));
   }
 
   transaction<T>(work: (tx: Statements) => Promise<T>): Promise<T> {

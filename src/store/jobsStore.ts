@@ -63,9 +63,9 @@ export async function storeJobs(context: StoreContext, jobs: readonly JsonObject
     await tx.run('DELETE FROM jobs');
     // Keyed by the merge's id (the row's id for cached jobs), so a cached payload without a usable
     // "id" cannot collide with another at 0 and block every later refresh.
-    for (const [id, job] of merged) {
-      await tx.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [id, payloadText(job), textOf(job.work_status)]);
-    }
+    // One plain insert per job, handed to the driver as one batch (one call, not thousands, through the device host).
+    const rows = [...merged].map(([id, job]) => [id, payloadText(job), textOf(job.work_status)]);
+    await tx.runEach('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', rows);
   });
 }
 

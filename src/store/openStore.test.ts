@@ -58,6 +58,7 @@ function wrappedDriver(answer: Answer = () => undefined): SqlDriver & { opens: n
       return {
         query: (sql: string, params?: readonly SqlValue[]) => Promise.resolve(answer(sql) ?? connection.query(sql, params)),
         run: (sql: string, params?: readonly SqlValue[]) => connection.run(sql, params),
+        runEach: (sql: string, rows: readonly (readonly SqlValue[])[]) => connection.runEach(sql, rows),
         close: () => connection.close(),
       };
     },

@@ -59,6 +59,10 @@ function sqlConnection(call: RpcCall, handle: string): SqlConnection {
       const result = objectOf(await call('sqlConnection', 'run', handle, sql, params));
       return { changes: typeof result?.changes === 'number' ? result.changes : 0 } satisfies SqlRunResult;
     },
+    runEach: async (sql, rows) => {
+      const result = objectOf(await call('sqlConnection', 'runEach', handle, sql, rows));
+      return { changes: typeof result?.changes === 'number' ? result.changes : 0 } satisfies SqlRunResult;
+    },
     close: async () => {
       await call('sqlConnection', 'close', handle);
     },

@@ -12,7 +12,7 @@ export const backAnswerPath = '/__events/back';
 export const rpcMethods = {
   secureStore: ['read', 'write', 'delete'],
   sql: ['databaseDirectory', 'openEncrypted', 'openPlainReadOnly'],
-  sqlConnection: ['query', 'run', 'close'],
+  sqlConnection: ['query', 'run', 'runEach', 'close'],
   files: ['documentsDirectory', 'exists', 'size', 'readBytes', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory'],
   random: ['bytes'],
   http: ['send'],

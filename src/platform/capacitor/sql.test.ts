@@ -47,6 +47,13 @@ class FakeSqlite implements SqlitePluginLike {
   run = async (options: { database: string; statement: string; values: unknown[]; transaction: boolean; readonly: boolean; returnMode: string }) => (
     await this.note('run', options), { changes: { changes: 2, lastId: 9 } }
   );
+  executeSet = async (options: {
+    database: string;
+    set: { statement: string; values: unknown[] }[];
+    transaction: boolean;
+    readonly: boolean;
+    returnMode: string;
+  }) => (await this.note('executeSet', options), { changes: { changes: options.set.length } });
   beginTransaction = (options: { database: string }) => this.note('beginTransaction', options);
   commitTransaction = (options: { database: string }) => this.note('commitTransaction', options);
   rollbackTransaction = (options: { database: string }) => this.note('rollbackTransaction', options);
@@ -152,11 +159,25 @@ describe('capacitor SQL connection', () => {
     plugin.calls.length = 0;
     await connection.run('BEGIN IMMEDIATE');
     expect(await connection.run('UPDATE jobs SET payload = ? WHERE id = ?', ['{}', 4])).toEqual({ changes: 2 });
+    expect(await connection.runEach('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [[1, '{}', 'pending'], [2, '{}', 'on_going']])).toEqual({ changes: 2 });
     await connection.run('COMMIT');
     expect(await connection.run('PRAGMA secure_delete = ON')).toEqual({ changes: 0 });
     expect(plugin.calls).toEqual([
       ['beginTransaction', { database: 'dravik_fieldvane.db' }],
       ['run', { database: 'dravik_fieldvane.db', statement: 'UPDATE jobs SET payload = ? WHERE id = ?', values: ['{}', 4], transaction: false, readonly: false, returnMode: 'no' }],
+      [
+        'executeSet',
+        {
+          database: 'dravik_fieldvane.db',
+          set: [
+            { statement: 'INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', values: [1, '{}', 'pending'] },
+            { statement: 'INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', values: [2, '{}', 'on_going'] },
+          ],
+          transaction: false,
+          readonly: false,
+          returnMode: 'no',
+        },
+      ],
       ['commitTransaction', { database: 'dravik_fieldvane.db' }],
       ['query', { database: 'dravik_fieldvane.db', statement: 'PRAGMA secure_delete = ON', values: [], readonly: false }],
     ]);

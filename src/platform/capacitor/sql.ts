@@ -30,6 +30,13 @@ export interface SqlitePluginLike {
     readonly: boolean;
     returnMode: string;
   }): Promise<{ changes?: { changes?: number } }>;
+  executeSet(options: {
+    database: string;
+    set: { statement: string; values: unknown[] }[];
+    transaction: boolean;
+    readonly: boolean;
+    returnMode: string;
+  }): Promise<{ changes?: { changes?: number } }>;
   beginTransaction(options: { database: string }): Promise<unknown>;
   commitTransaction(options: { database: string }): Promise<unknown>;
   rollbackTransaction(options: { database: string }): Promise<unknown>;
@@ -130,6 +137,13 @@ function pluginConnection(plugin: SqlitePluginLike, database: string, readonly: 
         }
         // The plugin's own transaction wrapping is off: the store issues BEGIN/COMMIT itself.
         const result = await plugin.run({ database, statement: sql, values: pluginValues(params), transaction: false, readonly, returnMode: 'no' });
+        return { changes: Math.max(0, result.changes?.changes ?? 0) };
+      }),
+    runEach: (sql, rows) =>
+      guarded(async (): Promise<SqlRunResult> => {
+        if (rows.length === 0) return { changes: 0 };
+        const set = rows.map((params) => ({ statement: sql, values: pluginValues(params) }));
+        const result = await plugin.executeSet({ database, set, transaction: false, readonly, returnMode: 'no' });
         return { changes: Math.max(0, result.changes?.changes ?? 0) };
       }),
     close: () =>

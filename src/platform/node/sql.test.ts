@@ -121,6 +121,24 @@ describe('createNodeSqlDriver', () => {
     await again.close();
   });
 
+  it('runs one statement for a batch of rows in order, stopping at the first failing row', async () => {
+    const driver = createNodeSqlDriver(root);
+    const db = await driver.openEncrypted(join(await driver.databaseDirectory(), 'b.db'), 'p');
+    await db.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+    const insert = 'INSERT INTO t (k, v) VALUES (?, ?)';
+    expect(await db.runEach(insert, [[1, 'a'], [2, 'b'], [3, null]])).toEqual({ changes: 3 });
+    expect(await db.runEach(insert, [])).toEqual({ changes: 0 });
+    expect((await failureOf(db.runEach(insert, [[4, 'd'], [2, 'again'], [5, 'e']]))).code).toBe('SQLITE_CONSTRAINT');
+    // Outside a transaction the rows before the failing one stay; the store always batches inside one.
+    expect(await db.query('SELECT k, v FROM t ORDER BY k')).toEqual([
+      { k: 1, v: 'a' },
+      { k: 2, v: 'b' },
+      { k: 3, v: null },
+      { k: 4, v: 'd' },
+    ]);
+    await db.close();
+  });
+
   it('binds and returns text, numbers, null and blobs', async () => {
     const driver = createNodeSqlDriver(root);
     const db = await driver.openEncrypted(join(await driver.databaseDirectory(), 'v.db'), 'p');

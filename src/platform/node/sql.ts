@@ -133,6 +133,23 @@ class NodeSqlConnection implements SqlConnection {
     });
   }
 
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
+    return this.inOrder(async () => {
+      if (rows.length === 0) return { changes: 0 };
+      const statement = await this.statement(sql);
+      let changes = 0;
+      for (const params of rows) {
+        changes += await new Promise<number>((done, fail) => {
+          statement.run(bindings(params), function (this: { changes?: number }, error: Error | null) {
+            if (error !== null) fail(databaseFailure(error));
+            else done(this.changes ?? 0);
+          });
+        });
+      }
+      return { changes };
+    });
+  }
+
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     const closing = this.inOrder(async () => {
