@@ -29,7 +29,7 @@ test('a store that cannot be opened shows FQ-DAT-101 and keeps the file as it wa
 
 test('the device host refuses calls without the token and paths outside the sandbox', async ({ page, app }) => {
   const rpc = new URL('/__rpc', app.url).toString();
-  const call = { port: 'files', method: 'exists', args: [join(app.deviceDir, 'host-token')] };
+  const call = { port: 'files', method: 'exists', args: [join(app.deviceDir, 'documents', 'nothing-here.jpg')] };
 
   const withoutToken = await fetch(rpc, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call) });
   expect(withoutToken.status).toBe(401);
@@ -62,10 +62,12 @@ test('the device host refuses calls without the token and paths outside the sand
         { port: 'files', method: 'readBytes', args: ['/etc/passwd'] },
         { port: 'files', method: 'readBytes', args: [`${app.deviceDir}/../../etc/passwd`] },
         { port: 'sql', method: 'openEncrypted', args: [outside, 'x'.repeat(64)] },
+        // the host's own files inside the sandbox are not the page's to read
+        { port: 'files', method: 'readBytes', args: [tokenPath] },
       ],
     },
   );
-  expect(replies[0]).toEqual({ status: 200, body: { ok: true, value: true } });
+  expect(replies[0]).toEqual({ status: 200, body: { ok: true, value: false } });
   for (const refused of replies.slice(1)) {
     expect(refused.status).toBe(403);
     expect(refused.body).toMatchObject({ ok: false, failure: { kind: 'platform', code: 'sandbox' } });

@@ -224,7 +224,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const handling = route(request, response).catch((error: unknown) => {
       const status = error instanceof HttpRefusal ? error.status : 500;
       const message = error instanceof Error ? error.message : 'The device host failed.';
-      if (status === 500) console.error(`Device host: ${request.method ?? ''} ${request.url ?? ''} failed:`, error);
+      // The name and message only: a cause or its details could carry what a call was given.
+      if (status === 500) console.error(`Device host: ${request.method ?? ''} ${request.url ?? ''} failed: ${error instanceof Error ? error.name : 'Error'}: ${message}`);
       if (response.headersSent) {
         response.destroy();
         return;
