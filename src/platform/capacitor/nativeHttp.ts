@@ -1,6 +1,7 @@
 import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
 import { base64ToBytes } from './base64';
 import { pluginCode, pluginMessage } from './pluginError';
+import { httpFailureTexts } from '../httpFailureTexts';
 
 const utf8 = new TextDecoder();
 
@@ -61,15 +62,7 @@ export function failureKindFor(code: string | undefined, message: string): Devic
   return 'httpClient';
 }
 
-const messages: Record<DeviceFailureKind, string> = {
-  timeout: 'The server did not answer in time.',
-  socket: 'The server could not be reached.',
-  tls: 'The secure connection to the server failed.',
-  httpClient: 'The request to the server failed.',
-  database: 'The request to the server failed.',
-  platform: 'The request to the server failed.',
-  missingHandler: 'The request to the server failed.',
-};
+const messages = httpFailureTexts;
 
 function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<string, string> {
   const lowered: Record<string, string> = {};

@@ -3,6 +3,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { checkServerIdentity, createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+import { httpFailureTexts } from '../httpFailureTexts';
 
 export interface NodeHttpOptions {
   /** CA certificates trusted in addition to the system roots (the demo CA). */
@@ -61,15 +62,7 @@ export function failureKindForCode(code: string | undefined): DeviceFailureKind 
   return 'httpClient';
 }
 
-const messages: Record<DeviceFailureKind, string> = {
-  timeout: 'The server did not answer in time.',
-  socket: 'The server could not be reached.',
-  tls: 'The secure connection to the server failed.',
-  httpClient: 'The request to the server failed.',
-  database: 'The request to the server failed.',
-  platform: 'The request to the server failed.',
-  missingHandler: 'The request to the server failed.',
-};
+const messages = httpFailureTexts;
 
 function transportFailure(error: unknown): DeviceFailure {
   if (error instanceof DeviceFailure) return error;
