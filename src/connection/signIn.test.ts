@@ -3,7 +3,8 @@ import type { JobDownload } from '../app/services';
 import type { HttpResponse } from '../platform/ports';
 import { AppFailure } from './errors';
 import { SecureSettings } from './settings';
-import { SessionAuth, sessionUserOf, uuidV4 } from './signIn';
+import { uuidV4 } from '../shared/uuid';
+import { SessionAuth, sessionUserOf } from './signIn';
 
 describe('uuidV4', () => {
   it('sets the version and variant bits and writes lower-case 8-4-4-4-12', () => {

@@ -4,18 +4,9 @@ import type { ApiService, AuthService, DeploymentService, JobsService, SessionUs
 import type { SecureRandom } from '../platform/ports';
 import { AsyncLock } from '../shared/async';
 import { intOf, objectOf, textOf, type JsonObject } from '../shared/json';
+import { randomUuid } from '../shared/uuid';
 import { acceptResponse, scriptTimeLimit, scriptUrl } from './api';
 import { settingKeys, type SecureSettings } from './settings';
-
-/** A random version-4 UUID in its 36-character lower-case form. */
-export function uuidV4(bytes: Uint8Array): string {
-  if (bytes.length < 16) throw new Error('A UUID needs 16 random bytes.');
-  const b = Uint8Array.from(bytes.subarray(0, 16));
-  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
-  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(b, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
 
 function roleNames(user: JsonObject): string[] {
   return [textOf(user.role).toLowerCase(), textOf(user.secondary_role).toLowerCase()];
@@ -54,7 +45,7 @@ export class SessionAuth implements AuthService {
     return this.deviceLock.hold(async () => {
       const stored = await this.deps.settings.read(settingKeys.device);
       if (stored !== null) return stored;
-      const created = uuidV4(await this.deps.random.bytes(16));
+      const created = await randomUuid(this.deps.random);
       await this.deps.settings.write(settingKeys.device, created);
       return created;
     });

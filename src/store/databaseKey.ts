@@ -1,23 +1,9 @@
 import type { SecureRandom } from '../platform/ports';
 import { settingKeys, type SecureSettings } from '../connection/settings';
-
-const urlSafeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+import { encodeBase64Url } from '../shared/base64';
 
 /** RFC 4648 URL-safe Base64 without padding. */
-export function base64Url(bytes: Uint8Array): string {
-  let text = '';
-  for (let index = 0; index < bytes.length; index += 3) {
-    const a = bytes[index] ?? 0;
-    const b = bytes[index + 1];
-    const c = bytes[index + 2];
-    const triple = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    text += urlSafeAlphabet[(triple >> 18) & 63] ?? '';
-    text += urlSafeAlphabet[(triple >> 12) & 63] ?? '';
-    if (b !== undefined) text += urlSafeAlphabet[(triple >> 6) & 63] ?? '';
-    if (c !== undefined) text += urlSafeAlphabet[triple & 63] ?? '';
-  }
-  return text;
-}
+export const base64Url = encodeBase64Url;
 
 /** Shorter stored keys are too weak to keep and are replaced. */
 export const minimumKeyLength = 32;

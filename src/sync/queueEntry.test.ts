@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { newQueueEntry, randomUuid } from './queueEntry';
+import { randomUuid } from '../shared/uuid';
+import { newQueueEntry } from './queueEntry';
 
 const fixedBytes = (value: number) => ({ bytes: (count: number) => Promise.resolve(new Uint8Array(count).fill(value)) });
 

@@ -2,6 +2,7 @@
 import type { SecureRandom } from '../platform/ports';
 import type { AuthService } from '../app/services';
 import type { JsonObject } from '../shared/json';
+import { randomUuid } from '../shared/uuid';
 
 export type QueuedWorkStatus = 'on_going' | 'accomplished';
 
@@ -15,16 +16,6 @@ export type QueueEntry = {
   /** Empty for On-going; the completion evidence, with file paths, for Accomplished. */
   evidence: JsonObject;
 };
-
-/** A random version-4 UUID (RFC 4122), lower-case, 36 characters. */
-export async function randomUuid(random: SecureRandom): Promise<string> {
-  const bytes = await random.bytes(16);
-  if (bytes.length !== 16) throw new Error('The secure random source returned too few bytes.');
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
 
 export async function newQueueEntry(
   deps: { random: SecureRandom; auth: Pick<AuthService, 'deviceIdentifier'> },

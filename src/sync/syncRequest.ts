@@ -4,7 +4,7 @@ import type { FileSystem } from '../platform/ports';
 import { AppFailure } from '../connection/errors';
 import { scriptTimeLimits, type ScriptName } from '../connection/api';
 import { intOf, listOf, objectOf, textOf, type JsonObject } from '../shared/json';
-import { base64Length, encodeBase64Into } from './base64';
+import { base64Length, encodeBase64Into } from '../shared/base64';
 
 export const syncScript = 'tech_job_order_sync.php' satisfies ScriptName;
 export const syncTimeLimitMs: number = scriptTimeLimits[syncScript].POST;

@@ -2,6 +2,7 @@
 // method list, the byte tagging and the failure shape cannot drift apart.
 import { DeviceFailure, type ConnectionKind, type DeviceFailureKind } from '../ports';
 import { objectOf } from '../../shared/json';
+import { decodeBase64 as base64ToBytes, encodeBase64 as bytesToBase64 } from '../../shared/base64';
 
 export const tokenHeader = 'X-Fieldvane-Token';
 export const rpcPath = '/__rpc';
@@ -43,58 +44,7 @@ export interface EventBatch {
 
 // ---- Bytes --------------------------------------------------------------------
 
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-// -1 for every code outside the alphabet; a table lookup keeps a request body of megabytes cheap to decode.
-const alphabetValues = new Int8Array(256).fill(-1);
-for (let index = 0; index < alphabet.length; index++) alphabetValues[alphabet.charCodeAt(index)] = index;
-
-const alphabetCodes = Uint8Array.from({ length: alphabet.length }, (_, index) => alphabet.charCodeAt(index));
-const padCode = '='.charCodeAt(0);
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  // ASCII codes into one buffer, then one decode: string concatenation is far slower on photos
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let at = 0;
-  for (let i = 0; i < bytes.length; i += 3) {
-    const rest = bytes.length - i;
-    const triple = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out[at++] = alphabetCodes[triple >>> 18] ?? padCode;
-    out[at++] = alphabetCodes[(triple >>> 12) & 63] ?? padCode;
-    out[at++] = rest > 1 ? (alphabetCodes[(triple >>> 6) & 63] ?? padCode) : padCode;
-    out[at++] = rest > 2 ? (alphabetCodes[triple & 63] ?? padCode) : padCode;
-  }
-  return new TextDecoder('latin1').decode(out);
-}
-
-function base64Value(text: string, at: number): number {
-  const code = text.charCodeAt(at);
-  const value = code < 256 ? (alphabetValues[code] ?? -1) : -1;
-  if (value < 0) throw new Error('The binary value is not valid Base64.');
-  return value;
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === padCode) end--;
-  if (end % 4 === 1) throw new Error('The binary value is not valid Base64.');
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let at = 0;
-  let i = 0;
-  for (; i + 4 <= end; i += 4) {
-    const quad = (base64Value(text, i) << 18) | (base64Value(text, i + 1) << 12) | (base64Value(text, i + 2) << 6) | base64Value(text, i + 3);
-    out[at++] = quad >>> 16;
-    out[at++] = (quad >>> 8) & 0xff;
-    out[at++] = quad & 0xff;
-  }
-  // Two or three letters left: one or two bytes; their spare low bits are dropped.
-  const rest = end - i;
-  if (rest >= 2) {
-    const quad = (base64Value(text, i) << 18) | (base64Value(text, i + 1) << 12) | (rest === 3 ? base64Value(text, i + 2) << 6 : 0);
-    out[at++] = quad >>> 16;
-    if (rest === 3) out[at] = (quad >>> 8) & 0xff;
-  }
-  return out;
-}
+export { base64ToBytes, bytesToBase64 };
 
 // ---- Values -------------------------------------------------------------------
 
