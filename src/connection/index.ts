@@ -27,4 +27,5 @@ export function createConnectionServices(platform: Platform, settings: SecureSet
 
 export { ApiClient } from './api';
 export { DeploymentAccess, normaliseDeployment } from './deployment';
-export { SessionAuth, sessionUserOf } from './signIn';
+export { SessionAuth } from './signIn';
+export { sessionUserOf } from './sessionUser';

@@ -4,7 +4,8 @@ import type { HttpResponse } from '../platform/ports';
 import { AppFailure } from './errors';
 import { SecureSettings } from './settings';
 import { uuidV4 } from '../shared/uuid';
-import { SessionAuth, sessionUserOf } from './signIn';
+import { sessionUserOf } from './sessionUser';
+import { SessionAuth } from './signIn';
 
 describe('uuidV4', () => {
   it('sets the version and variant bits and writes lower-case 8-4-4-4-12', () => {

@@ -3,28 +3,11 @@ import { appVersion } from '../app/config';
 import type { ApiService, AuthService, DeploymentService, JobsService, SessionUser, StoreService } from '../app/services';
 import type { SecureRandom } from '../platform/ports';
 import { AsyncLock } from '../shared/async';
-import { intOf, objectOf, textOf, type JsonObject } from '../shared/json';
+import { intOf, objectOf, textOf } from '../shared/json';
 import { randomUuid } from '../shared/uuid';
 import { acceptResponse, scriptTimeLimit, scriptUrl } from './api';
+import { sessionUserOf } from './sessionUser';
 import { settingKeys, type SecureSettings } from './settings';
-
-function roleNames(user: JsonObject): string[] {
-  return [textOf(user.role).toLowerCase(), textOf(user.secondary_role).toLowerCase()];
-}
-
-/** What the screens need to know about the technician recorded at sign-in. */
-export function sessionUserOf(user: JsonObject): SessionUser {
-  const roles = roleNames(user);
-  const displayName =
-    [user.employee_name, user.name, user.username].map((value) => textOf(value).trim()).find((text) => text !== '') ?? '';
-  return {
-    userId: intOf(user.id),
-    displayName,
-    administrator: roles.some((role) => role === 'admin' || role === 'administrator'),
-    techSupport: roles.includes('techsupport'),
-    user,
-  };
-}
 
 export interface SessionDependencies {
   api: Pick<ApiService, 'post'>;

@@ -1,6 +1,7 @@
 // The sign-in values the job list, the menu header and company jobs read from the secure settings.
 import { settingKeys, type SecureSettings } from '../connection/settings';
-import { intOf, textOf, type JsonObject } from '../shared/json';
+import { sessionUserOf } from '../connection/sessionUser';
+import { textOf, type JsonObject } from '../shared/json';
 
 export const defaultCompanyName = 'Dravik Deployment';
 
@@ -22,19 +23,14 @@ export const notYetRead: SignedInFacts = {
   base: '',
 };
 
-function roles(user: JsonObject): string[] {
-  return [textOf(user.role).toLowerCase(), textOf(user.secondary_role).toLowerCase()];
-}
-
 export function signedInFacts(user: JsonObject, profile: JsonObject, base: string): SignedInFacts {
-  const userRoles = roles(user);
-  const displayName = ['employee_name', 'name', 'username'].map((key) => user[key]).find((value) => value !== undefined && value !== null);
+  const session = sessionUserOf(user);
   const companyName = profile.company_name;
   return {
-    userId: intOf(user.id),
-    isAdministrator: userRoles.some((role) => role === 'admin' || role === 'administrator'),
-    hasSupportRole: userRoles.includes('techsupport'),
-    displayName: textOf(displayName).trim(),
+    userId: session.userId,
+    isAdministrator: session.administrator,
+    hasSupportRole: session.techSupport,
+    displayName: session.displayName,
     companyName: companyName === undefined || companyName === null ? defaultCompanyName : textOf(companyName),
     base,
   };

@@ -1,16 +1,14 @@
 import { AppFailure } from '../connection/errors';
+import { sessionUserOf } from '../connection/sessionUser';
 import { settingKeys, type SecureSettings } from '../connection/settings';
 import { intOf, textOf } from '../shared/json';
 import type { Statements } from './database';
 import type { Technician } from './types';
 
-const administratorRoles = new Set(['admin', 'administrator']);
-
 /** The signed-in technician as the store sees it, from "tech_user". */
 export async function currentTechnician(settings: SecureSettings): Promise<Technician> {
-  const user = await settings.object(settingKeys.user);
-  const administrator = [user.role, user.secondary_role].some((role) => administratorRoles.has(textOf(role).toLowerCase()));
-  return { userId: intOf(user.id), administrator };
+  const { userId, administrator } = sessionUserOf(await settings.object(settingKeys.user));
+  return { userId, administrator };
 }
 
 const workTables = ['queue', 'drafts', 'subscriber_drafts'] as const;
