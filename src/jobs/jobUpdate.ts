@@ -5,6 +5,7 @@ import type { Services } from '../app/services';
 import { AppFailure, userMessage } from '../connection/errors';
 import { intOf, textOf, type JsonObject } from '../shared/json';
 import { newQueueEntry, type QueuedWorkStatus } from '../sync/queueEntry';
+import { isBlocked, statusOf } from './jobFacts';
 
 export interface JobUpdateOutcome {
   /** The update is on the phone (queued), whether or not it was delivered. */
@@ -24,16 +25,6 @@ export interface JobUpdateOutcome {
 /** The client copy, or how to build it (a failure in building it leaves nothing saved). */
 export type ClientCopySource = JsonObject | (() => JsonObject | Promise<JsonObject>);
 
-export function jobStatusOf(job: JsonObject): string {
-  return textOf(job.work_status) || 'pending';
-}
-
-/** Unavailable, cancelled and accomplished jobs take no status change. */
-export function isBlockedJob(job: JsonObject): boolean {
-  const status = jobStatusOf(job);
-  return job.mobile_unavailable === true || status === 'cancelled' || status === 'accomplished';
-}
-
 export async function submitJobUpdate(
   services: Pick<Services, 'store' | 'sync' | 'auth' | 'platform' | 'workCounter'>,
   job: JsonObject,
@@ -42,8 +33,8 @@ export async function submitJobUpdate(
   evidence?: JsonObject,
   clientCopy?: ClientCopySource,
 ): Promise<JobUpdateOutcome> {
-  const shownStatus = jobStatusOf(job);
-  if (isBlockedJob(job)) return { saved: false, status: shownStatus, message: '', failure: false, close: false };
+  const shownStatus = statusOf(job);
+  if (isBlocked(job)) return { saved: false, status: shownStatus, message: '', failure: false, close: false };
 
   const { store, sync, workCounter } = services;
   const jobId = intOf(job.id);
