@@ -7,13 +7,14 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { SignInScreen } from '../connection/SignInScreen';
 import { userMessage } from '../connection/errors';
+import { linkOpenFailedMessage } from '../connection/api';
 import { CompanyJobsScreen } from '../jobs/CompanyJobsScreen';
 import { JobListScreen, type JobListCommands } from '../jobs/JobListScreen';
 import { notYetRead, type SignedInFacts } from '../jobs/signedIn';
 import { runDetached } from '../shared/async';
 import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
-import { linkFailedText, selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from './menu';
+import { selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from './menu';
 import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder, UpdateCheckPlaceholder } from './Placeholders';
 import { useServices } from './ServicesContext';
 
@@ -67,7 +68,7 @@ export function HomeFrame() {
         runDetached(
           'Opening the privacy policy',
           services.api.openLink(services.config.privacyPolicyUrl).then((opened) => {
-            if (!opened) showMessage(linkFailedText, { failure: true });
+            if (!opened) showMessage(linkOpenFailedMessage, { failure: true });
           }),
         ),
       signOut: () => {

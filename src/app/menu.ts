@@ -44,7 +44,6 @@ export interface MenuModel {
 
 export const upToDateText = 'The app is up to date.';
 export const updateCheckFailedText = 'Reconnect to check for updates.';
-export const linkFailedText = 'Connect to the internet and try opening this link again.';
 
 /** What the home frame can do; the screens behind it supply these. */
 export interface MenuActions {

@@ -17,7 +17,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { useServices } from '../app/ServicesContext';
 import type { MenuModel } from '../app/menu';
 import { ScreenAppBar } from '../app/NavigationMenu';
-import { billsPageUrl, postJson } from '../connection/api';
+import { billsPageUrl, linkOpenFailedMessage, postJson } from '../connection/api';
 import { userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
 import { textOf, type JsonObject } from '../shared/json';
@@ -30,7 +30,6 @@ import {
   claimAdvice,
   claimCompanyJob,
   claimSuccess,
-  linkFailure,
   loadFailure,
   selectableTechnicians,
   type ClaimRequest,
@@ -122,7 +121,7 @@ export function CompanyJobsScreen({ menu, userId, hasSupportRole, base }: Compan
 
   const openBilling = async (): Promise<void> => {
     const opened = await services.api.openLink(billsPageUrl(base, 'job_orders'));
-    if (!opened) showMessage(linkFailure, { failure: true });
+    if (!opened) showMessage(linkOpenFailedMessage, { failure: true });
   };
 
   const idle = !loading && !claiming;

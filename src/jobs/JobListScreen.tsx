@@ -22,7 +22,7 @@ import { userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
 import type { JsonObject } from '../shared/json';
 import type { ListedJob } from '../store/types';
-import { syncAndRefresh } from '../sync/syncAndRefresh';
+import { savedWorkRetained, syncAndRefresh } from '../sync/syncAndRefresh';
 import { BusyButton } from '../ui/BusyButton';
 import { AppBarAction } from '../ui/AppBarAction';
 import { StatusLine } from '../ui/StatusLine';
@@ -156,7 +156,7 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
       if (outcome.online !== undefined) setOnline(outcome.online);
     } catch (error: unknown) {
       // syncAndRefresh reports its own failures; anything else still keeps the list
-      if (isMounted()) setMessage(`Saved work was retained. ${userMessage(error, 'FQ-SYN-101')}`);
+      if (isMounted()) setMessage(savedWorkRetained(error));
     } finally {
       setBusy(false);
     }

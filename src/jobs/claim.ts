@@ -6,7 +6,6 @@ export const claimNotConfirmed = 'The server has not confirmed this assignment.'
 export const claimAdvice = '\nRefresh the company queue to check its current assignment. No offline claim was queued.';
 export const claimSuccess = 'Assigned to you. Open My Job Orders to start this job.';
 export const loadFailure = 'Connect to the server to view and claim company jobs. No offline assignment was created.';
-export const linkFailure = 'Connect to the internet and try opening this link again.';
 
 export interface TechnicianChoice {
   id: number;

@@ -17,6 +17,11 @@ export interface SyncAndRefreshOutcome {
  * so a failure never empties the list. `runReported` receives the list and the run summary as
  * soon as the run ends, so the screen shows them while the job download still goes on.
  */
+/** What a sync that could not run shows: the queue is untouched. */
+export function savedWorkRetained(error: unknown): string {
+  return `Saved work was retained. ${userMessage(error, 'FQ-SYN-101')}`;
+}
+
 export async function syncAndRefresh(
   services: Pick<Services, 'sync' | 'store' | 'jobs'>,
   shownJobs: ListedJob[] = [],
@@ -40,7 +45,7 @@ export async function syncAndRefresh(
       online = false;
     }
   } catch (error: unknown) {
-    message = `Saved work was retained. ${userMessage(error, 'FQ-SYN-101')}`;
+    message = savedWorkRetained(error);
   }
   try {
     jobs = await store.listJobs();
