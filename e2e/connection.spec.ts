@@ -6,7 +6,7 @@ const codeField = (page: Page) => page.getByLabel('Mobile installation code');
 const signInHint = (page: Page) => page.getByText('Use an administrator or assigned technical-support account.');
 const homeFrame = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
 const cachedJob = (page: Page) => page.getByRole('button', { name: /JO-2025-001012/ });
-const errorUnderForm = (page: Page) => page.getByRole('alert');
+const errorUnderForm = (page: Page) => page.locator('form').getByRole('alert');
 
 /** Waits until a button that was busy is enabled and has finished fading back to its colour. */
 async function settled(button: Locator): Promise<void> {
@@ -163,9 +163,11 @@ test.describe('company setup failures are shown under the form', () => {
 
     // queue a status change offline so it stays on the phone
     await app.setNetwork(false);
+    await expect(page.getByText('Offline - field updates are queued safely')).toBeVisible();
     await cachedJob(page).click();
     await page.getByRole('button', { name: 'Mark Job On-going' }).click();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('Job update queued for synchronization.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'JO-2025-001012', level: 1 })).toBeHidden();
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
