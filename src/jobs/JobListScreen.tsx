@@ -108,6 +108,13 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
   const runOnlineCheck = useCallback(() => {
     if (monitor.current !== null) runDetached('Online check', monitor.current.check());
   }, []);
+  // A download or a sync run also tells whether the server answered, unless the connection
+  // changed while it ran.
+  const onlineStamp = useCallback(() => monitor.current?.stamp() ?? 0, []);
+  const reportOnline = useCallback((value: boolean, stamp: number) => {
+    if (monitor.current === null) setOnline(value);
+    else monitor.current.report(value, stamp);
+  }, []);
 
   const setBusy = useCallback((value: boolean) => {
     busyRef.current = value;
@@ -122,27 +129,29 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
     if (busyRef.current) return;
     setBusy(true);
     setMessage('');
+    const stamp = onlineStamp();
     try {
       const download = await jobOrders.downloadJobs();
       await store.storeJobs(download.jobs, true);
       const listed = await store.listJobs();
       if (!isMounted()) return;
       showJobs(listed);
-      setOnline(true);
+      reportOnline(true, stamp);
       setMessage(downloadMessage(download.jobs.length));
     } catch (error: unknown) {
       if (!isMounted()) return;
       setMessage(userMessage(error));
-      setOnline(false);
+      reportOnline(false, stamp);
     } finally {
       setBusy(false);
     }
-  }, [jobOrders, store, isMounted, setBusy, showJobs]);
+  }, [jobOrders, store, isMounted, setBusy, showJobs, onlineStamp, reportOnline]);
 
   const syncFieldUpdates = useCallback(async () => {
     if (busyRef.current) return;
     setBusy(true);
     setMessage('');
+    const stamp = onlineStamp();
     try {
       // The run's summary shows as soon as the run ends, while the job download still runs.
       const outcome = await syncAndRefresh(services, jobsRef.current, (jobs, summary) => {
@@ -153,14 +162,14 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
       if (!isMounted()) return;
       showJobs(outcome.jobs);
       setMessage(outcome.message);
-      if (outcome.online !== undefined) setOnline(outcome.online);
+      if (outcome.online !== undefined) reportOnline(outcome.online, stamp);
     } catch (error: unknown) {
       // syncAndRefresh reports its own failures; anything else still keeps the list
       if (isMounted()) setMessage(savedWorkRetained(error));
     } finally {
       setBusy(false);
     }
-  }, [services, isMounted, setBusy, showJobs]);
+  }, [services, isMounted, setBusy, showJobs, onlineStamp, reportOnline]);
 
   const reload = useCallback(async () => {
     try {

@@ -52,6 +52,37 @@ describe('online monitor', () => {
     monitor.stop();
   });
 
+  it('a check that was running when connectivity changed is asked again, not reported', async () => {
+    const releases: ((value: boolean) => void)[] = [];
+    const { monitor, checkReachable, results, connectivityListeners } = setup(
+      () => new Promise<boolean>((resolve) => releases.push(resolve)),
+    );
+    const first = monitor.check();
+    connectivityListeners[0]!(['none']); // joins the running check, which began while online
+    releases[0]!(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checkReachable).toHaveBeenCalledTimes(2);
+    expect(results).toEqual([]);
+    releases[1]!(false);
+    expect(await first).toBe(false);
+    expect(results).toEqual([false, false]);
+    monitor.stop();
+  });
+
+  it('an outcome of other work is shown unless the connection changed while it ran', async () => {
+    const { monitor, checkReachable, results, connectivityListeners } = setup(async () => false);
+    monitor.report(true, monitor.stamp());
+    expect(results).toEqual([true]);
+    const stamp = monitor.stamp();
+    connectivityListeners[0]!(['none']);
+    await vi.advanceTimersByTimeAsync(0);
+    monitor.report(true, stamp); // a download that began while online
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checkReachable).toHaveBeenCalledTimes(2);
+    expect(results).toEqual([true, false, false]);
+    monitor.stop();
+  });
+
   it('stop ends the timer and subscriptions and drops late results', async () => {
     let release: (value: boolean) => void = () => undefined;
     const { monitor, checkReachable, results, unsubscribed } = setup(() => new Promise<boolean>((resolve) => (release = resolve)));

@@ -17,25 +17,42 @@ export interface OnlineMonitorDeps {
 export interface OnlineMonitor {
   /** Runs a check now, or joins the one running. */
   check(): Promise<boolean>;
+  /** Marks the start of other work whose outcome also tells whether the server answers. */
+  stamp(): number;
+  /**
+   * Reports that outcome. One from work that began before the latest connectivity report or
+   * return to the foreground is not shown; a fresh check answers instead.
+   */
+  report(online: boolean, stamp: number): void;
   /** Ends the timer and the subscriptions. */
   stop(): void;
 }
 
 export function startOnlineMonitor(deps: OnlineMonitorDeps): OnlineMonitor {
   let stopped = false;
+  // Moves on with every connectivity report and every return to the foreground: a check that
+  // started before the latest of them answers for a state that is gone.
+  let generation = 0;
   const reachable = singleFlight(async () => {
+    const startedIn = generation;
     try {
-      return await deps.checkReachable();
+      return { online: await deps.checkReachable(), startedIn };
     } catch {
       // any failure of the check means offline
-      return false;
+      return { online: false, startedIn };
     }
   });
   const check = async (): Promise<boolean> => {
-    const online = await reachable();
-    // a result arriving after the screen closed is dropped
-    if (!stopped) deps.onResult(online);
-    return online;
+    for (;;) {
+      const { online, startedIn } = await reachable();
+      // a result arriving after the screen closed is dropped
+      if (stopped) return online;
+      if (startedIn === generation) {
+        deps.onResult(online);
+        return online;
+      }
+      // the state changed while the check ran: ask again rather than report the old answer
+    }
   };
   const timer = setInterval(() => {
     deps.onTick?.();
@@ -46,11 +63,21 @@ export function startOnlineMonitor(deps: OnlineMonitorDeps): OnlineMonitor {
     const report = [...kinds].sort().join(',');
     if (report === lastReport) return;
     lastReport = report;
+    generation += 1;
     runDetached('Online check', check());
   });
-  const stopResume = deps.lifecycle.onResume(() => runDetached('Online check', check()));
+  const stopResume = deps.lifecycle.onResume(() => {
+    generation += 1;
+    runDetached('Online check', check());
+  });
   return {
     check,
+    stamp: () => generation,
+    report: (online, stamp) => {
+      if (stopped) return;
+      if (stamp === generation) deps.onResult(online);
+      else runDetached('Online check', check());
+    },
     stop: () => {
       stopped = true;
       clearInterval(timer);
