@@ -5,7 +5,7 @@ import type { Services } from '../app/services';
 import { AppFailure, userMessage } from '../connection/errors';
 import { intOf, textOf, type JsonObject } from '../shared/json';
 import { newQueueEntry, type QueuedWorkStatus } from '../sync/queueEntry';
-import { isBlocked, statusOf } from './jobFacts';
+import { isBlocked, statusOf } from '../domain/jobFacts';
 
 export interface JobUpdateOutcome {
   /** The update is on the phone (queued), whether or not it was delivered. */
