@@ -5,9 +5,9 @@ import { NavigatorProvider } from '../ui/navigation';
 import { PhoneFrame } from '../ui/PhoneFrame';
 import { theme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transientMessage';
-import { ServicesProvider } from './ServicesContext';
+import { ServicesProvider } from '../services/ServicesContext';
 import { SessionGate } from './SessionGate';
-import type { Services } from './services';
+import type { Services } from '../services/contracts';
 
 /** The root application: theme, services, messages and the screen stack, starting at the session gate. */
 export function App({ services }: { services: Services }) {

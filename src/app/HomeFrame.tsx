@@ -16,7 +16,7 @@ import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from './menu';
 import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder, UpdateCheckPlaceholder } from './Placeholders';
-import { useServices } from './ServicesContext';
+import { useServices } from '../services/ServicesContext';
 
 /** After sign-in: the job list as the root screen, and the menu that reaches everything else. */
 export function HomeFrame() {

@@ -3,9 +3,9 @@ import { SecureSettings } from '../connection/settings';
 import { createConnectionServices } from '../connection';
 import { LocalStore } from '../store/localStore';
 import { createSyncService } from '../sync';
-import type { AppConfig } from './config';
-import type { Services } from './services';
-import { ActiveWorkCounter } from './workCounter';
+import type { AppConfig } from '../services/config';
+import type { Services } from '../services/contracts';
+import { ActiveWorkCounter } from '../services/workCounter';
 
 /** The one composition root: every long-lived object of the run, built once. */
 export function createServices(platform: Platform, config: AppConfig, now: () => Date = () => new Date()): Services {

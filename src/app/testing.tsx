@@ -8,9 +8,9 @@ import { SecureSettings } from '../connection/settings';
 import { NavigatorProvider } from '../ui/navigation';
 import { theme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transientMessage';
-import { ServicesProvider } from './ServicesContext';
-import type { AuthService, DeploymentService, Services, StoreService } from './services';
-import { ActiveWorkCounter } from './workCounter';
+import { ServicesProvider } from '../services/ServicesContext';
+import type { AuthService, DeploymentService, Services, StoreService } from '../services/contracts';
+import { ActiveWorkCounter } from '../services/workCounter';
 
 export function memorySecureStore(initial: Record<string, string> = {}): SecureKeyValueStore & { values: Map<string, string> } {
   const values = new Map(Object.entries(initial));

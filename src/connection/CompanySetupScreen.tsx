@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { useServices } from '../app/ServicesContext';
+import { useServices } from '../services/ServicesContext';
 import { EntryPage } from '../ui/EntryPage';
 import { useNavigator } from '../ui/navigation';
 import { EntryForm, useEntrySubmission } from './EntryForm';

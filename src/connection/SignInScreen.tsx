@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import LoginIcon from '@mui/icons-material/Login';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { useServices } from '../app/ServicesContext';
+import { useServices } from '../services/ServicesContext';
 import { HomeFrame } from '../app/HomeFrame';
 import { EntryPage } from '../ui/EntryPage';
 import { useNavigator } from '../ui/navigation';

@@ -1,6 +1,6 @@
 // The connection services of one run, built once by the composition root.
-import type { AppConfig } from '../app/config';
-import type { ApiService, AuthService, Deployment, DeploymentService, JobsService, StoreService } from '../app/services';
+import type { AppConfig } from '../services/config';
+import type { ApiService, AuthService, Deployment, DeploymentService, JobsService, StoreService } from '../services/contracts';
 import type { Platform } from '../platform/ports';
 import { JobDownloader } from '../jobs/download';
 import { ApiClient } from './api';

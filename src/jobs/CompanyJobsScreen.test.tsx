@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderScreen } from '../app/testing';
 import type { MenuModel } from '../app/menu';
-import type { JobDownload } from '../app/services';
+import type { JobDownload } from '../services/contracts';
 import { jsonResponse } from '../sync/syncFakes';
 import { CompanyJobsScreen } from './CompanyJobsScreen';
 import { jobScreenServices } from './jobScreenFakes';

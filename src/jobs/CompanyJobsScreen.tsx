@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import AssignmentIndIcon from '@mui/icons-material/AssignmentInd';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { useServices } from '../app/ServicesContext';
+import { useServices } from '../services/ServicesContext';
 import type { MenuModel } from '../app/menu';
 import { ScreenAppBar } from '../app/NavigationMenu';
 import { billsPageUrl, linkOpenFailedMessage, postJson } from '../connection/api';

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
 import PrintIcon from '@mui/icons-material/Print';
-import { useServices } from '../app/ServicesContext';
+import { useServices } from '../services/ServicesContext';
 import { ScreenAppBar } from '../app/NavigationMenu';
 import { ClientCopyPrintPlaceholder, CompletionFormPlaceholder } from '../app/Placeholders';
 import { runDetached } from '../shared/async';

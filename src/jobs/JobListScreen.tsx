@@ -15,7 +15,7 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import SyncIcon from '@mui/icons-material/Sync';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
-import { useServices } from '../app/ServicesContext';
+import { useServices } from '../services/ServicesContext';
 import type { MenuModel } from '../app/menu';
 import { ScreenAppBar } from '../app/NavigationMenu';
 import { userMessage } from '../connection/errors';

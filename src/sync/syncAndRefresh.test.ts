@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure, catalogue } from '../connection/errors';
 import { DeviceFailure } from '../platform/ports';
-import type { JobDownload, JobsService, SyncResult, SyncService } from '../app/services';
+import type { JobDownload, JobsService, SyncResult, SyncService } from '../services/contracts';
 import type { ListedJob } from '../store/types';
 import { MemoryStore } from './syncFakes';
 import { syncAndRefresh } from './syncAndRefresh';
