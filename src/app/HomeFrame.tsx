@@ -14,8 +14,8 @@ import { notYetRead, type SignedInFacts } from '../jobs/signedIn';
 import { runDetached } from '../shared/async';
 import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
-import { selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from './menu';
-import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder, UpdateCheckPlaceholder } from './Placeholders';
+import { selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from '../ui/menu';
+import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder, UpdateCheckPlaceholder } from '../ui/Placeholders';
 import { useServices } from '../services/ServicesContext';
 
 /** After sign-in: the job list as the root screen, and the menu that reaches everything else. */

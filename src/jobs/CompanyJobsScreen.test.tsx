@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderScreen } from '../app/testing';
-import type { MenuModel } from '../app/menu';
+import type { MenuModel } from '../ui/menu';
 import type { JobDownload } from '../services/contracts';
 import { jsonResponse } from '../sync/syncFakes';
 import { CompanyJobsScreen } from './CompanyJobsScreen';
