@@ -15,7 +15,7 @@ import {
   fixedDeployment,
   jsonResponse,
   memorySettings,
-} from './syncFakes';
+} from '../testing/syncFakes';
 
 const unusedAuth = {} as AuthService;
 

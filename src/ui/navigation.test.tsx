@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { deferred, renderScreen } from '../app/testing';
-import type { fakeLifecycle } from '../app/testing';
+import { deferred, renderScreen } from '../testing/screens';
+import type { fakeLifecycle } from '../testing/screens';
 import { AppBarBackButton, useBackGuard, useIsMounted, useNavigator } from './navigation';
 
 function Counter({ name }: { name: string }) {
