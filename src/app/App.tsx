@@ -5,7 +5,9 @@ import { NavigatorProvider } from '../ui/navigation';
 import { PhoneFrame } from '../ui/PhoneFrame';
 import { theme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transientMessage';
+import { UpdateGate } from '../updates/UpdateGate';
 import { ServicesProvider } from '../services/ServicesContext';
+import { routes } from './routes';
 import { SessionGate } from './SessionGate';
 import type { Services } from '../services/contracts';
 
@@ -18,7 +20,7 @@ export function App({ services }: { services: Services }) {
         <ServicesProvider services={services}>
           <TransientMessageProvider>
             <PhoneFrame>
-              <NavigatorProvider initial={<SessionGate />} lifecycle={services.platform.lifecycle} />
+              <NavigatorProvider initial={<SessionGate />} routes={routes} gate={UpdateGate} lifecycle={services.platform.lifecycle} />
             </PhoneFrame>
           </TransientMessageProvider>
         </ServicesProvider>

@@ -5,7 +5,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { SignInScreen } from '../connection/SignInScreen';
 import { userMessage } from '../connection/errors';
 import { linkOpenFailedMessage } from '../connection/api';
 import { CompanyJobsScreen } from '../jobs/CompanyJobsScreen';
@@ -92,7 +91,7 @@ export function HomeFrame() {
       showMessage(userMessage(error), { failure: true });
       return;
     }
-    navigator.replaceStack(<SignInScreen />);
+    navigator.replaceStack('signIn');
   };
 
   const menu = useMemo<MenuModel>(

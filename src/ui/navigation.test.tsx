@@ -71,6 +71,25 @@ describe('navigator', () => {
     expect(lifecycle.pressBack()).toBe(false);
   });
 
+  it('opens a screen by its route from the table it was given', async () => {
+    function ByRoute() {
+      const navigator = useNavigator();
+      return (
+        <>
+          <button onClick={() => navigator.push('signIn')}>push route</button>
+          <button onClick={() => navigator.replaceStack('home')}>replace by route</button>
+        </>
+      );
+    }
+    const { lifecycle } = renderScreen(<ByRoute />, undefined, { signIn: () => <Counter name="routed" />, home: () => <h1>routed home</h1> });
+    await userEvent.click(screen.getByRole('button', { name: 'push route' }));
+    expect(screen.getByRole('heading', { name: 'routed' })).toBeVisible();
+    expect(pressBack(lifecycle)).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: 'replace by route' }));
+    expect(screen.getByRole('heading', { name: 'routed home' })).toBeVisible();
+    expect(lifecycle.pressBack()).toBe(false);
+  });
+
   it('a back guard holds both the Android button and the app-bar back until it allows leaving', async () => {
     function Root() {
       const navigator = useNavigator();
