@@ -1,5 +1,5 @@
 // How every request to the company's scripts is formed, checked, sent and read back.
-import type { ApiService, Deployment, DeploymentService } from '../app/services';
+import type { ApiService, Deployment, DeploymentService } from '../services/contracts';
 import { DeviceFailure, type HttpResponse, type Platform } from '../platform/ports';
 import { withTimeout } from '../shared/async';
 import { objectOf, type JsonObject } from '../shared/json';

@@ -1,7 +1,7 @@
 // Connecting a company and signing in against the demo company server over real HTTPS,
 // with the node device in a temp folder and the real encrypted store.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AuthService, DeploymentService, StoreService } from '../app/services';
+import type { AuthService, DeploymentService, StoreService } from '../services/contracts';
 import { intOf, objectOf, textOf } from '../shared/json';
 import { flowDevice } from '../testing/flowDevice';
 import { failureCode } from './errors';

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../shared/json';
 import { intOf, textOf } from '../shared/json';
-import { mergeJobs } from '../jobs/merge';
+import { mergeJobs } from '../domain/jobMerge';
 import type { StoreContext } from './context';
 import type { Statements } from './database';
 import { columnText, payloadOf, payloadText } from './rows';

@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { deferred, renderScreen } from '../app/testing';
-import type { fakeLifecycle } from '../app/testing';
+import { deferred, renderScreen } from '../testing/screens';
+import type { fakeLifecycle } from '../testing/screens';
 import { AppBarBackButton, useBackGuard, useIsMounted, useNavigator } from './navigation';
 
 function Counter({ name }: { name: string }) {
@@ -68,6 +68,25 @@ describe('navigator', () => {
     expect(screen.getByRole('heading', { name: 'fresh' })).toBeVisible();
     expect(screen.queryByText(/^root/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(lifecycle.pressBack()).toBe(false);
+  });
+
+  it('opens a screen by its route from the table it was given', async () => {
+    function ByRoute() {
+      const navigator = useNavigator();
+      return (
+        <>
+          <button onClick={() => navigator.push('signIn')}>push route</button>
+          <button onClick={() => navigator.replaceStack('home')}>replace by route</button>
+        </>
+      );
+    }
+    const { lifecycle } = renderScreen(<ByRoute />, undefined, { signIn: () => <Counter name="routed" />, home: () => <h1>routed home</h1> });
+    await userEvent.click(screen.getByRole('button', { name: 'push route' }));
+    expect(screen.getByRole('heading', { name: 'routed' })).toBeVisible();
+    expect(pressBack(lifecycle)).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: 'replace by route' }));
+    expect(screen.getByRole('heading', { name: 'routed home' })).toBeVisible();
     expect(lifecycle.pressBack()).toBe(false);
   });
 

@@ -7,6 +7,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentType,
   type ReactElement,
   type ReactNode,
   type RefObject,
@@ -14,22 +15,30 @@ import {
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { AppLifecycle } from '../platform/ports';
-import { UpdateGate } from '../updates/UpdateGate';
 
 export interface PopOptions {
   /** Closes even while a back guard refuses (a screen closing itself after its work is done). */
   force?: boolean;
 }
 
+/** The screens that others open by name, so that no screen imports the one it leads to. */
+export type Route = 'companySetup' | 'signIn' | 'home';
+
+/** The shell's table: the screen each route shows. */
+export type RouteTable = Readonly<Record<Route, () => ReactElement>>;
+
+/** A screen to show: built by the caller, or named by its route. */
+export type ScreenTarget = ReactElement | Route;
+
 export interface Navigator {
-  push(element: ReactElement): void;
+  push(target: ScreenTarget): void;
   /** Back: closes the top screen unless one of its back guards refuses. */
   pop(options?: PopOptions): void;
   /** Closes every screen above the root one, unless one of them refuses. */
   /** False when a screen above refused to close (a back guard). */
   popToRoot(options?: PopOptions): boolean;
   /** Shows the screen alone: nothing below it is left to go back to. */
-  replaceStack(element: ReactElement): void;
+  replaceStack(target: ScreenTarget): void;
   canGoBack: boolean;
 }
 
@@ -50,6 +59,10 @@ const ScreenContext = createContext<ScreenSlot | null>(null);
 
 export interface NavigatorProviderProps {
   initial: ReactElement;
+  /** The screens behind the routes; a test names only those its screen opens. */
+  routes?: Partial<RouteTable>;
+  /** Sits around every screen (the required-update gate). */
+  gate?: ComponentType<{ children: ReactNode }>;
   /** The Android back button; absent in tests that do not need it. */
   lifecycle?: Pick<AppLifecycle, 'onBackButton'>;
 }
@@ -58,7 +71,7 @@ export interface NavigatorProviderProps {
  * A small stack of screens. Screens below the top stay mounted (hidden) so that
  * coming back finds them as they were; a removed screen is unmounted for good.
  */
-export function NavigatorProvider({ initial, lifecycle }: NavigatorProviderProps) {
+export function NavigatorProvider({ initial, routes, gate, lifecycle }: NavigatorProviderProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<StackEntry[]>(() => [{ key: 0, element: initial }]);
   const stackRef = useRef<StackEntry[]>(stack);
@@ -76,11 +89,21 @@ export function NavigatorProvider({ initial, lifecycle }: NavigatorProviderProps
     return true;
   }, []);
 
-  const push = useCallback(
-    (element: ReactElement) => {
-      commit([...stackRef.current, { key: nextKey.current++, element }]);
+  const screenOf = useCallback(
+    (target: ScreenTarget): ReactElement => {
+      if (typeof target !== 'string') return target;
+      const build = routes?.[target];
+      if (build === undefined) throw new Error(`No screen is set for the route "${target}".`);
+      return build();
     },
-    [commit],
+    [routes],
+  );
+
+  const push = useCallback(
+    (target: ScreenTarget) => {
+      commit([...stackRef.current, { key: nextKey.current++, element: screenOf(target) }]);
+    },
+    [commit, screenOf],
   );
 
   const pop = useCallback(
@@ -107,10 +130,10 @@ export function NavigatorProvider({ initial, lifecycle }: NavigatorProviderProps
   );
 
   const replaceStack = useCallback(
-    (element: ReactElement) => {
-      commit([{ key: nextKey.current++, element }]);
+    (target: ScreenTarget) => {
+      commit([{ key: nextKey.current++, element: screenOf(target) }]);
     },
-    [commit],
+    [commit, screenOf],
   );
 
   const canGoBack = stack.length > 1;
@@ -142,7 +165,7 @@ export function NavigatorProvider({ initial, lifecycle }: NavigatorProviderProps
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, index) => (
-        <StackScreen key={entry.key} entryKey={entry.key} onTop={index === stack.length - 1} registerGuard={registerGuard}>
+        <StackScreen key={entry.key} entryKey={entry.key} onTop={index === stack.length - 1} registerGuard={registerGuard} gate={gate}>
           {entry.element}
         </StackScreen>
       ))}
@@ -154,10 +177,11 @@ interface StackScreenProps {
   entryKey: number;
   onTop: boolean;
   registerGuard: (key: number, guard: Guard) => () => void;
+  gate: ComponentType<{ children: ReactNode }> | undefined;
   children: ReactNode;
 }
 
-function StackScreen({ entryKey, onTop, registerGuard, children }: StackScreenProps) {
+function StackScreen({ entryKey, onTop, registerGuard, gate: Gate, children }: StackScreenProps) {
   const registerOwnGuard = useCallback((guard: Guard) => registerGuard(entryKey, guard), [entryKey, registerGuard]);
   const slot = useMemo<ScreenSlot>(() => ({ registerGuard: registerOwnGuard, onTop }), [registerOwnGuard, onTop]);
   return (
@@ -167,7 +191,7 @@ function StackScreen({ entryKey, onTop, registerGuard, children }: StackScreenPr
       style={{ display: onTop ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
     >
       <ScreenContext.Provider value={slot}>
-        <UpdateGate>{children}</UpdateGate>
+        {Gate === undefined ? children : <Gate>{children}</Gate>}
       </ScreenContext.Provider>
     </div>
   );
