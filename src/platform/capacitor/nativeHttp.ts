@@ -2,6 +2,7 @@ import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpReques
 import { base64ToBytes } from './base64';
 import { pluginCode, pluginMessage } from './pluginError';
 import { httpFailureTexts } from '../httpFailureTexts';
+import { asError } from '../../shared/thrown';
 
 const utf8 = new TextDecoder();
 
@@ -142,7 +143,7 @@ export function createCapacitorHttpClient(plugin: NativeHttpPluginLike): HttpCli
           },
           (error: unknown) => {
             clearTimeout(timer);
-            reject(error instanceof Error ? error : new Error(String(error)));
+            reject(asError(error));
           },
         );
       });
