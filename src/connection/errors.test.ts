@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AppFailure, catalogue, failureCode, failureFromReply, isCatalogueCode, userMessage } from './errors';
+import { failureFromWire, failureToWire } from '../platform/bridge/wire';
+import { replyTooLarge } from '../platform/httpReplyLimit';
 import { DeviceFailure } from '../platform/ports';
 import { thrownValues } from '../testing/thrownValues';
 
@@ -57,6 +59,9 @@ describe('userMessage', () => {
     ['fallback used', new Error('odd'), 'FQ-DAT-101', 'FQ-DAT-101'],
     ['fallback not in catalogue', new Error('odd'), 'FQ-NOP-000', 'FQ-APP-101'],
     ['not even an error', undefined, undefined, 'FQ-APP-101'],
+    ['a reply too large to read', replyTooLarge(200, 1_024), undefined, 'FQ-SYN-101'],
+    ['an error page too large to read', replyTooLarge(502, 1_024), undefined, 'FQ-CON-101'],
+    ['a reply too large to read, from the device host', failureFromWire(failureToWire(replyTooLarge(200, 1_024))), undefined, 'FQ-SYN-101'],
     ['a value without a prototype', Object.create(null), 'FQ-DAT-101', 'FQ-DAT-101'],
     ['parsed JSON naming its constructor', JSON.parse('{"constructor":null}'), undefined, 'FQ-APP-101'],
     ['an AppFailure lookalike without a code', Object.create(AppFailure.prototype), 'FQ-SYN-101', 'FQ-SYN-101'],

@@ -1,3 +1,4 @@
+import { replyTooLargeCode } from '../platform/httpReplyLimit';
 import { DeviceFailure } from '../platform/ports';
 import { objectOf, textOf } from '../shared/json';
 import { isInstance, safely, textMember, thrownKindName, thrownText } from '../shared/thrown';
@@ -67,6 +68,12 @@ export function failureFromReply(status: number, body: unknown): AppFailure {
 const trailingCode = /\((FQ-[A-Z]{3}-[0-9]{3})\)$/;
 const wellFormedCode = /^FQ-[A-Z]{3}-[0-9]{3}$/;
 
+/** A reply too large to read is an unreadable reply: judged by its status as acceptReply judges one. */
+function oversizedReplyCode(failure: DeviceFailure): ErrorCode {
+  const status = safely<unknown>(() => objectOf(failure.details)?.status, undefined);
+  return typeof status === 'number' && status >= 500 ? 'FQ-CON-101' : 'FQ-SYN-101';
+}
+
 function codeFor(failure: unknown, fallback: ErrorCode): ErrorCode {
   if (isInstance(failure, AppFailure)) {
     const own = textMember(failure, 'code');
@@ -83,6 +90,7 @@ function codeFor(failure: unknown, fallback: ErrorCode): ErrorCode {
     return 'FQ-DAT-101';
   }
   if (tag === 'timeout') return 'FQ-CON-101';
+  if (device !== undefined && tag === 'httpClient' && textMember(device, 'code') === replyTooLargeCode) return oversizedReplyCode(device);
   if (tag === 'socket' || tag === 'tls' || tag === 'httpClient' || kind.includes('clientexception')) return 'FQ-CON-101';
   if (lower.includes('https') || lower.includes('certificate')) return 'FQ-CON-102';
   if (['printer', 'bluetooth', 'bt_'].some((w) => lower.includes(w))) {
