@@ -1,5 +1,7 @@
+import { replyTooLargeCode } from '../platform/httpReplyLimit';
 import { DeviceFailure } from '../platform/ports';
 import { objectOf, textOf } from '../shared/json';
+import { isInstance, safely, textMember, thrownKindName, thrownText } from '../shared/thrown';
 
 export const catalogue = {
   'FQ-APP-101': 'Unable to finish this action. Try again or contact your administrator with this code.',
@@ -64,36 +66,31 @@ export function failureFromReply(status: number, body: unknown): AppFailure {
 }
 
 const trailingCode = /\((FQ-[A-Z]{3}-[0-9]{3})\)$/;
+const wellFormedCode = /^FQ-[A-Z]{3}-[0-9]{3}$/;
 
-function textForm(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  try {
-    return String(failure);
-  } catch {
-    return '';
+/** A reply too large to read is an unreadable reply: judged by its status as acceptReply judges one. */
+function oversizedReplyCode(failure: DeviceFailure): ErrorCode {
+  const status = safely<unknown>(() => objectOf(failure.details)?.status, undefined);
+  return typeof status === 'number' && status >= 500 ? 'FQ-CON-101' : 'FQ-SYN-101';
+}
+
+function codeFor(failure: unknown, fallback: ErrorCode): ErrorCode {
+  if (isInstance(failure, AppFailure)) {
+    const own = textMember(failure, 'code');
+    if (own !== undefined && wellFormedCode.test(own)) return own;
   }
-}
-
-function kindName(failure: unknown): string {
-  if (failure instanceof Error) return failure.name || failure.constructor.name;
-  if (failure !== null && typeof failure === 'object') return failure.constructor.name;
-  return typeof failure;
-}
-
-/** The code shown for any failure. */
-export function failureCode(failure: unknown, fallback: ErrorCode = 'FQ-APP-101'): ErrorCode {
-  if (failure instanceof AppFailure) return failure.code;
-  const text = textForm(failure);
+  const text = thrownText(failure);
   const carried = trailingCode.exec(text)?.[1];
   if (carried !== undefined && isCatalogueCode(carried)) return carried;
-  const kind = kindName(failure).toLowerCase();
+  const kind = thrownKindName(failure).toLowerCase();
   const lower = text.toLowerCase();
-  const tag = failure instanceof DeviceFailure ? failure.kind : undefined;
+  const device = isInstance(failure, DeviceFailure) ? failure : undefined;
+  const tag = device === undefined ? undefined : textMember(device, 'kind');
   if (tag === 'database' || kind.includes('database') || ['sqlite', 'pragma', 'cipher'].some((w) => lower.includes(w))) {
     return 'FQ-DAT-101';
   }
   if (tag === 'timeout') return 'FQ-CON-101';
+  if (device !== undefined && tag === 'httpClient' && textMember(device, 'code') === replyTooLargeCode) return oversizedReplyCode(device);
   if (tag === 'socket' || tag === 'tls' || tag === 'httpClient' || kind.includes('clientexception')) return 'FQ-CON-101';
   if (lower.includes('https') || lower.includes('certificate')) return 'FQ-CON-102';
   if (['printer', 'bluetooth', 'bt_'].some((w) => lower.includes(w))) {
@@ -102,11 +99,17 @@ export function failureCode(failure: unknown, fallback: ErrorCode = 'FQ-APP-101'
   if (['location', 'gps', 'latitude'].some((w) => lower.includes(w))) return 'FQ-VAL-102';
   if (lower.includes('password') || lower.includes('username')) return 'FQ-AUT-101';
   if (lower.includes('photo') || lower.includes('signature')) return 'FQ-VAL-103';
-  return isCatalogueCode(fallback) ? fallback : 'FQ-APP-101';
+  return fallback;
 }
 
-/** The message to display for any failure. Never fails. */
+/** The code shown for any failure. Never fails, whatever the value. */
+export function failureCode(failure: unknown, fallback: ErrorCode = 'FQ-APP-101'): ErrorCode {
+  const usableFallback = typeof fallback === 'string' && isCatalogueCode(fallback) ? fallback : 'FQ-APP-101';
+  return safely(() => codeFor(failure, usableFallback), usableFallback);
+}
+
+/** The message to display for any failure. Never fails, whatever the value. */
 export function userMessage(failure: unknown, fallback: ErrorCode = 'FQ-APP-101'): string {
-  if (failure instanceof AppFailure) return failure.message;
+  // An AppFailure's text form is built from its code, so the code alone gives the same text.
   return messageFor(failureCode(failure, fallback));
 }

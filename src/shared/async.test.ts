@@ -1,5 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AsyncLock, singleFlight } from './async';
+import { thrownValues } from '../testing/thrownValues';
+import { AsyncLock, singleFlight, withTimeout } from './async';
+import { isInstance } from './thrown';
 
 describe('singleFlight', () => {
   it('shares one run between concurrent callers and starts afresh after it settles', async () => {
@@ -35,5 +38,44 @@ describe('AsyncLock', () => {
     await expect(first).rejects.toThrow('rolled back');
     await expect(second).resolves.toBe(1);
     expect(order).toEqual(['tx start', 'tx end', 'other']);
+  });
+});
+
+describe('withTimeout', () => {
+  const never = (): Promise<never> => new Promise<never>(() => undefined);
+  const outcome = (promise: Promise<unknown>): Promise<string> =>
+    promise.then(
+      () => 'resolved',
+      (reason: unknown) => (isInstance(reason, Error) ? 'an Error' : 'not an Error'),
+    );
+
+  it('settles as an Error for any value a promise rejects with or a time-out maker throws', async () => {
+    await fc.assert(
+      fc.asyncProperty(thrownValues([Error.prototype]), async ({ value }) => {
+        expect(await outcome(withTimeout(Promise.reject(value as Error), 1_000, () => new Error('late')))).toBe('an Error');
+        expect(
+          await outcome(
+            withTimeout(never(), 0, () => {
+              throw value as Error;
+            }),
+          ),
+        ).toBe('an Error');
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['the value it settles with', () => Promise.resolve(7), 7],
+    ['the Error it is rejected with, as it was', () => Promise.reject(new RangeError('kept')), new RangeError('kept')],
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- what some libraries do, and what this must cope with
+    ['a text it is rejected with, as the message', () => Promise.reject('printer is off'), new Error('printer is off')],
+    ['the time-out failure when it takes too long', never, new Error('late')],
+  ])('passes on %s', async (_what, make, expected) => {
+    const settled = await withTimeout(make(), 20, () => new Error('late')).then(
+      (value) => value,
+      (reason: unknown) => reason,
+    );
+    expect(settled).toEqual(expected);
   });
 });

@@ -1,4 +1,5 @@
 // The few concurrency helpers the app uses, written once.
+import { asError, thrownKindName } from './thrown';
 
 /** Later callers share the running call's result; once it settles the next call starts afresh. */
 export function singleFlight<T>(run: () => Promise<T>): () => Promise<T> {
@@ -63,18 +64,28 @@ export function debounce<A extends unknown[]>(delayMs: number, run: (...args: A)
   return debounced;
 }
 
-/** Rejects with `onTimeout()` when the promise has not settled within `ms`. */
+/**
+ * Rejects with `onTimeout()` when the promise has not settled within `ms`. Settles for any
+ * outcome: a rejection with a value that is no Error, or one that cannot even be read, becomes an Error.
+ */
 export function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), ms);
-    promise.then(
+    const timer = setTimeout(() => {
+      try {
+        reject(onTimeout());
+      } catch (error) {
+        reject(asError(error));
+      }
+    }, ms);
+    // Promise.resolve also turns a "then" that throws into a rejection.
+    Promise.resolve(promise).then(
       (value) => {
         clearTimeout(timer);
         resolve(value);
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       },
     );
   });
@@ -83,6 +94,6 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout: () =>
 /** A deliberate fire-and-forget: the failure is logged (without secrets), never thrown. */
 export function runDetached(what: string, promise: Promise<unknown>): void {
   promise.catch((error: unknown) => {
-    console.warn(`${what} failed:`, error instanceof Error ? error.name : typeof error);
+    console.warn(`${what} failed:`, thrownKindName(error));
   });
 }

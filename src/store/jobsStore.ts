@@ -8,7 +8,7 @@ import { findJob, jobOf, writeJobStatus } from './jobRows';
 import { readQueue } from './queueStore';
 import type { ListedJob, SyncState } from './types';
 
-const jobListOrder = 'CASE work_status WHEN "on_going" THEN 0 WHEN "pending" THEN 1 ELSE 2 END, id DESC';
+const jobListOrder = "CASE work_status WHEN 'on_going' THEN 0 WHEN 'pending' THEN 1 ELSE 2 END, id DESC";
 
 
 function syncStateOf(pendingUpdates: number, hasDraft: boolean): SyncState {

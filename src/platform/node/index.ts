@@ -16,6 +16,8 @@ export interface NodeDeviceOptions {
   trustedCaPem?: string[];
   /** "host:443" -> "127.0.0.1:<port>" */
   routes?: Record<string, string>;
+  /** The most bytes read of one HTTP reply (the built-in limit when absent). */
+  replyByteLimit?: number;
 }
 
 export interface NodeDeviceControl {
@@ -35,7 +37,7 @@ export interface NodeDevice {
 
 export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
   const network = createNodeConnectivity();
-  const http = createNodeHttp({ trustedCaPem: options.trustedCaPem, routes: options.routes, isOnline: network.isOnline });
+  const http = createNodeHttp({ trustedCaPem: options.trustedCaPem, routes: options.routes, isOnline: network.isOnline, replyByteLimit: options.replyByteLimit });
   const lifecycle = createNodeLifecycle();
   const browser = createNodeBrowser();
   const screen = createNodeScreenProtection();
