@@ -71,10 +71,11 @@ function positionOptions(value: unknown): { highAccuracy: boolean; timeoutMs: nu
   return { highAccuracy, timeoutMs };
 }
 
+// A camera limit past anything a phone app asks for would only make the generated photo huge.
 function captureOptions(value: unknown): CaptureOptions {
   const object = objectOf(value) ?? badArguments('the camera options must be an object');
   const side = (item: unknown, what: string): number =>
-    typeof item === 'number' && Number.isSafeInteger(item) && item > 0 && item <= 10_000 ? item : badArguments(`${what} must be a size in pixels`);
+    typeof item === 'number' && Number.isSafeInteger(item) && item > 0 && item <= 4096 ? item : badArguments(`${what} must be a size in pixels`);
   const { quality } = object;
   if (typeof quality !== 'number' || !Number.isInteger(quality) || quality < 0 || quality > 100) badArguments('the quality must be 0 to 100');
   return { maxWidth: side(object.maxWidth, 'the width'), maxHeight: side(object.maxHeight, 'the height'), quality };
