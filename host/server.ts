@@ -12,6 +12,7 @@ import { intOf, objectOf } from '../src/shared/json';
 import { HostEventHub } from './events';
 import { ConnectionTable, dispatchRpc } from './rpc';
 import { createSandbox, tokenFileName } from './sandbox';
+import { sensorControl } from './sensors';
 import { serveStatic } from './static';
 
 /** What the host needs of the demo company server: its CA and its host-name routes. */
@@ -177,8 +178,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         sendJson(response, 200, { ok: true });
         return;
       }
-      default:
-        throw new HttpRefusal(404, `No device control "${action}".`);
+      default: {
+        const reply = sensorControl(device.sensors, action, body);
+        if (reply === undefined) throw new HttpRefusal(404, `No device control "${action}".`);
+        sendJson(response, reply.status, reply.body);
+        return;
+      }
     }
   }
 

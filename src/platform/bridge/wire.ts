@@ -14,12 +14,15 @@ export const rpcMethods = {
   secureStore: ['read', 'write', 'delete'],
   sql: ['databaseDirectory', 'openEncrypted', 'openPlainReadOnly'],
   sqlConnection: ['query', 'run', 'runEach', 'close'],
-  files: ['documentsDirectory', 'exists', 'size', 'readBytes', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory'],
+  files: ['documentsDirectory', 'exists', 'size', 'readBytes', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],
   random: ['bytes'],
   http: ['send'],
   connectivity: ['current'],
   browser: ['open'],
   screenProtection: ['enable'],
+  location: ['serviceEnabled', 'permission', 'requestPermission', 'current'],
+  camera: ['capture'],
+  orientation: ['lockLandscape', 'unlock'],
 } as const;
 
 export type RpcPort = keyof typeof rpcMethods;
