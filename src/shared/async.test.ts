@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncLock, singleFlight } from './async';
+import { AsyncLock, debounce, serialQueue, singleFlight } from './async';
+import { ManualClock } from '../testing/manualClock';
 
 describe('singleFlight', () => {
   it('shares one run between concurrent callers and starts afresh after it settles', async () => {
@@ -35,5 +36,45 @@ describe('AsyncLock', () => {
     await expect(first).rejects.toThrow('rolled back');
     await expect(second).resolves.toBe(1);
     expect(order).toEqual(['tx start', 'tx end', 'other']);
+  });
+});
+
+describe('serialQueue', () => {
+  it('runs work in order, past failures, and tells when all of it has ended', async () => {
+    const queue = serialQueue();
+    const order: string[] = [];
+    const slow = queue(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      order.push('slow');
+      throw new Error('failed');
+    });
+    void queue(async () => {
+      order.push('next');
+    });
+    await queue.idle();
+    expect(order).toEqual(['slow', 'next']);
+    await expect(slow).rejects.toThrow('failed');
+  });
+});
+
+describe('debounce', () => {
+  it('runs once with the last arguments, can be flushed or cancelled, and says when a call waits', () => {
+    const clock = new ManualClock();
+    const calls: string[] = [];
+    const debounced = debounce(100, (text: string) => calls.push(text), clock);
+    debounced('a');
+    clock.advance(60);
+    debounced('b');
+    expect(debounced.pending).toBe(true);
+    clock.advance(99);
+    expect(calls).toEqual([]);
+    clock.advance(1);
+    expect([calls, debounced.pending]).toEqual([['b'], false]);
+    debounced('c');
+    debounced.flush();
+    debounced('d');
+    debounced.cancel();
+    clock.advance(500);
+    expect(calls).toEqual(['b', 'c']);
   });
 });
