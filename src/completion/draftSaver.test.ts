@@ -152,6 +152,12 @@ describe('save at once', () => {
     expect(writes).toEqual([]);
   });
 
+  it('on a phone without unfinished work lets another technician save, who becomes the work owner', async () => {
+    temp.signIn({ id: 2 });
+    await saver.saveNow(state);
+    expect(temp.values.get('tech_work_owner')).toBe('2');
+  });
+
   it('passes the store failure to the caller', async () => {
     temp.signIn(undefined);
     await expect(saver.saveNow(state)).rejects.toMatchObject({ code: 'FQ-AUT-102' });
