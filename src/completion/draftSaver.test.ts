@@ -122,6 +122,20 @@ describe('debounced draft saves', () => {
     expect(failures).toHaveLength(2);
     expect(await storedNotes()).toBe('owner again');
   });
+
+  it('reports nothing once the form has closed', async () => {
+    temp.signIn(undefined);
+    const open = gate();
+    change(typed('closing'));
+    clock.advance(550);
+    saver.close();
+    change(typed('after close'));
+    open();
+    await saver.idle();
+    clock.advance(1000);
+    await saver.idle();
+    expect([writes, failures]).toEqual([['start closing'], []]);
+  });
 });
 
 describe('save at once', () => {

@@ -5,7 +5,7 @@
 //   const saver = new CompletionDraftSaver(store, { onFailure: (message) => showFailure(message) });
 //   saver.requestSave(state)   after each change (ignored until the draft is restored; job id ≥ 1)
 //   await saver.saveNow(state) before completing or leaving; fails with FQ-DAT-101 when not ready
-//   saver.cancel()             when the form closes (a write already under way still ends)
+//   saver.close()              when the form closes (a write already under way still ends)
 //
 // The payload is captured when the save is requested, as JSON text: a later edit never changes
 // what an earlier write stores.
@@ -38,6 +38,7 @@ function payloadText(state: SavableState): string {
 export class CompletionDraftSaver {
   private readonly chain = serialQueue();
   private readonly debounced: Debounced<[number, string]>;
+  private closed = false;
 
   constructor(
     private readonly store: Pick<LocalStoreOperations, 'saveDraft'>,
@@ -47,7 +48,8 @@ export class CompletionDraftSaver {
       options.delayMs ?? draftSaveDelayMs,
       (jobId: number, text: string) => {
         this.write(jobId, text).catch((error: unknown) => {
-          this.options.onFailure(userMessage(error, 'FQ-DAT-101'));
+          // Both ways out of the form save at once first, so a failure after closing changes nothing.
+          if (!this.closed) this.options.onFailure(userMessage(error, 'FQ-DAT-101'));
         });
       },
       options.timers,
@@ -56,7 +58,7 @@ export class CompletionDraftSaver {
 
   /** Schedules a save of the state's record; any save still waiting is replaced. */
   requestSave(state: SavableState): void {
-    if (!savable(state)) return;
+    if (this.closed || !savable(state)) return;
     this.debounced(state.jobId, payloadText(state));
   }
 
@@ -69,6 +71,12 @@ export class CompletionDraftSaver {
 
   /** Drops a save still waiting for its time. */
   cancel(): void {
+    this.debounced.cancel();
+  }
+
+  /** The form has closed: nothing waits any more and no later failure is reported. */
+  close(): void {
+    this.closed = true;
     this.debounced.cancel();
   }
 

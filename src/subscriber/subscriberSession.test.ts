@@ -102,6 +102,13 @@ describe('loading', () => {
   });
 });
 
+it('drops what arrives after the screen has gone', async () => {
+  const loading = session.load();
+  session.close();
+  await loading;
+  expect([state.loading, state.optionsLoaded]).toEqual([true, false]);
+});
+
 describe('autosave and leaving', () => {
   it('saves nothing before the options loaded, not even on Back', async () => {
     replies.get = () => [500, 'down'];

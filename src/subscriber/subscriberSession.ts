@@ -43,13 +43,19 @@ export class SubscriberSession {
   private readonly chain = serialQueue();
   private readonly autosave: Debounced<[SubscriberDraft]>;
   private creating = false;
+  private closed = false;
+  private readonly dispatch: (action: SubscriberFormAction) => void;
 
   constructor(
     private readonly operations: SubscriberOperations,
     private readonly job: JsonObject,
-    private readonly dispatch: (action: SubscriberFormAction) => void,
+    dispatch: (action: SubscriberFormAction) => void,
     options: SessionOptions = {},
   ) {
+    // Results that arrive after the screen has gone change nothing.
+    this.dispatch = (action) => {
+      if (!this.closed) dispatch(action);
+    };
     this.autosave = debounce(
       options.delayMs ?? subscriberAutosaveDelayMs,
       (draft: SubscriberDraft) => {
@@ -133,6 +139,7 @@ export class SubscriberSession {
 
   /** The screen went away: nothing more is saved by the timer. */
   close(): void {
+    this.closed = true;
     this.autosave.cancel();
   }
 
