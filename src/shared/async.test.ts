@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { thrownValues } from '../testing/thrownValues';
-import { AsyncLock, singleFlight, withTimeout } from './async';
+import { ManualClock } from '../testing/manualClock';
+import { AsyncLock, debounce, serialQueue, singleFlight, withTimeout } from './async';
 import { isInstance } from './thrown';
 
 describe('singleFlight', () => {
@@ -77,5 +78,45 @@ describe('withTimeout', () => {
       (reason: unknown) => reason,
     );
     expect(settled).toEqual(expected);
+  });
+});
+
+describe('serialQueue', () => {
+  it('runs work in order, past failures, and tells when all of it has ended', async () => {
+    const queue = serialQueue();
+    const order: string[] = [];
+    const slow = queue(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      order.push('slow');
+      throw new Error('failed');
+    });
+    void queue(async () => {
+      order.push('next');
+    });
+    await queue.idle();
+    expect(order).toEqual(['slow', 'next']);
+    await expect(slow).rejects.toThrow('failed');
+  });
+});
+
+describe('debounce', () => {
+  it('runs once with the last arguments, can be flushed or cancelled, and says when a call waits', () => {
+    const clock = new ManualClock();
+    const calls: string[] = [];
+    const debounced = debounce(100, (text: string) => calls.push(text), clock);
+    debounced('a');
+    clock.advance(60);
+    debounced('b');
+    expect(debounced.pending).toBe(true);
+    clock.advance(99);
+    expect(calls).toEqual([]);
+    clock.advance(1);
+    expect([calls, debounced.pending]).toEqual([['b'], false]);
+    debounced('c');
+    debounced.flush();
+    debounced('d');
+    debounced.cancel();
+    clock.advance(500);
+    expect(calls).toEqual(['b', 'c']);
   });
 });
