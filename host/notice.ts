@@ -1,0 +1,37 @@
+// What `npm start` tells the person who ran it.
+
+export interface StartNotice {
+  launchUrl: string;
+  appPort: number;
+  demoPort: number;
+  installationCode: string;
+  accounts: { username: string; password: string; roles: string[] }[];
+  deviceDir: string;
+  tokenFile: string;
+  demoCaFile: string;
+  demoAdminBase: string;
+}
+
+export function startNotice(notice: StartNotice): string {
+  const accounts = notice.accounts.map((account) => `    ${account.username.padEnd(12)} ${account.password}   (${account.roles.join(', ')})`);
+  return [
+    '',
+    'Fieldvane is running. Open this address in the browser (it lets that browser in):',
+    '',
+    `  ${notice.launchUrl}`,
+    '',
+    `  Mobile installation code: ${notice.installationCode}`,
+    '  Demo accounts:',
+    ...accounts,
+    '',
+    `  Device folder:        ${notice.deviceDir}`,
+    `  Device host token:    in ${notice.tokenFile}`,
+    `  Demo company server:  ${notice.demoAdminBase}`,
+    `  Demo CA (for curl):   ${notice.demoCaFile}`,
+    '',
+    '  For the control API examples in the README:',
+    `    export APP_PORT=${notice.appPort} DEMO_PORT=${notice.demoPort} CA=${notice.demoCaFile} T=$(cat ${notice.tokenFile})`,
+    '',
+    'Press Ctrl+C to stop.',
+  ].join('\n');
+}
