@@ -38,7 +38,7 @@ function cookieValue(request: IncomingMessage, name: string): string | undefined
 const openThePrintedUrl = (why: string) => `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Fieldvane device host</title>
-<style>body{font:1.125rem/1.5 system-ui,sans-serif;margin:2rem auto;max-width:34rem;padding:0 1rem;color:#1a1a1a;background:#fff}code{background:#eef2f3;padding:0 .25rem}</style>
+<style>body{font:1.125rem/1.5 system-ui,sans-serif;margin:2rem auto;max-width:34rem;padding:0 1rem;color:#1a1a1a;background:#fff}h1{font-size:1.5rem;line-height:1.3}code{background:#eef2f3;padding:0 .25rem;overflow-wrap:anywhere}</style>
 </head><body>
 <h1>Open the address that <code>npm start</code> printed</h1>
 <p>${why}</p>

@@ -12,6 +12,9 @@ export interface StartNotice {
   demoAdminBase: string;
 }
 
+/** A shell word for a path, whatever it holds. */
+const shellWord = (text: string): string => (/^[\w./-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`);
+
 export function startNotice(notice: StartNotice): string {
   const accounts = notice.accounts.map((account) => `    ${account.username.padEnd(12)} ${account.password}   (${account.roles.join(', ')})`);
   return [
@@ -30,7 +33,7 @@ export function startNotice(notice: StartNotice): string {
     `  Demo CA (for curl):   ${notice.demoCaFile}`,
     '',
     '  For the control API examples in the README:',
-    `    export APP_PORT=${notice.appPort} DEMO_PORT=${notice.demoPort} CA=${notice.demoCaFile} T=$(cat ${notice.tokenFile})`,
+    `    export APP_PORT=${notice.appPort} DEMO_PORT=${notice.demoPort} CA=${shellWord(notice.demoCaFile)} T=$(cat ${shellWord(notice.tokenFile)})`,
     '',
     'Press Ctrl+C to stop.',
   ].join('\n');
