@@ -331,6 +331,9 @@ describe('the device folder', () => {
       expect(await modes()).toEqual({ '': '700', documents: '700', 'documents/photos': '700', 'documents/photos/a.jpg': '600', 'secure-settings.json': '600', 'host-token': '600', [demoCaFileName]: '600' });
       expect(loose.demoCaFile).toBe(join(dir, demoCaFileName));
       expect(await readFile(loose.demoCaFile, 'utf8')).toBe(demo.caPem.endsWith('\n') ? demo.caPem : `${demo.caPem}\n`);
+      // the page cannot swap the CA a person trusts
+      const page = createBridgePlatform({ baseUrl: loose.url, token: loose.token });
+      expect((await failureOf(page.files.writeBytes(loose.demoCaFile, new Uint8Array([1])))).code).toBe('sandbox');
 
       const reset = await fetch(new URL('/__device/reset', loose.url), { method: 'POST', headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': loose.token }, body: '{}' });
       expect(reset.status).toBe(200);

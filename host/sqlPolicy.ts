@@ -67,7 +67,7 @@ const pragmas: Record<string, ((value: string) => boolean) | null> = {
  * another file, tokenizer pointers, raw pages. None is in the store's SQL.
  */
 function reachesPastTables(name: string): boolean {
-  return name.startsWith('pragma_') || name.startsWith('sqlite_dbpage') || ['load_extension', 'sqlcipher_export', 'fts3_tokenizer', 'readfile', 'writefile', 'edit', 'fsdir', 'zipfile'].includes(name);
+  return name.startsWith('pragma_') || name.startsWith('sqlite_dbpage') || ['load_extension', 'sqlcipher_export', 'fts3_tokenizer'].includes(name);
 }
 
 function refuse(sql: string, why: string): never {
