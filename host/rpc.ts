@@ -5,6 +5,7 @@ import { DeviceFailure, type CaptureOptions, type HttpRequest, type Platform, ty
 import { isRpcCall } from '../src/platform/bridge/wire';
 import { objectOf } from '../src/shared/json';
 import type { Sandbox } from './sandbox';
+import { checkSql } from './sqlPolicy';
 
 const maxRandomBytes = 1 << 20;
 
@@ -139,13 +140,13 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
     case 'sqlConnection.run': {
       const connection = connections.get(text(args, 0, 'the handle'));
       const sql = text(args, 1, 'the statement');
-      await sandbox.checkSql(sql);
+      checkSql(sql);
       return method === 'query' ? connection.query(sql, sqlParams(args, 2)) : connection.run(sql, sqlParams(args, 2));
     }
     case 'sqlConnection.runEach': {
       const connection = connections.get(text(args, 0, 'the handle'));
       const sql = text(args, 1, 'the statement');
-      await sandbox.checkSql(sql);
+      checkSql(sql);
       return connection.runEach(sql, sqlRows(args, 2));
     }
     case 'sqlConnection.close': {

@@ -2,15 +2,14 @@
 // sees, how much room its storage has, and which way the screen may turn.
 import { decodeBase64 } from '../src/shared/base64';
 import type { JsonObject } from '../src/shared/json';
+import type { ControlHandler } from './controls';
+import { HttpRefusal } from './http';
 import { largestPhotoSide, locationTroubles, type LocationTrouble, type NodeSensors } from '../src/platform/node/index';
 
-export interface SensorReply {
-  status: number;
-  body: unknown;
-}
-
-const ok = (body: unknown): SensorReply => ({ status: 200, body });
-const refused = (message: string): SensorReply => ({ status: 400, body: { ok: false, failure: { kind: 'platform', code: 'http400', message } } });
+const ok = (body: unknown): unknown => body;
+const refused = (message: string): never => {
+  throw new HttpRefusal(400, message);
+};
 
 /** A coordinate as given: any number; null stands for a reading that is not a number at all. */
 function coordinate(value: unknown): number | undefined {
@@ -24,7 +23,7 @@ function locationState(sensors: NodeSensors): unknown {
   return { latitude: position.latitude, longitude: position.longitude, fail: trouble, ...sensors.location.counts() };
 }
 
-function location(sensors: NodeSensors, body: JsonObject): SensorReply {
+function location(sensors: NodeSensors, body: JsonObject): unknown {
   if ('fail' in body) {
     const trouble = locationTroubles.find((known) => known === body.fail);
     if (trouble === undefined) return refused(`"fail" is one of ${locationTroubles.map((known) => `"${known}"`).join(', ')}.`);
@@ -43,7 +42,7 @@ function cameraState(sensors: NodeSensors): unknown {
   return { width: photoSize.width, height: photoSize.height, queued, captures };
 }
 
-function camera(sensors: NodeSensors, body: JsonObject): SensorReply {
+function camera(sensors: NodeSensors, body: JsonObject): unknown {
   if (body.cancel === true) {
     sensors.camera.queue({ cancel: true });
     return ok(cameraState(sensors));
@@ -69,7 +68,7 @@ function camera(sensors: NodeSensors, body: JsonObject): SensorReply {
   return ok(cameraState(sensors));
 }
 
-function storage(sensors: NodeSensors, body: JsonObject): SensorReply {
+function storage(sensors: NodeSensors, body: JsonObject): unknown {
   const { freeBytes } = body;
   if (freeBytes !== null && !(typeof freeBytes === 'number' && Number.isSafeInteger(freeBytes) && freeBytes >= 0)) {
     return refused('Send {"freeBytes": 100000} or {"freeBytes": null}.');
@@ -78,18 +77,14 @@ function storage(sensors: NodeSensors, body: JsonObject): SensorReply {
   return ok({ freeBytes: sensors.storage.freeBytes });
 }
 
-/** The reply to a sensor control, or undefined when `action` names none. */
-export function sensorControl(sensors: NodeSensors, action: string, body: JsonObject): SensorReply | undefined {
-  switch (action) {
-    case 'location':
-      return location(sensors, body);
-    case 'camera':
-      return camera(sensors, body);
-    case 'storage':
-      return storage(sensors, body);
-    case 'orientation':
-      return ok({ allowed: sensors.allowedOrientations() });
-    default:
-      return undefined;
-  }
-}
+const sensorsOf = (handler: (sensors: NodeSensors, body: JsonObject) => unknown): ControlHandler => {
+  return (body, { device }) => Promise.resolve(handler(device().sensors, body));
+};
+
+/** The controls of what the phone senses, for the host's control table. */
+export const sensorControls: Readonly<Record<string, ControlHandler>> = {
+  location: sensorsOf(location),
+  camera: sensorsOf(camera),
+  storage: sensorsOf(storage),
+  orientation: sensorsOf((sensors) => ok({ allowed: sensors.allowedOrientations() })),
+};

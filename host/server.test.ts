@@ -53,13 +53,14 @@ async function failureOf(promise: Promise<unknown>): Promise<DeviceFailure> {
 describe('serving the app', () => {
   it('injects the host settings before the app script and falls back to the page for app paths', async () => {
     for (const path of ['/', '/jobs/12']) {
-      const response = await fetch(new URL(path, host.url));
+      const response = await fetch(new URL(path, host.url), { headers: { 'X-Fieldvane-Token': host.token } });
       expect(response.headers.get('content-type')).toMatch(/^text\/html/);
       const html = await response.text();
       const settings = html.indexOf('<script>window.__FIELDVANE_HOST__=');
       expect(settings).toBeGreaterThan(0);
       expect(settings).toBeLessThan(html.indexOf('<script type="module"'));
-      expect(html).toContain(`"token":"${host.token}"`);
+      // the page is let in by its cookie and never holds the token
+      expect(html).not.toContain(host.token);
     }
     const script = await fetch(new URL('/assets/app.js', host.url));
     expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);

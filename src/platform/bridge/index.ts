@@ -19,10 +19,10 @@ declare global {
 export function hostSettingsFromPage(): HostSettings | null {
   if (typeof window === 'undefined') return null;
   const injected = objectOf(window.__FIELDVANE_HOST__);
-  const token = injected?.token;
-  if (typeof token !== 'string' || token === '') return null;
-  const settings: HostSettings = { baseUrl: window.location.origin, token };
-  if (typeof injected?.eventsAfter === 'number') settings.eventsAfter = injected.eventsAfter;
+  if (injected === undefined) return null;
+  // no token: the page's calls carry the host's HttpOnly cookie
+  const settings: HostSettings = { baseUrl: window.location.origin };
+  if (typeof injected.eventsAfter === 'number') settings.eventsAfter = injected.eventsAfter;
   return settings;
 }
 
