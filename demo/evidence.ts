@@ -1,4 +1,4 @@
-import { listOf, objectOf, type JsonObject } from '../src/shared/json';
+import { listOf, objectOf, type JsonObject } from './json';
 import type { ReceivedFile } from './state';
 
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;

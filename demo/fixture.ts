@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { intOf, listOf, objectOf, objectsOf, textOf, type JsonObject } from '../src/shared/json';
+import { intOf, listOf, objectOf, objectsOf, textOf, type JsonObject } from './json';
 
 export interface Company {
   installationCode: string;

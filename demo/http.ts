@@ -1,4 +1,4 @@
-import { objectOf, type JsonObject } from '../src/shared/json';
+import { objectOf, type JsonObject } from './json';
 
 export interface DemoRequest {
   method: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { intOf, objectOf, objectsOf, textOf } from '../src/shared/json';
+import { intOf, objectOf, objectsOf, textOf } from './json';
 import { startDemoServer, type DemoServer } from './server';
 import { demoClient } from './testing';
 

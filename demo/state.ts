@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { intOf, objectsOf, type JsonObject } from '../src/shared/json';
+import { intOf, objectsOf, type JsonObject } from './json';
 import { loadFixture, type Company, type StaffMember } from './fixture';
 
 export type { Company, StaffMember } from './fixture';

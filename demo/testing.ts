@@ -1,6 +1,6 @@
 // Small helpers for tests that talk to the demo server over real HTTPS.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { objectOf, type JsonObject } from '../src/shared/json';
+import { objectOf, type JsonObject } from './json';
 import { demoFetch } from './client';
 import { startDemoServer, type DemoServer } from './server';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { objectOf, objectsOf, type JsonObject } from '../src/shared/json';
+import { objectOf, objectsOf, type JsonObject } from './json';
 import { signedInDemo } from './testing';
 
 const session = signedInDemo();

@@ -1,4 +1,4 @@
-import { intOf, listOf, objectOf, textOf, type JsonObject } from '../../src/shared/json';
+import { intOf, listOf, objectOf, textOf, type JsonObject } from '../json';
 import { bodyObject, json, notFound, type DemoRequest, type Reply } from '../http';
 import { faultKinds, knownScripts } from '../faults';
 import { hasAnyAssignment, scriptName, type DemoState, type Fault, type FaultKind, type StaffMember } from '../state';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { textOf } from '../../src/shared/json';
+import { textOf } from '../json';
 import { bearerToken, bodyObject, json, methodNotAllowed, refuse, type DemoRequest, type Reply } from '../http';
 import { hashPassword, verifyPassword } from '../passwords';
 import { tokenKey, type DemoState, type StaffMember } from '../state';

@@ -1,4 +1,4 @@
-import { intOf, textOf, type JsonObject } from '../../src/shared/json';
+import { intOf, textOf, type JsonObject } from '../json';
 import { bodyObject, json, methodNotAllowed, refuse, type DemoRequest, type Reply } from '../http';
 import { hasAnyAssignment, hasSupportRole, isAdministrator, isAssignedTo, type DemoState, type StaffMember } from '../state';
 import { localDateTime } from '../fixture';

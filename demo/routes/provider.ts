@@ -1,4 +1,4 @@
-import { textOf } from '../../src/shared/json';
+import { textOf } from '../json';
 import { bodyObject, html, htmlPage, json, methodNotAllowed, refuse, type DemoRequest, type Reply } from '../http';
 import type { DemoState } from '../state';
 

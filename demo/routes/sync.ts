@@ -1,4 +1,4 @@
-import { intOf, objectOf, textOf, type JsonObject } from '../../src/shared/json';
+import { intOf, objectOf, textOf, type JsonObject } from '../json';
 import { decodeEvidence, EvidenceProblem, type DecodedEvidence } from '../evidence';
 import { localDateTime } from '../fixture';
 import { bodyObject, json, methodNotAllowed, refuse, type DemoRequest, type Reply } from '../http';
