@@ -55,6 +55,14 @@ export interface Session {
   issuedAt: Date;
 }
 
+/** A claim the server granted, kept so a retry by the same technician gets the same answer. */
+export interface ClaimRecord {
+  userId: number;
+  supportTechnicianId: number;
+  reply: JsonObject;
+  repeats: number;
+}
+
 export interface RequestRecord {
   at: string;
   method: string;
@@ -75,6 +83,9 @@ export interface DeploymentUrls {
 
 const maxRequestRecords = 10_000;
 
+/** How long a sign-in token is accepted unless the server is started with another lifetime. */
+export const defaultTokenLifetimeMs = 12 * 3_600_000;
+
 export const deploymentHost = 'demo-isp.fieldvane.test';
 export const providerHost = 'provider.fieldvane.test';
 
@@ -92,8 +103,15 @@ export class DemoState {
   logoPng: Buffer = Buffer.alloc(0);
   /** Keyed by the SHA-256 of the bearer token. */
   sessions = new Map<string, Session>();
-  /** Failed sign-in times (ms) per lower-cased username. */
-  loginFailures = new Map<string, number[]>();
+  /**
+   * Sign-in attempts (ms) per lower-cased username that count towards the throttle: each is
+   * added before its password is checked and stays unless the password was right.
+   */
+  signInAttempts = new Map<string, number[]>();
+  /** Granted claims by job id. */
+  claims = new Map<number, ClaimRecord>();
+  /** Tokens older than this are refused (401 FQ-AUT-102); back to the start setting on reset. */
+  tokenLifetimeMs: number;
   received: ReceivedUpdate[] = [];
   faults: Fault[] = [];
   /** Resolver answers set by the controls, keyed by the upper-cased code asked for. */
@@ -105,8 +123,11 @@ export class DemoState {
     readonly now: () => Date = () => new Date(),
     /** Decoded evidence bytes kept in memory at most; older files keep only their size. */
     readonly evidenceByteBudget = 256 * 1024 * 1024,
+    /** The token lifetime the server was started with. */
+    readonly startTokenLifetimeMs = defaultTokenLifetimeMs,
   ) {
     this.startedAt = now();
+    this.tokenLifetimeMs = startTokenLifetimeMs;
     this.reset();
   }
 
@@ -119,7 +140,9 @@ export class DemoState {
     this.logoPng = fixture.logoPng;
     this.jobs = new Map(fixture.jobs.map((job) => [intOf(job.id), job]));
     this.sessions.clear();
-    this.loginFailures.clear();
+    this.signInAttempts.clear();
+    this.claims.clear();
+    this.tokenLifetimeMs = this.startTokenLifetimeMs;
     this.received = [];
     this.faults = [];
     this.resolverOverrides.clear();
@@ -156,11 +179,23 @@ export class DemoState {
     return this.staff.find((member) => member.username.toLowerCase() === wanted);
   }
 
-  userForToken(token: string): StaffMember | undefined {
+  /** The signed-in account of a token, 'expired' for a token past its lifetime (then forgotten). */
+  userForToken(token: string): StaffMember | 'expired' | undefined {
     if (token === '') return undefined;
-    const session = this.sessions.get(tokenKey(token));
-    const member = session === undefined ? undefined : this.staffById(session.userId);
+    const key = tokenKey(token);
+    const session = this.sessions.get(key);
+    if (session === undefined) return undefined;
+    if (this.now().getTime() - session.issuedAt.getTime() >= this.tokenLifetimeMs) {
+      this.sessions.delete(key);
+      return 'expired';
+    }
+    const member = this.staffById(session.userId);
     return member === undefined || member.disabled ? undefined : member;
+  }
+
+  /** Moves every session's issue time back, as if `ms` had passed since each sign-in. */
+  ageSessions(ms: number): void {
+    for (const session of this.sessions.values()) session.issuedAt = new Date(session.issuedAt.getTime() - ms);
   }
 
   recordUpdate(update: ReceivedUpdate): void {

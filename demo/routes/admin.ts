@@ -35,6 +35,7 @@ function summary(state: DemoState): JsonObject {
       mobile_sign_in: member.passwordHash !== null,
     })),
     sessions: state.sessions.size,
+    token_lifetime_ms: state.tokenLifetimeMs,
     jobs: [...state.jobs.values()].map((job) => ({
       id: job.id,
       reference_no: job.reference_no,
@@ -167,6 +168,17 @@ function fault(state: DemoState, body: JsonObject): Reply {
   return json(200, { ok: true, faults: faultList(state) });
 }
 
+/** {"token_lifetime_ms": N} sets how long tokens last; {"age_ms": N} ages every session by N ms. */
+function sessions(state: DemoState, body: JsonObject): Reply {
+  const whole = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+  if (body.token_lifetime_ms === undefined && body.age_ms === undefined) return bad('Send token_lifetime_ms and/or age_ms (milliseconds).');
+  if (body.token_lifetime_ms !== undefined && !whole(body.token_lifetime_ms)) return bad('token_lifetime_ms must be a whole number of milliseconds.');
+  if (body.age_ms !== undefined && !whole(body.age_ms)) return bad('age_ms must be a whole number of milliseconds.');
+  if (typeof body.token_lifetime_ms === 'number') state.tokenLifetimeMs = body.token_lifetime_ms;
+  if (typeof body.age_ms === 'number') state.ageSessions(body.age_ms);
+  return json(200, { ok: true, sessions: state.sessions.size, token_lifetime_ms: state.tokenLifetimeMs });
+}
+
 /** Control API for tests and people: JSON in, JSON out, loopback only. */
 export function adminControl(request: DemoRequest, state: DemoState): Reply {
   if (!isLoopback(request.remoteAddress)) return json(403, { ok: false, message: 'The demo controls answer loopback only.' });
@@ -201,6 +213,8 @@ export function adminControl(request: DemoRequest, state: DemoState): Reply {
       return resolver(state, body);
     case '/fault':
       return fault(state, body);
+    case '/sessions':
+      return sessions(state, body);
     case '/clear-faults':
       state.faults = [];
       return json(200, { ok: true, faults: [] });

@@ -1,8 +1,8 @@
-import { json, methodNotAllowed, notFound, type DemoRequest, type Reply } from '../http';
+import { notFound, type DemoRequest, type Reply } from '../http';
 import { deploymentHost, providerHost, type DemoState } from '../state';
 import { adminControl, adminPrefix } from './admin';
-import { authenticate, publicProfile, signIn } from './auth';
-import { claimJob, jobOrders, printProfile } from './jobs';
+import { publicProfile, signIn } from './auth';
+import { claimJob, jobOrders, printProfileScript } from './jobs';
 import { billsPage, privacyPage, resolveInstallation } from './provider';
 import { syncJobUpdate } from './sync';
 
@@ -26,11 +26,7 @@ function tenantScript(state: DemoState, tenant: string, script: string): Route |
     'tech_job_orders.php': (request) => jobOrders(request, state),
     'tech_job_order_sync.php': (request) => syncJobUpdate(request, state),
     'tech_job_order_claim.php': (request) => claimJob(request, state),
-    'tech_print_profile.php': (request) => {
-      if (request.method !== 'GET') return methodNotAllowed();
-      const auth = authenticate(request, state);
-      return 'refused' in auth ? auth.refused : json(200, { ok: true, print_profile: printProfile(state) });
-    },
+    'tech_print_profile.php': (request) => printProfileScript(request, state),
   };
   const handle = handlers[script];
   return handle === undefined ? undefined : { script, handle };
