@@ -20,6 +20,8 @@ const shape = (name: string, accepts: (value: unknown) => boolean): Shape => ({ 
 export const text = shape('text', (value) => typeof value === 'string');
 export const integer = shape('an integer', (value) => typeof value === 'number' && Number.isSafeInteger(value));
 export const integerOrText = shape('an integer or text', (value) => typeof value === 'string' || integer.accepts(value));
+export const integerOrNull = shape('an integer or null', (value) => value === null || integer.accepts(value));
+export const numberOrText = shape('a number or text', (value) => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)));
 export const numberOrNull = shape('a number or null', (value) => value === null || (typeof value === 'number' && Number.isFinite(value)));
 export const textOrNull = shape('text or null', (value) => value === null || typeof value === 'string');
 export const boolean = shape('true or false', (value) => typeof value === 'boolean');
@@ -79,6 +81,8 @@ export interface Contract {
   method: HttpMethod;
   /** The headers the script's row names; each is checked for its fixed form. */
   headers: readonly ContractHeader[];
+  /** Query members of a GET that must be present, each an integer. */
+  query?: readonly string[];
   /** Members of the JSON body (POST) that must be present with their type. */
   members?: Members;
   /** Further checks of the body that depend on its values. */
@@ -125,18 +129,24 @@ function checkHeader(request: DemoRequest, header: ContractHeader, problems: Pro
   }
 }
 
-function methodNotAllowed(contract: Contract, method: string): Reply {
+/** 405 naming the methods the script takes. */
+export function methodNotAllowed(script: string, allowed: readonly HttpMethod[], method: string): Reply {
   return {
-    ...json(405, { ok: false, error_code: 'FQ-VAL-101', message: `${contract.script} takes ${contract.method}, not ${method}.` }),
-    headers: { Allow: contract.method },
+    ...json(405, { ok: false, error_code: 'FQ-VAL-101', message: `${script} takes ${allowed.join(' or ')}, not ${method}.` }),
+    headers: { Allow: allowed.join(', ') },
   };
 }
 
 /** Checks a request against its script's contract; the body is the JSON object of a POST ({} for a GET). */
 export function checkRequest(request: DemoRequest, contract: Contract): Checked {
-  if (request.method !== contract.method) return { refused: methodNotAllowed(contract, request.method) };
+  if (request.method !== contract.method) return { refused: methodNotAllowed(contract.script, [contract.method], request.method) };
   const problems = new Problems();
   for (const header of contract.headers) checkHeader(request, header, problems);
+  for (const name of contract.query ?? []) {
+    const value = request.query.get(name);
+    if (value === null) problems.add(`the query member ${name} is missing (an integer)`);
+    else if (!/^-?\d+$/.test(value)) problems.add(`the query member ${name} must be an integer, not "${value}"`);
+  }
   if (contract.method === 'GET') return problems.any ? { refused: problems.reply(contract.script) } : { body: {} };
   let body: JsonObject | undefined;
   try {

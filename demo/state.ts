@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { intOf, objectsOf, type JsonObject } from './json';
-import { loadFixture, type Company, type StaffMember } from './fixture';
+import { loadFixture, type Catalogue, type Company, type StaffMember } from './fixture';
 
-export type { Company, StaffMember } from './fixture';
+export type { Catalogue, Company, StaffMember } from './fixture';
 
 export type FaultKind = 'delay' | 'status' | 'html' | 'malformed' | 'dropAfterCommit';
 
@@ -53,6 +53,14 @@ export interface ReceivedUpdate {
 export interface Session {
   userId: number;
   issuedAt: Date;
+}
+
+/** A subscriber created from a Job Order; a repeated creation for the job gets its reply again. */
+export interface SubscriberCreation {
+  userId: number;
+  accountNo: string;
+  reply: JsonObject;
+  repeats: number;
 }
 
 /** A claim the server granted, kept so a retry by the same technician gets the same answer. */
@@ -108,6 +116,13 @@ export class DemoState {
    * added before its password is checked and stays unless the password was right.
    */
   signInAttempts = new Map<string, number[]>();
+  /** Areas, plans, NAP boxes and router PPPoE usernames for new installations. */
+  catalogue: Catalogue = { areas: [], plans: [], napBoxes: [], routerSecrets: [] };
+  /** Registered subscriber accounts, including those created from the phone. */
+  subscribers: JsonObject[] = [];
+  /** Subscribers created from the phone, by Job Order id. */
+  subscriberCreations = new Map<number, SubscriberCreation>();
+  accountNumberPrefix = '2041';
   /** Granted claims by job id. */
   claims = new Map<number, ClaimRecord>();
   /** Tokens older than this are refused (401 FQ-AUT-102); back to the start setting on reset. */
@@ -139,6 +154,10 @@ export class DemoState {
     this.printProfile = fixture.printProfile;
     this.logoPng = fixture.logoPng;
     this.jobs = new Map(fixture.jobs.map((job) => [intOf(job.id), job]));
+    this.catalogue = { areas: fixture.areas, plans: fixture.plans, napBoxes: fixture.napBoxes, routerSecrets: fixture.routerSecrets };
+    this.subscribers = fixture.subscribers;
+    this.subscriberCreations.clear();
+    this.accountNumberPrefix = fixture.accountNumberPrefix;
     this.sessions.clear();
     this.signInAttempts.clear();
     this.claims.clear();
@@ -214,6 +233,20 @@ export class DemoState {
     if (this.requests.length > maxRequestRecords) this.requests.splice(0, this.requests.length - maxRequestRecords);
   }
 
+  subscriberByAccountNo(accountNo: string): JsonObject | undefined {
+    return this.subscribers.find((subscriber) => subscriber.account_no === accountNo);
+  }
+
+  /** The next free account number: the company's four digits, a hyphen and four more (from 0500 on). */
+  nextAccountNo(): string {
+    const taken = new Set(this.subscribers.map((subscriber) => subscriber.account_no));
+    for (let n = 500; n <= 9999; n += 1) {
+      const accountNo = `${this.accountNumberPrefix}-${String(n).padStart(4, '0')}`;
+      if (!taken.has(accountNo)) return accountNo;
+    }
+    throw new Error('The demo company has run out of account numbers.');
+  }
+
   job(id: number): JsonObject | undefined {
     return this.jobs.get(id);
   }
@@ -261,6 +294,13 @@ export function isAssignedTo(job: JsonObject, userId: number): boolean {
   if (userId < 1) return false;
   if ([job.head_technician_id, job.support_technician_id, job.assigned_to].some((id) => intOf(id) === userId)) return true;
   return objectsOf(job.team).some((member) => intOf(member.user_id) === userId);
+}
+
+/** Installation (Form B): not company work, and job_type "installation" or empty with related_type "application". */
+export function isInstallation(job: JsonObject): boolean {
+  const jobType = typeof job.job_type === 'string' ? job.job_type : '';
+  if (jobType === 'company_maintenance_service' || jobType === 'site_survey') return false;
+  return jobType === 'installation' || (jobType === '' && job.related_type === 'application');
 }
 
 export function hasAnyAssignment(job: JsonObject): boolean {

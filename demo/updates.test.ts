@@ -63,6 +63,11 @@ describe('field update sync', () => {
     expect(session.demo.state.job(1005)?.work_status).toBe('accomplished');
     const listed = await session.client.control('/updates?job_order_id=1005');
     expect(objectsOf(listed.body.jobs)[0]).toMatchObject({ job_order_id: 1005, count: 1 });
+    // The same bytes over the controls, for a person or a browser test comparing files.
+    const file = await session.client.fetch(`${session.demo.adminBase}/files/ref-3/${encodeURIComponent('work_photos[1]')}`);
+    expect([file.status, file.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(Buffer.from(await file.arrayBuffer()).equals(jpeg)).toBe(true);
+    expect((await session.client.fetch(`${session.demo.adminBase}/files/ref-3/work_photos[9]`)).status).toBe(404);
   });
 
   it('takes a ~10 MB completion', async () => {

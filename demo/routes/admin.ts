@@ -50,6 +50,8 @@ function summary(state: DemoState): JsonObject {
     })),
     unassigned_job_ids: unassignedJobs(state).map((job) => job.id),
     received_updates: state.received.length,
+    subscribers: state.subscribers.length,
+    subscribers_created: [...state.subscriberCreations.entries()].map(([jobOrderId, creation]) => ({ job_order_id: jobOrderId, account_no: creation.accountNo, repeats: creation.repeats })),
     faults: faultList(state),
     resolver_overrides: Object.fromEntries(state.resolverOverrides),
     requests: state.requests.length,
@@ -82,6 +84,24 @@ function updates(state: DemoState, query: URLSearchParams): JsonObject {
     total: [...byJob.values()].reduce((sum, list) => sum + list.length, 0),
     jobs: [...byJob.entries()].map(([jobOrderId, list]) => ({ job_order_id: jobOrderId, count: list.length, updates: list })),
   };
+}
+
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    // not valid percent-encoding: it matches no reference or field
+    return segment;
+  }
+}
+
+/** The decoded bytes of one evidence file of a received update, as it arrived. */
+function receivedFile(state: DemoState, clientReference: string, field: string): Reply {
+  const file = state.updateByReference(clientReference)?.files.find((candidate) => candidate.field === field);
+  if (file === undefined) return notFound();
+  if (file.bytes.length !== file.size) return json(410, { ok: false, message: 'The bytes of this file were not kept (evidence budget).' });
+  const contentType = file.type === 'png' ? 'image/png' : file.type === 'jpeg' ? 'image/jpeg' : 'application/octet-stream';
+  return { status: 200, contentType, body: file.bytes };
 }
 
 type Who = { member: StaffMember | null } | { problem: string };
@@ -186,6 +206,9 @@ export function adminControl(request: DemoRequest, state: DemoState): Reply {
   if (request.method === 'GET') {
     if (path === '/state' || path === '') return json(200, summary(state));
     if (path === '/updates') return json(200, updates(state, request.query));
+    if (path === '/subscribers') return json(200, { ok: true, subscribers: state.subscribers, router_secrets: state.catalogue.routerSecrets });
+    const fileMatch = /^\/files\/([^/]+)\/([^/]+)$/.exec(path);
+    if (fileMatch) return receivedFile(state, decodedSegment(fileMatch[1]!), decodedSegment(fileMatch[2]!));
     const jobMatch = /^\/jobs\/(\d+)$/.exec(path);
     if (jobMatch) {
       const job = state.job(intOf(jobMatch[1]));

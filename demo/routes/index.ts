@@ -4,6 +4,7 @@ import { adminControl, adminPrefix } from './admin';
 import { publicProfile, signIn } from './auth';
 import { claimJob, jobOrders, printProfileScript } from './jobs';
 import { billsPage, privacyPage, resolveInstallation } from './provider';
+import { installationAccount, subscriberCreate } from './subscribers';
 import { syncJobUpdate } from './sync';
 
 export interface Route {
@@ -27,6 +28,8 @@ function tenantScript(state: DemoState, tenant: string, script: string): Route |
     'tech_job_order_sync.php': (request) => syncJobUpdate(request, state),
     'tech_job_order_claim.php': (request) => claimJob(request, state),
     'tech_print_profile.php': (request) => printProfileScript(request, state),
+    'tech_installation_account.php': (request) => installationAccount(request, state),
+    'tech_subscriber_create.php': (request) => subscriberCreate(request, state),
   };
   const handle = handlers[script];
   return handle === undefined ? undefined : { script, handle };
