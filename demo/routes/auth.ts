@@ -19,6 +19,15 @@ function companyProfile(company: Company): Record<string, unknown> {
   return { ...company.profile, installation_code: company.installationCode };
 }
 
+// Guesses under ever new usernames must not grow the throttle without end.
+const maxThrottledNames = 10_000;
+
+function forgetOldAttempts(state: DemoState, now: number): void {
+  for (const [name, attempts] of state.signInAttempts) {
+    if (attempts.every((at) => now - at >= failedSignInWindowMs)) state.signInAttempts.delete(name);
+  }
+}
+
 const publicProfileContract: Contract = { script: 'public_profile.php', method: 'GET', headers: ['Accept'] };
 
 /** GET public_profile.php: reachability and the company's public name. */
@@ -68,6 +77,7 @@ export async function signIn(request: DemoRequest, state: DemoState, company: Co
   const now = state.now().getTime();
   // Counted before the password is checked, in the same step as the limit check: requests sent
   // in parallel each take a place, so no more than the limit are ever checked within the window.
+  if (state.signInAttempts.size > maxThrottledNames) forgetOldAttempts(state, now);
   const attempts = (state.signInAttempts.get(key) ?? []).filter((at) => now - at < failedSignInWindowMs);
   state.signInAttempts.set(key, attempts);
   if (attempts.length >= maxFailedSignIns) {
