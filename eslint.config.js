@@ -91,6 +91,12 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': layered({ ...shell, regex: intoFolders(['app'], '(/(?!createServices$)|$)') }) },
   },
   {
+    // the demo company server tests the company's contract, not the app's reading of it
+    files: ['demo/**/*.ts'],
+    ignores: ['demo/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+src(/|$)', message: 'The demo server shares no app code.' }] }] },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**', 'host/**', 'demo/**'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',

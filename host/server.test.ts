@@ -181,7 +181,7 @@ describe('calls through the bridge', () => {
 
   it('sends a request body given as bytes', async () => {
     const body = new TextEncoder().encode('{"installation_code":"DEMO-2041"}');
-    const response = await device.http.send({ method: 'POST', url: demo.resolverUrl, headers: { 'content-type': 'application/json' }, body, timeoutMs: 10_000 });
+    const response = await device.http.send({ method: 'POST', url: demo.resolverUrl, headers: { 'content-type': 'application/json', accept: 'application/json' }, body, timeoutMs: 10_000 });
     expect(response.status).toBe(200);
     expect(JSON.parse(new TextDecoder().decode(response.body))).toMatchObject({ ok: true });
   });
@@ -206,7 +206,7 @@ describe('device control', () => {
   it('takes the network away and gives it back', async () => {
     const seen: string[][] = [];
     const stop = device.connectivity.onChange((kinds) => seen.push(kinds));
-    const resolve = () => device.http.send({ method: 'POST', url: demo.resolverUrl, headers: { 'content-type': 'application/json' }, body: '{"installation_code":"DEMO-2041"}', timeoutMs: 10_000 });
+    const resolve = () => device.http.send({ method: 'POST', url: demo.resolverUrl, headers: { 'content-type': 'application/json', accept: 'application/json' }, body: '{"installation_code":"DEMO-2041"}', timeoutMs: 10_000 });
     try {
       expect((await resolve()).status).toBe(200);
 
