@@ -7,7 +7,7 @@ import { theme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transientMessage';
 import { UpdateGate } from '../updates/UpdateGate';
 import { ServicesProvider } from '../services/ServicesContext';
-import { routes } from './routes';
+import { answeringRoutes, routes } from './routes';
 import { SessionGate } from './SessionGate';
 import type { Services } from '../services/contracts';
 
@@ -20,7 +20,7 @@ export function App({ services }: { services: Services }) {
         <ServicesProvider services={services}>
           <TransientMessageProvider>
             <PhoneFrame>
-              <NavigatorProvider initial={<SessionGate />} routes={routes} gate={UpdateGate} lifecycle={services.platform.lifecycle} />
+              <NavigatorProvider initial={<SessionGate />} routes={routes} answering={answeringRoutes} gate={UpdateGate} lifecycle={services.platform.lifecycle} />
             </PhoneFrame>
           </TransientMessageProvider>
         </ServicesProvider>

@@ -1,7 +1,7 @@
 // The screens that others open by name through the navigator.
 import { CompanySetupScreen } from '../connection/CompanySetupScreen';
 import { SignInScreen } from '../connection/SignInScreen';
-import type { RouteTable } from '../ui/navigation';
+import type { AnsweringRouteTable, RouteTable } from '../ui/navigation';
 import { HomeFrame } from './HomeFrame';
 
 export const routes: RouteTable = {
@@ -9,3 +9,6 @@ export const routes: RouteTable = {
   signIn: () => <SignInScreen />,
   home: () => <HomeFrame />,
 };
+
+/** The screens that answer their opener with a result. */
+export const answeringRoutes: AnsweringRouteTable = {};

@@ -7,7 +7,7 @@ import type { AppLifecycle, Platform, SecureKeyValueStore } from '../platform/po
 import { CompanySetupScreen } from '../connection/CompanySetupScreen';
 import { SignInScreen } from '../connection/SignInScreen';
 import { SecureSettings } from '../connection/settings';
-import { NavigatorProvider, type RouteTable } from '../ui/navigation';
+import { NavigatorProvider, type AnsweringRouteTable, type RouteTable } from '../ui/navigation';
 import { theme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transientMessage';
 import { UpdateGate } from '../updates/UpdateGate';
@@ -89,13 +89,19 @@ export const testRoutes: RouteTable = {
   home: () => <h1>My Job Orders</h1>,
 };
 
-export function renderScreen(initial: ReactElement, services: FakeServices = fakeServices(), routes: Partial<RouteTable> = testRoutes) {
+export function renderScreen(
+  initial: ReactElement,
+  services: FakeServices = fakeServices(),
+  routes: Partial<RouteTable> = testRoutes,
+  // eslint-disable-next-line @typescript-eslint/no-generated-empty-object-type -- empty until a feature adds an answering screen
+  answering: Partial<AnsweringRouteTable> = {},
+) {
   const lifecycle = fakeLifecycle();
   const rendered = render(
     <ThemeProvider theme={theme}>
       <ServicesProvider services={services}>
         <TransientMessageProvider>
-          <NavigatorProvider initial={initial} routes={routes} gate={UpdateGate} lifecycle={lifecycle} />
+          <NavigatorProvider initial={initial} routes={routes} answering={answering} gate={UpdateGate} lifecycle={lifecycle} />
         </TransientMessageProvider>
       </ServicesProvider>
     </ThemeProvider>,

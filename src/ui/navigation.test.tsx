@@ -143,3 +143,57 @@ describe('navigator', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('answering screens', () => {
+  // a route of this test only: the shell's table does not know it
+  const ask = 'ask' as never;
+
+  function Asker() {
+    const navigator = useNavigator();
+    const [answer, setAnswer] = useState('none yet');
+    const opening = () => {
+      void navigator.open(ask, { question: 'colour?' }).then((result: unknown) => setAnswer(String(result)));
+    };
+    return (
+      <div>
+        <h1>asker</h1>
+        <p>{`answer: ${answer}`}</p>
+        <button onClick={opening}>ask</button>
+      </div>
+    );
+  }
+
+  function Answerer({ question, answer }: { question: string; answer: (result: string) => void }) {
+    return (
+      <div>
+        <h1>{question}</h1>
+        <AppBarBackButton />
+        <button onClick={() => answer('blue')}>blue</button>
+        <button onClick={() => answer('red')}>red</button>
+      </div>
+    );
+  }
+
+  const answering = {
+    ask: (params: { question: string }, answer: (result: string) => void) => <Answerer question={params.question} answer={answer} />,
+  } as never;
+
+  it('settles with the answer and closes the screen; a second answer changes nothing', async () => {
+    renderScreen(<Asker />, undefined, undefined, answering);
+    await userEvent.click(screen.getByRole('button', { name: 'ask' }));
+    expect(screen.getByRole('heading', { name: 'colour?' })).toBeVisible();
+    const red = screen.getByRole('button', { name: 'red' });
+    await userEvent.click(screen.getByRole('button', { name: 'blue' }));
+    expect(await screen.findByText('answer: blue')).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'colour?' })).toBeNull();
+    act(() => red.click());
+    expect(screen.getByText('answer: blue')).toBeVisible();
+  });
+
+  it('settles with undefined when the screen is closed by Back', async () => {
+    const { lifecycle } = renderScreen(<Asker />, undefined, undefined, answering);
+    await userEvent.click(screen.getByRole('button', { name: 'ask' }));
+    expect(pressBack(lifecycle)).toBe(true);
+    expect(await screen.findByText('answer: undefined')).toBeVisible();
+  });
+});

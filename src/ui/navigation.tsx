@@ -30,6 +30,26 @@ export type RouteTable = Readonly<Record<Route, () => ReactElement>>;
 /** A screen to show: built by the caller, or named by its route. */
 export type ScreenTarget = ReactElement | Route;
 
+/**
+ * Screens that others open with arguments and that answer with a result (the completion form,
+ * the signature pad, the new-subscriber form). Each feature adds its own by declaration merging,
+ * so that the navigator knows their shapes without importing them:
+ *
+ *   declare module '../ui/navigation' {
+ *     interface AnsweringRoutes { signature: { params: { title: string }; result: string } }
+ *   }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface AnsweringRoutes {}
+export type AnsweringRoute = keyof AnsweringRoutes;
+export type RouteParams<K extends AnsweringRoute> = AnsweringRoutes[K] extends { params: infer P } ? P : never;
+export type RouteResult<K extends AnsweringRoute> = AnsweringRoutes[K] extends { result: infer R } ? R : never;
+
+/** The shell's table of answering screens: each is given its arguments and the way to answer. */
+export type AnsweringRouteTable = {
+  readonly [K in AnsweringRoute]: (params: RouteParams<K>, answer: (result: RouteResult<K>) => void) => ReactElement;
+};
+
 export interface Navigator {
   push(target: ScreenTarget): void;
   /** Back: closes the top screen unless one of its back guards refuses. */
@@ -39,6 +59,11 @@ export interface Navigator {
   popToRoot(options?: PopOptions): boolean;
   /** Shows the screen alone: nothing below it is left to go back to. */
   replaceStack(target: ScreenTarget): void;
+  /**
+   * Opens an answering screen above the others. Settles with its answer (the screen closes),
+   * or with undefined when the screen is closed any other way.
+   */
+  open<K extends AnsweringRoute>(route: K, params: RouteParams<K>): Promise<RouteResult<K> | undefined>;
   canGoBack: boolean;
 }
 
@@ -61,6 +86,9 @@ export interface NavigatorProviderProps {
   initial: ReactElement;
   /** The screens behind the routes; a test names only those its screen opens. */
   routes?: Partial<RouteTable>;
+  /** The answering screens; a test names only those its screen opens. */
+  // eslint-disable-next-line @typescript-eslint/no-generated-empty-object-type -- empty until a feature adds an answering screen
+  answering?: Partial<AnsweringRouteTable>;
   /** Sits around every screen (the required-update gate). */
   gate?: ComponentType<{ children: ReactNode }>;
   /** The Android back button; absent in tests that do not need it. */
@@ -71,15 +99,23 @@ export interface NavigatorProviderProps {
  * A small stack of screens. Screens below the top stay mounted (hidden) so that
  * coming back finds them as they were; a removed screen is unmounted for good.
  */
-export function NavigatorProvider({ initial, routes, gate, lifecycle }: NavigatorProviderProps) {
+export function NavigatorProvider({ initial, routes, answering, gate, lifecycle }: NavigatorProviderProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<StackEntry[]>(() => [{ key: 0, element: initial }]);
   const stackRef = useRef<StackEntry[]>(stack);
   const guards = useRef(new Map<number, Set<Guard>>());
+  // answering screens still open, by entry key: how to settle their caller
+  const waiting = useRef(new Map<number, (result: unknown) => void>());
 
   const commit = useCallback((next: StackEntry[]) => {
     stackRef.current = next;
     setStack(next);
+    const kept = new Set(next.map((entry) => entry.key));
+    for (const [key, settle] of [...waiting.current]) {
+      if (kept.has(key)) continue;
+      waiting.current.delete(key);
+      settle(undefined);
+    }
   }, []);
 
   const mayLeave = useCallback((entry: StackEntry) => {
@@ -136,10 +172,30 @@ export function NavigatorProvider({ initial, routes, gate, lifecycle }: Navigato
     [commit, screenOf],
   );
 
+  const open = useCallback(
+    <K extends AnsweringRoute>(route: K, params: RouteParams<K>): Promise<RouteResult<K> | undefined> => {
+      const build = answering?.[route];
+      if (build === undefined) return Promise.reject(new Error(`No screen is set for the route "${String(route)}".`));
+      const key = nextKey.current++;
+      return new Promise<RouteResult<K> | undefined>((resolve) => {
+        waiting.current.set(key, (result) => resolve(result as RouteResult<K> | undefined));
+        const answer = (result: RouteResult<K>) => {
+          const settle = waiting.current.get(key);
+          if (settle === undefined) return; // answered already, or closed meanwhile
+          waiting.current.delete(key);
+          settle(result);
+          commit(stackRef.current.filter((entry) => entry.key !== key));
+        };
+        commit([...stackRef.current, { key, element: build(params, answer) }]);
+      });
+    },
+    [answering, commit],
+  );
+
   const canGoBack = stack.length > 1;
   const navigator = useMemo<Navigator>(
-    () => ({ push, pop, popToRoot, replaceStack, canGoBack }),
-    [push, pop, popToRoot, replaceStack, canGoBack],
+    () => ({ push, pop, popToRoot, replaceStack, open, canGoBack }),
+    [push, pop, popToRoot, replaceStack, open, canGoBack],
   );
 
   useEffect(() => {
