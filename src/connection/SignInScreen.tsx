@@ -42,7 +42,8 @@ export function SignInScreen() {
     <EntryPage
       subtitle="Use an administrator or assigned technical-support account."
       below={
-        <Button variant="text" disabled={busy} onClick={() => navigator.replaceStack(<CompanySetupScreen />)}>
+        // opened above sign-in, so Back (or connecting) leads on from here and never out of the app
+        <Button variant="text" disabled={busy} onClick={() => navigator.push(<CompanySetupScreen />)}>
           Change installation code
         </Button>
       }

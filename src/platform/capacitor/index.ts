@@ -3,6 +3,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
@@ -29,7 +30,7 @@ export function createCapacitorPlatform(): Platform {
     http: createCapacitorHttpClient(CapacitorHttp),
     connectivity: createCapacitorConnectivity(Network),
     lifecycle: createCapacitorLifecycle(App),
-    browser: createCapacitorBrowser(Browser),
+    browser: createCapacitorBrowser(Browser, AppLauncher),
     screenProtection: createCapacitorScreenProtection(PrivacyScreen),
   } satisfies Platform;
 }
