@@ -79,20 +79,34 @@ const viewSwitchSide = {
   '&.Mui-selected, &.Mui-selected:hover': { bgcolor: 'primary.main', color: 'primary.contrastText' },
 } as const;
 
+// Four tabs in a row at ordinary text sizes, two rows of two at the largest: a grid whose
+// columns are never narrower than a tab label needs. The sliding indicator only knows one row,
+// so the chosen tab marks itself.
+const jobTabs = {
+  mt: 1,
+  mx: -2,
+  borderBottom: 1,
+  borderColor: 'divider',
+  '& .MuiTabs-list': { display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(5.5rem, 1fr))' },
+  '& .MuiTabs-indicator': { display: 'none' },
+} as const;
+
 // Icons on one line whichever labels wrap: each tab's content starts at its top.
 const jobTab = {
   minWidth: 0,
+  maxWidth: 'none',
   minHeight: 64,
   px: 0.5,
   pt: 1,
   pb: 0.75,
   justifyContent: 'flex-start',
+  borderBottom: '3px solid transparent',
+  '&.Mui-selected': { fontWeight: 700, borderBottomColor: 'primary.main', bgcolor: 'rgba(11, 95, 115, 0.08)' },
   fontSize: '0.8125rem',
   lineHeight: 1.2,
   textTransform: 'none',
   gap: 0.25,
   color: 'text.secondary',
-  '&.Mui-selected': { fontWeight: 700 },
 } as const;
 
 export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenProps) {
@@ -323,7 +337,7 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
           onChange={(_event, value: JobListFilter) => setTab(value)}
           variant="fullWidth"
           aria-label="Job tabs"
-          sx={{ mt: 1, borderBottom: 1, borderColor: 'divider', mx: -2 }}
+          sx={jobTabs}
         >
           {jobListFilters.map((filter) => (
             <Tab
