@@ -2,7 +2,8 @@
 // the height their text needs, nothing cut or drawn over, every text readable, and the field
 // conveniences (call, map, the claimed Job Order's number, Back from company setup).
 import type { Page } from '@playwright/test';
-import { expect, test, type AppFixture } from './harness';
+import { join } from 'node:path';
+import { artifactsDir, expect, test, type AppFixture } from './harness';
 import { contrastProblems, layoutProblems, setTextScale, useTextScale, widthOverflow } from './screenChecks';
 
 function account(app: AppFixture, username: string): { username: string; password: string } {
@@ -123,7 +124,9 @@ for (const scale of [1, 2]) {
     await expect(dialog.getByText('JO-2025-002001')).toBeVisible();
     await expect(dialog).toHaveCSS('opacity', '1');
     expect(await contrastProblems(page)).toEqual([]);
-    await app.shot(page, `text-${size}-claim-dialog`);
+    expect(await layoutProblems(page, '[role="dialog"]')).toEqual([]);
+    // the page behind scrolls: the dialog as the phone shows it
+    await page.screenshot({ path: join(artifactsDir, `text-${size}-claim-dialog.png`) });
     await dialog.getByRole('button', { name: 'Confirm Assignment' }).click();
     await expect(page.getByText('JO-2025-002001 is assigned to you. Open My Job Orders to start this job.')).toBeVisible();
     // the buttons fade back in once the claim has ended

@@ -24,7 +24,7 @@ import { textOf, type JsonObject } from '../shared/json';
 import { AppBarAction } from '../ui/AppBarAction';
 import { StatusLine } from '../ui/StatusLine';
 import { ServerText } from '../ui/ServerText';
-import { safeText } from '../ui/serverText';
+import { safeText } from '../ui/safeText';
 import { PullToRefresh } from './PullToRefresh';
 import { useBackGuard, useIsMounted } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
@@ -204,11 +204,16 @@ export function CompanyJobsScreen({ menu, userId, hasSupportRole, base }: Compan
             <ServerText text={textOf(confirming?.reference_no)} variant="subtitle1" sx={{ fontWeight: 700 }} data-testid="claim-reference" />
           )}
           <ServerText text={textOf(confirming?.title) || 'Pending Job Order'} sx={{ fontWeight: 600, mb: 2 }} />
+          {/* a label above the field, not on its border: at the largest text size it wraps instead of being cut */}
+          <Typography id="claim-secondary-label" component="label" variant="body2" sx={{ display: 'block', fontWeight: 600, mb: 0.75 }}>
+            Secondary technician (optional)
+          </Typography>
           <TextField
             select
-            label="Secondary technician (optional)"
             value={secondary}
             onChange={(event) => setSecondary(Number(event.target.value))}
+            slotProps={{ select: { SelectDisplayProps: { 'aria-labelledby': 'claim-secondary-label' } } }}
+            sx={{ '& .MuiSelect-select': { whiteSpace: 'normal', overflowWrap: 'anywhere' } }}
           >
             <MenuItem value={0}>No secondary technician</MenuItem>
             {technicians.map((technician) => (

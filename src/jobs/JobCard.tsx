@@ -9,7 +9,7 @@ import EditNoteIcon from '@mui/icons-material/EditNote';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import type { JsonObject } from '../shared/json';
 import { FieldText, lineClamp, ServerText } from '../ui/ServerText';
-import { safeText } from '../ui/serverText';
+import { safeText } from '../ui/safeText';
 import { jobCardFacts, type Tone } from './jobList';
 import { needsOfficeReview } from './jobFacts';
 

@@ -19,6 +19,7 @@ import { runDetached } from '../shared/async';
 import { textOf, type JsonObject } from '../shared/json';
 import { BusyButton } from '../ui/BusyButton';
 import { ServerText } from '../ui/ServerText';
+import { safeText } from '../ui/safeText';
 import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { detailPresentation, detailRows, detailTitle, savingText, type DetailRow } from './jobDetail';
@@ -68,7 +69,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <ScreenAppBar title={detailTitle(job)} />
+      <ScreenAppBar title={safeText(detailTitle(job))} />
       <Box sx={{ flex: 1, px: 2, pt: 2, pb: 1 }}>
         <ServerText text={textOf(job.title)} variant="h6" component="h2" sx={{ fontWeight: 700, lineHeight: 1.3 }} />
         {busy && (

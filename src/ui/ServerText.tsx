@@ -1,6 +1,6 @@
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import type { SystemStyleObject, Theme } from '@mui/system';
-import { safeText } from './serverText';
+import { safeText } from './safeText';
 
 // Long words (a reference without blanks, a pasted link) wrap instead of running out of the card.
 const wrapping = { overflowWrap: 'anywhere', wordBreak: 'break-word', minWidth: 0 } as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { safeText } from './serverText';
+import { safeText } from './safeText';
 
 describe('server text on screen', () => {
   it.each([
