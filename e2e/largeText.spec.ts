@@ -17,13 +17,16 @@ async function signIn(page: Page, app: AppFixture, username: string, shots?: str
   await expect(page.getByLabel('Mobile installation code')).toBeVisible();
   if (shots !== undefined) {
     expect(await contrastProblems(page)).toEqual([]);
+    expect(await layoutProblems(page, '.MuiCard-root')).toEqual([]);
     await app.shot(page, `${shots}-company-setup`);
   }
   await page.getByLabel('Mobile installation code').fill(app.demo.installationCode);
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByLabel('Username')).toBeVisible();
   if (shots !== undefined) {
+    await page.mouse.move(0, 0);
     expect(await contrastProblems(page)).toEqual([]);
+    expect(await layoutProblems(page, '.MuiCard-root')).toEqual([]);
     await app.shot(page, `${shots}-sign-in`);
   }
   await page.getByLabel('Username').fill(username);
@@ -122,7 +125,8 @@ for (const scale of [1, 2]) {
     await first.getByRole('button', { name: 'Assign to me' }).click();
     const dialog = page.getByRole('dialog', { name: 'Assign this job to me?' });
     await expect(dialog.getByText('JO-2025-002001')).toBeVisible();
-    await expect(dialog).toHaveCSS('opacity', '1');
+    // the dialog has faded in
+    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
     expect(await contrastProblems(page)).toEqual([]);
     expect(await layoutProblems(page, '[role="dialog"]')).toEqual([]);
     // the page behind scrolls: the dialog as the phone shows it

@@ -41,9 +41,17 @@ export async function layoutProblems(page: Page, selector: string): Promise<stri
     }
     for (const box of boxes) {
       const outer = box.getBoundingClientRect();
+      const shown = (element: Element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
       for (const element of [box, ...box.querySelectorAll<HTMLElement>('*')]) {
-        if (element instanceof SVGElement) continue;
-        if (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1) {
+        // hidden copies (the notch of an outlined field holds its label, invisible) are not seen
+        // and a box without text (an icon button's touch area larger than its slot) cuts nothing
+        if (element instanceof SVGElement || !shown(element) || name(element) === '') continue;
+        const style = getComputedStyle(element);
+        const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+        // a scrolling box (a long dialog) shows the rest when scrolled: it cuts nothing
+        const cutAcross = element.scrollWidth > element.clientWidth + 1 && !scrolls(style.overflowX);
+        const cutDown = element.scrollHeight > element.clientHeight + 1 && !scrolls(style.overflowY);
+        if (cutAcross || cutDown) {
           // an element without a box of its own (inline) reports 0 × 0: only real boxes count
           if (element.clientWidth > 0 || element.clientHeight > 0) problems.push(`"${name(element)}" overflows its ${element.clientWidth}×${element.clientHeight} box (${element.scrollWidth}×${element.scrollHeight})`);
         }
@@ -52,11 +60,18 @@ export async function layoutProblems(page: Page, selector: string): Promise<stri
       const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
         const text = (node.textContent ?? '').trim();
-        if (text === '') continue;
+        if (text === '' || node.parentElement === null || !shown(node.parentElement)) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
+        // lines scrolled out of a scrolling box are not on screen
+        const clips: DOMRect[] = [];
+        for (let at: HTMLElement | null = node.parentElement; at !== null && at !== box.parentElement; at = at.parentElement) {
+          const style = getComputedStyle(at);
+          if (style.overflowY === 'auto' || style.overflowY === 'scroll') clips.push(at.getBoundingClientRect());
+        }
         for (const rect of range.getClientRects()) {
           if (rect.width < 1 || rect.height < 1) continue;
+          if (clips.some((clip) => rect.bottom <= clip.top || rect.top >= clip.bottom)) continue;
           if (rect.left < outer.left - 1 || rect.right > outer.right + 1 || rect.top < outer.top - 1 || rect.bottom > outer.bottom + 1) problems.push(`"${text.slice(0, 40)}" leaves its box`);
           lines.push({ rect, text });
         }

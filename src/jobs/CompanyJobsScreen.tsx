@@ -213,7 +213,7 @@ export function CompanyJobsScreen({ menu, userId, hasSupportRole, base }: Compan
             value={secondary}
             onChange={(event) => setSecondary(Number(event.target.value))}
             slotProps={{ select: { SelectDisplayProps: { 'aria-labelledby': 'claim-secondary-label' } } }}
-            sx={{ '& .MuiSelect-select': { whiteSpace: 'normal', overflowWrap: 'anywhere' } }}
+            sx={{ '& .MuiInputBase-root .MuiSelect-select': { whiteSpace: 'normal', overflowWrap: 'anywhere' } }}
           >
             <MenuItem value={0}>No secondary technician</MenuItem>
             {technicians.map((technician) => (
@@ -226,7 +226,8 @@ export function CompanyJobsScreen({ menu, userId, hasSupportRole, base }: Compan
             Internet is required. The server must confirm you as Head Technician before this job moves to My Job Orders. Another technician cannot claim it after it is assigned.
           </Typography>
         </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
+        {/* side by side while they fit, one above the other at large text sizes */}
+        <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 }, '& > *': { flex: '1 1 auto' } }}>
           <Button onClick={() => setConfirming(null)}>Cancel</Button>
           <Button
             variant="contained"
