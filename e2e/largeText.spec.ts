@@ -173,12 +173,13 @@ test('server text at 200 %: a direction override is not obeyed and a 10,000-char
   expect(await widthOverflow(page)).toBe(0);
   // the list caps an absurd title at a few lines; the other cards are untouched
   expect((await card.boundingBox())?.height ?? Infinity).toBeLessThan(700);
+  await page.screenshot({ path: join(artifactsDir, 'text-200%-server-text-card.png') });
   await card.click();
   const heading = page.getByRole('heading', { level: 2 }).first();
   await expect(heading).toHaveText(`Fix gnp.exe ${longWord}`);
   expect(await widthOverflow(page)).toBe(0);
   await expect(page.getByText('Line one')).toHaveText('Line one\nLine\u2407two');
-  await app.shot(page, 'text-200%-server-text');
+  await page.screenshot({ path: join(artifactsDir, 'text-200%-server-text-detail.png') });
 });
 
 test('Android Back on "Change installation code" returns to sign-in instead of leaving the app', async ({ page, app }) => {
