@@ -25,6 +25,8 @@ export interface AppFixture {
   resume(): Promise<void>;
   /** The Android back button; whether the page handled it (null: no page answered). */
   back(): Promise<boolean | null>;
+  /** Every URL the app handed to another application (browser, dialler, maps), in order. */
+  openedUrls(): readonly string[];
   /** Wipes the device folder (reload the page afterwards). */
   reset(): Promise<void>;
   demo: DemoServer;
@@ -67,6 +69,7 @@ export const test = base.extend<{ app: AppFixture }>({
         const reply = (await control('back')) as { handled?: unknown };
         return typeof reply.handled === 'boolean' ? reply.handled : null;
       },
+      openedUrls: () => [...host.control.openedUrls],
       reset: async () => {
         await control('reset');
       },

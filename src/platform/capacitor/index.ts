@@ -3,6 +3,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
 import { CapacitorHttp } from '@capacitor/core';
@@ -36,7 +37,7 @@ export function createCapacitorPlatform(): Platform {
     http: createCapacitorHttpClient(CapacitorHttp),
     connectivity: createCapacitorConnectivity(Network),
     lifecycle: createCapacitorLifecycle(App),
-    browser: createCapacitorBrowser(Browser),
+    browser: createCapacitorBrowser(Browser, AppLauncher),
     screenProtection: createCapacitorScreenProtection(PrivacyScreen),
     location: createCapacitorLocation(Geolocation),
     camera: camera.camera,
