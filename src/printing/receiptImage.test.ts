@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { decode as decodePng } from 'fast-png';
-import { base64Of, black, clear, jpegBytes, logoPng, pngBytes, pngOf, signaturePng, white, withChunk} from '../testing/printImages';
+import { base64Of, black, clear, jpegBytes, logoPng, pngBytes, pngOf, signaturePng, white, withChunk } from '../testing/printImages';
 import {
   invalidReceiptImageText,
   prepareReceiptImage,
