@@ -41,6 +41,8 @@ interface DecodedImage {
   width: number;
   height: number;
   greyAt: GreyReader;
+  /** 8-bit samples, one to four per pixel, with no palette or colour key: read in one tight loop. */
+  plain?: { data: Uint8Array | Uint8ClampedArray; channels: number };
 }
 
 function invalid(): Error {
@@ -132,7 +134,8 @@ function decodePngImage(bytes: Uint8Array): DecodedImage {
     // whatever the decoder's complaint, for the technician this is an unreadable image
     throw invalid();
   }
-  return { width: png.width, height: png.height, greyAt: pngReader(png) };
+  const plain = png.depth === 8 && png.palette === undefined && (png.transparency === undefined || png.transparency.length === 0) && png.data instanceof Uint8Array;
+  return { width: png.width, height: png.height, greyAt: pngReader(png), ...(plain ? { plain: { data: png.data, channels: png.channels } } : {}) };
 }
 
 // Start-of-frame markers carry the size: C0..CF except DHT (C4), JPG (C8) and DAC (CC).
@@ -186,6 +189,7 @@ function decodeJpegImage(bytes: Uint8Array): DecodedImage {
       const at = (y * width + x) * 4;
       return luminance(rgba[at] ?? 0, rgba[at + 1] ?? 0, rgba[at + 2] ?? 0);
     },
+    plain: { data: rgba, channels: 4 },
   };
 }
 
@@ -200,6 +204,23 @@ function sourceIndices(target: number, source: number): Int32Array {
   const indices = new Int32Array(target);
   for (let index = 0; index < target; index++) indices[index] = Math.min(source - 1, Math.floor(((index + 0.5) * source) / target));
   return indices;
+}
+
+/** The sampling of `prepareReceiptImage` for 8-bit samples, without a call per pixel. */
+function fillPlain(data: Uint8Array | Uint8ClampedArray, channels: number, sourceWidth: number, columns: Int32Array, rows: Int32Array, grey: Uint8Array): void {
+  const width = columns.length;
+  const colour = channels >= 3;
+  const alphaAt = channels === 4 ? 3 : channels === 2 ? 1 : -1;
+  let out = 0;
+  for (const row of rows) {
+    const base = row * sourceWidth * channels;
+    for (let x = 0; x < width; x++) {
+      const at = base + (columns[x] ?? 0) * channels;
+      const lum = colour ? 0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0) : (data[at] ?? 0);
+      const alpha = alphaAt < 0 ? 255 : (data[at + alphaAt] ?? 0);
+      grey[out++] = Math.round((lum * alpha) / 255 + 255 - alpha);
+    }
+  }
 }
 
 function unpaddedLength(base64: string): number {
@@ -222,9 +243,12 @@ export function prepareReceiptImage(base64: string, maxHeight: number): Prepared
   const columns = sourceIndices(width, image.width);
   const rows = sourceIndices(height, image.height);
   const grey = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const row = rows[y] ?? 0;
-    for (let x = 0; x < width; x++) grey[y * width + x] = Math.round(image.greyAt(columns[x] ?? 0, row));
+  if (image.plain !== undefined) fillPlain(image.plain.data, image.plain.channels, image.width, columns, rows, grey);
+  else {
+    for (let y = 0; y < height; y++) {
+      const row = rows[y] ?? 0;
+      for (let x = 0; x < width; x++) grey[y * width + x] = Math.round(image.greyAt(columns[x] ?? 0, row));
+    }
   }
   return { width, height, grey };
 }
