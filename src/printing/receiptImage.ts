@@ -134,8 +134,11 @@ function decodePngImage(bytes: Uint8Array): DecodedImage {
     // whatever the decoder's complaint, for the technician this is an unreadable image
     throw invalid();
   }
-  const plain = png.depth === 8 && png.palette === undefined && (png.transparency === undefined || png.transparency.length === 0) && png.data instanceof Uint8Array;
-  return { width: png.width, height: png.height, greyAt: pngReader(png), ...(plain ? { plain: { data: png.data, channels: png.channels } } : {}) };
+  const image: DecodedImage = { width: png.width, height: png.height, greyAt: pngReader(png) };
+  const { data } = png;
+  const keyed = png.transparency !== undefined && png.transparency.length > 0;
+  if (png.depth === 8 && png.palette === undefined && !keyed && !(data instanceof Uint16Array)) image.plain = { data, channels: png.channels };
+  return image;
 }
 
 // Start-of-frame markers carry the size: C0..CF except DHT (C4), JPG (C8) and DAC (CC).
