@@ -18,6 +18,7 @@ import { encodeBase64 } from '../shared/base64';
 import { intOf, listOf, objectOf, objectsOf, textOf, type JsonObject } from '../shared/json';
 import { localTimestamp } from '../store/timestamp';
 import { jobFormOf } from '../jobs/jobForm';
+import { subscriberName } from '../domain/jobFacts';
 import { normaliseClientCopy, normaliseText, type ClientCopy } from './clientCopy';
 
 export const signatureUnavailableText = 'The captured subscriber signature is unavailable. Reopen the saved draft and capture it again.';
@@ -75,14 +76,14 @@ export async function buildClientCopy(deps: CopyBuildDeps, job: JsonObject, evid
   const units = parallel('material_unit');
   const quantities = parallel('material_quantity');
   const lengths = parallel('material_length_meters');
-  const subscriberName = `${textOf(job.firstname)} ${textOf(job.lastname)}`.trim() || textOf(job.requested_by_name).trim();
+  const subscriber = subscriberName(job);
   return normaliseClientCopy({
     job_order_id: job.id,
     form,
     reference_no: job.reference_no,
     account_no: orElse(evidence.installation_account_no, job.account_no),
-    subscriber_name: subscriberName,
-    signature_name: orElse(details.subscriber_signature_name, subscriberName),
+    subscriber_name: subscriber,
+    signature_name: orElse(details.subscriber_signature_name, subscriber),
     service_address: orElse(job.service_address, job.account_address),
     service_plan: orElse(job.service_plan, job.plan_name),
     job_type: printableWork[textOf(job.job_type)] ?? 'Support Service',
@@ -175,7 +176,7 @@ async function findOrMakeCopy(deps: OpenCopyDeps, job: JsonObject): Promise<Clie
   let copy: ClientCopy;
   if (queued !== undefined) {
     const rebuilt = await buildClientCopy(deps, job, objectOf(queued.evidence) ?? {});
-    copy = { ...rebuilt, completed_at: textOf(job.accomplished_at) };
+    copy = normaliseClientCopy({ ...rebuilt, completed_at: textOf(job.accomplished_at) });
   } else {
     copy = await downloadClientCopy(deps, jobId);
   }
