@@ -14,7 +14,8 @@ import { runDetached } from '../shared/async';
 import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from '../ui/menu';
-import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder, UpdateCheckPlaceholder } from '../ui/Placeholders';
+import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, UpdateCheckPlaceholder } from '../ui/Placeholders';
+import { SavedClientCopiesScreen } from '../printing/SavedClientCopiesScreen';
 import { useServices } from '../services/ServicesContext';
 
 /** After sign-in: the job list as the root screen, and the menu that reaches everything else. */
@@ -61,7 +62,7 @@ export function HomeFrame() {
       },
       syncFieldUpdates: () => jobList.current?.syncFieldUpdates(),
       openPrinterSettings: () => navigator.push(<PrinterSettingsPlaceholder menu={menuFor('printer')} />),
-      openSavedCopies: () => navigator.push(<SavedClientCopiesPlaceholder menu={menuFor('copies')} />),
+      openSavedCopies: () => navigator.push(<SavedClientCopiesScreen menu={menuFor('copies')} />),
       checkForUpdates: () => navigator.push(<UpdateCheckPlaceholder menu={menuFor('updates')} />),
       openPrivacyPolicy: () =>
         runDetached(
