@@ -4,7 +4,6 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { catalogue } from '../connection/errors';
 import { settingKeys } from '../connection/settings';
-import type { StoreService } from '../services/contracts';
 import type { JsonObject } from '../shared/json';
 import { black, base64Of, logoPng, pngBytes, white } from '../testing/printImages';
 import { deferred, fakeServices, renderScreen } from '../testing/screens';
@@ -118,7 +117,7 @@ describe('Client Service Copy', () => {
 describe('Saved Client Copies', () => {
   function renderSaved(list: () => Promise<ClientCopy[]>) {
     const services = fakeServices();
-    services.store = { ...services.store, listClientCopies: list } as StoreService;
+    services.store = { ...services.store, listClientCopies: list };
     const opened: ClientCopy[] = [];
     renderScreen(<SavedClientCopiesScreen menu={menu} />, services, undefined, {
       clientServiceCopy: ({ copy }) => {
