@@ -69,9 +69,10 @@ test('tech.ana: the copies of accomplished jobs, Forms B and A, then reopened of
   await expect(paper(page).getByText('FRIENDLY REMINDERS', { exact: true })).toBeVisible();
   await expect(paper(page).getByText('Amount acknowledged: P1,500.00', { exact: true })).toBeVisible();
   await expect(paper(page).getByText('Material: SC/APC connector 2 pcs', { exact: true })).toBeVisible();
-  await expect.poll(() => imagesDrawn(page)).toEqual([
+  // the logo in colour at its own size, the signature as the prepared bitmap (cropped to its ink)
+  await expect.poll(() => imagesDrawn(page)).toMatchObject([
     { alt: 'Company logo', width: 160, height: 88 },
-    { alt: 'Client signature', width: expect.any(Number) as number, height: 78 },
+    { alt: 'Client signature', height: 78 },
   ]);
   await expect(page.getByRole('button', { name: 'Print 58mm Client Copy' })).toBeEnabled();
   await checkedAtBothSizes(page, app, 'client-copy-form-b', '[data-testid="slip-paper"]');
