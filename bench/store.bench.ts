@@ -1,17 +1,19 @@
 // The encrypted store under a realistic load: a full refresh of 5,000 downloaded jobs and the job
 // list read (5,000 jobs, 200 queued updates, 50 drafts), through LocalStore and as the same SQL
-// issued directly on the driver, side by side with ratios and peak memory.
+// issued directly on the driver, side by side with ratios and peak memory; and the refresh as one
+// INSERT per job, for comparison with the grouped inserts the store issues.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SecureSettings, settingKeys } from '../src/connection/settings';
-import type { SecureKeyValueStore, SqlConnection } from '../src/platform/ports';
+import type { SecureKeyValueStore, SqlConnection, SqlValue } from '../src/platform/ports';
 import { createNodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
 import { createNodeSqlDriver } from '../src/platform/node/sql';
 import type { JsonObject } from '../src/shared/json';
+import { jobTextPerCall, jobsPerInsert } from '../src/store/jobsStore';
 import { LocalStore } from '../src/store/localStore';
 
 const jobCount = 5_000;
@@ -72,10 +74,12 @@ interface Peak {
   heap: number;
 }
 
-/** Median time of `rounds` runs after one warm-up, and the peak memory seen during them. */
+/**
+ * Median time of `rounds` runs after one warm-up, and the peak memory seen during them. Each run
+ * starts on a collected heap, so a peak is that run's own and not garbage left by the one before.
+ */
 async function measure(work: () => Promise<unknown>): Promise<{ ms: number; peak: Peak }> {
   await work();
-  collect();
   const peak: Peak = { rss: 0, heap: 0 };
   const sample = (): void => {
     const usage = process.memoryUsage();
@@ -86,6 +90,7 @@ async function measure(work: () => Promise<unknown>): Promise<{ ms: number; peak
   const times: number[] = [];
   try {
     for (let round = 0; round < rounds; round += 1) {
+      collect();
       const started = performance.now();
       await work();
       times.push(performance.now() - started);
@@ -100,7 +105,40 @@ async function measure(work: () => Promise<unknown>): Promise<{ ms: number; peak
 
 const jobListOrder = 'CASE work_status WHEN "on_going" THEN 0 WHEN "pending" THEN 1 ELSE 2 END, id DESC';
 
+/** The statements storeJobs issues for a full refresh with nothing left out, on the driver. */
 async function directStoreJobs(db: SqlConnection, jobs: readonly JsonObject[]): Promise<void> {
+  await db.run('BEGIN IMMEDIATE');
+  await db.query('SELECT payload FROM queue ORDER BY created_at ASC, rowid ASC');
+  await db.query('SELECT job_order_id FROM drafts');
+  await db.query('SELECT job_order_id FROM subscriber_drafts');
+  await db.query('SELECT id, payload, work_status FROM jobs');
+  await db.run('DELETE FROM jobs');
+  const insertMany = `INSERT OR REPLACE INTO jobs (id, payload, work_status) VALUES ${Array.from({ length: jobsPerInsert }, () => '(?, ?, ?)').join(', ')}`;
+  let groups: SqlValue[][] = [];
+  let text = 0;
+  let at = 0;
+  for (; at + jobsPerInsert <= jobs.length; at += jobsPerInsert) {
+    const group: SqlValue[] = [];
+    for (const job of jobs.slice(at, at + jobsPerInsert)) {
+      const payload = JSON.stringify(job);
+      group.push(Number(job.id), payload, String(job.work_status));
+      text += payload.length;
+    }
+    groups.push(group);
+    if (text >= jobTextPerCall) {
+      await db.runEach(insertMany, groups);
+      groups = [];
+      text = 0;
+    }
+  }
+  if (groups.length > 0) await db.runEach(insertMany, groups);
+  const rest = jobs.slice(at).map((job) => [Number(job.id), JSON.stringify(job), String(job.work_status)]);
+  if (rest.length > 0) await db.runEach('INSERT OR REPLACE INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', rest);
+  await db.run('COMMIT');
+}
+
+/** The same refresh with one INSERT per job, as the store issued it before it grouped rows. */
+async function directStoreJobsRowByRow(db: SqlConnection, jobs: readonly JsonObject[]): Promise<void> {
   await db.run('BEGIN IMMEDIATE');
   await db.query('SELECT payload FROM queue ORDER BY created_at ASC, rowid ASC');
   await db.query('SELECT job_order_id FROM drafts');
@@ -150,6 +188,7 @@ export async function run(): Promise<void> {
 
     const refreshStore = await measure(() => store.storeJobs(jobs, true));
     const refreshDirect = await measure(() => directStoreJobs(direct, jobs));
+    const refreshRowByRow = await measure(() => directStoreJobsRowByRow(direct, jobs));
     const listStore = await measure(() => store.listJobs());
     const listDirect = await measure(() => directListJobs(direct));
     await direct.close();
@@ -166,6 +205,9 @@ export async function run(): Promise<void> {
     });
     console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} rounds`);
     console.table([row('storeJobs full refresh', refreshStore, refreshDirect), row('listJobs', listStore, listDirect)]);
+    console.log(
+      `direct SQL with one INSERT per job: ${round1(refreshRowByRow.ms)} ms, peak heap ${mb(refreshRowByRow.peak.heap)} MB; storeJobs takes ${(refreshStore.ms / refreshRowByRow.ms).toFixed(2)}x its time`,
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }

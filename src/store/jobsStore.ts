@@ -1,7 +1,8 @@
 import type { JsonObject } from '../shared/json';
 import { intOf, textOf } from '../shared/json';
-import { mergeJobs } from '../jobs/merge';
+import { mergeJobs, validateDownloadedJobs, type LocalJobState } from '../jobs/merge';
 import type { StoreContext } from './context';
+import type { SqlValue } from '../platform/ports';
 import type { Statements } from './database';
 import { columnText, payloadOf, payloadText } from './rows';
 import { findJob, jobOf, writeJobStatus } from './jobRows';
@@ -50,26 +51,92 @@ async function draftJobIds(tx: Statements): Promise<Set<number>> {
   return ids;
 }
 
+/** Jobs per INSERT: a refresh costs one statement per this many jobs, not one per job. */
+export const jobsPerInsert = 64;
+/**
+ * Payload text handed to the driver in one call, about: through the device host one call is one
+ * request, and a refresh of any size must stay far below what a request may carry. It also bounds
+ * the payload texts alive at once to one call's worth.
+ */
+export const jobTextPerCall = 1024 * 1024;
+
+const insertJob = 'INSERT OR REPLACE INTO jobs (id, payload, work_status) VALUES (?, ?, ?)';
+const insertJobs = `INSERT OR REPLACE INTO jobs (id, payload, work_status) VALUES ${Array.from({ length: jobsPerInsert }, () => '(?, ?, ?)').join(', ')}`;
+
+/**
+ * Writes the jobs in calls of about `jobTextPerCall` payload text: whole groups of `jobsPerInsert`
+ * jobs as one multi-row statement each, the rest (and a group too large for one call) row by row.
+ * Each payload is written to text only when its call is being made.
+ */
+async function writeJobs(tx: Statements, jobs: Iterable<[number, JsonObject]>): Promise<void> {
+  let groups: SqlValue[][] = [];
+  let groupsText = 0;
+  let group: SqlValue[][] = [];
+  let groupText = 0;
+  const sendGroups = async (): Promise<void> => {
+    if (groups.length > 0) await tx.runEach(insertJobs, groups);
+    groups = [];
+    groupsText = 0;
+  };
+  for (const [id, job] of jobs) {
+    const payload = payloadText(job);
+    group.push([id, payload, textOf(job.work_status)]);
+    groupText += payload.length;
+    if (groupText > jobTextPerCall) {
+      await sendGroups();
+      await tx.runEach(insertJob, group);
+    } else if (group.length === jobsPerInsert) {
+      groups.push(group.flat());
+      groupsText += groupText;
+      if (groupsText >= jobTextPerCall) await sendGroups();
+    } else continue;
+    group = [];
+    groupText = 0;
+  }
+  await sendGroups();
+  if (group.length > 0) await tx.runEach(insertJob, group);
+}
+
+/** The cached jobs a full refresh leaves out, by row id: only these can keep their cached payload. */
+async function cachedJobsLeftOut(tx: Statements, incoming: readonly JsonObject[]): Promise<Map<number, JsonObject>> {
+  const downloaded = new Set(incoming.map((job) => intOf(job.id)));
+  const left = new Map<number, JsonObject>();
+  for (const row of await tx.query('SELECT id, payload, work_status FROM jobs')) {
+    const id = intOf(row.id);
+    if (!downloaded.has(id)) left.set(id, jobOf(row));
+  }
+  return left;
+}
+
+/**
+ * The new rows of a refresh, merged a group of downloaded jobs at a time so that only one group's
+ * merged copies are alive at once: the merge decides each downloaded job on its own, and the
+ * cached jobs left out (with no download of theirs to meet) are decided first, on their own.
+ */
+function* mergedRows(jobs: readonly JsonObject[], fullRefresh: boolean, local: LocalJobState): Generator<[number, JsonObject]> {
+  validateDownloadedJobs(jobs);
+  yield* mergeJobs([], fullRefresh, local);
+  const downloaded = { ...local, cached: new Map<number, JsonObject>() };
+  for (let at = 0; at < jobs.length; at += jobsPerInsert) yield* mergeJobs(jobs.slice(at, at + jobsPerInsert), fullRefresh, downloaded);
+}
+
 export async function storeJobs(context: StoreContext, jobs: readonly JsonObject[], fullRefresh: boolean): Promise<void> {
   const db = await context.database();
   await db.transaction(async (tx) => {
+    // Nothing is read or written for a download the merge refuses.
+    validateDownloadedJobs(jobs);
     const queue = await readQueue(tx);
     const drafts = await draftJobIds(tx);
-    const cached = new Map<number, JsonObject>();
-    for (const row of await tx.query('SELECT id, payload, work_status FROM jobs')) cached.set(intOf(row.id), jobOf(row));
+    // A downloaded job replaces its cached row whatever it held, so only the jobs a full refresh
+    // leaves out are read back; a partial refresh leaves every other row as it is.
+    const cached = fullRefresh ? await cachedJobsLeftOut(tx, jobs) : new Map<number, JsonObject>();
 
-    const merged = mergeJobs(jobs, fullRefresh, { queue, draftJobIds: drafts, cached });
-
-    await tx.run('DELETE FROM jobs');
+    if (fullRefresh) await tx.run('DELETE FROM jobs');
     // Keyed by the merge's id (the row's id for cached jobs), so a cached payload without a usable
     // "id" cannot collide with another at 0 and block every later refresh.
-    // One plain insert per job, handed to the driver as one batch (one call, not thousands, through the device host).
-    const rows = [...merged].map(([id, job]) => [id, payloadText(job), textOf(job.work_status)]);
-    await tx.runEach('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', rows);
+    await writeJobs(tx, mergedRows(jobs, fullRefresh, { queue, draftJobIds: drafts, cached }));
   });
 }
-
-
 
 export async function setJobStatus(context: StoreContext, jobId: number, status: string): Promise<void> {
   const db = await context.database();

@@ -9,6 +9,7 @@ import { createNodeFiles } from '../platform/node/files';
 import { nodeRandom } from '../platform/node/random';
 import { createNodeSqlDriver } from '../platform/node/sql';
 import type { JsonObject } from '../shared/json';
+import { jobTextPerCall, jobsPerInsert } from './jobsStore';
 import { LocalStore } from './localStore';
 import { alreadyQueuedText, clientCopyMismatchText } from './queueStore';
 import { signInForClientCopyText } from './clientCopiesStore';
@@ -146,6 +147,31 @@ describe('storeJobs', () => {
       [3, null],
       [1, 'one'],
     ]);
+  });
+
+  // Group and call boundaries of the batched insert: whole multi-row groups, the rest row by row,
+  // and a group whose text alone passes one call's budget.
+  it.each([
+    ['no job', 0, 10],
+    ['one job', 1, 10],
+    ['one job short of a group', jobsPerInsert - 1, 10],
+    ['a whole group', jobsPerInsert, 10],
+    ['a group and one', jobsPerInsert + 1, 10],
+    ['several calls of groups', 5 * jobsPerInsert + 7, Math.ceil(jobTextPerCall / (2 * jobsPerInsert))],
+    ['jobs too large to group', 5, Math.ceil(jobTextPerCall / 3)],
+  ])('stores every job of %s exactly once', async (_label, count, noteLength) => {
+    await store.storeJobs([job(100_000, 'pending')], true);
+    const jobs = Array.from({ length: count }, (_, index) => job(index + 1, index % 3 === 0 ? 'on_going' : 'pending', { note: `${index}:`.padEnd(noteLength, 'x') }));
+    await store.storeJobs(jobs, true);
+    const rows = await raw.query('SELECT id, payload, work_status FROM jobs ORDER BY id');
+    expect(rows.map((row) => [row.id, row.work_status])).toEqual(jobs.map((stored) => [stored.id, stored.work_status]));
+    expect(rows.map((row) => JSON.parse(String(row.payload)) as unknown)).toEqual(jobs.map((stored) => ({ ...stored, mobile_unavailable: false })));
+  });
+
+  it('replaces a downloaded job whose cached payload is damaged', async () => {
+    await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, 'not json', 'pending']);
+    await store.storeJobs([job(4, 'on_going')], true);
+    expect(await store.loadJob(4)).toMatchObject({ id: 4, work_status: 'on_going' });
   });
 
   it.each([
