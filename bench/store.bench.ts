@@ -1,7 +1,7 @@
 // The encrypted store under a realistic load: a full refresh of 5,000 downloaded jobs and the job
 // list read (5,000 jobs, 200 queued updates, 50 drafts), through LocalStore and as the same SQL
-// issued directly on the driver, side by side with ratios and peak memory; and the refresh as one
-// INSERT per job, for comparison with the grouped inserts the store issues.
+// issued directly on the driver, side by side with ratios and peak memory; and the refresh as all
+// rows deleted and one INSERT per job, for comparison with the grouped writes the store issues.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { createNodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
 import { createNodeSqlDriver } from '../src/platform/node/sql';
 import type { JsonObject } from '../src/shared/json';
-import { jobTextPerCall, jobsPerInsert } from '../src/store/jobsStore';
+import { jobTextPerCall, jobsPerInsert, writeJob, writeJobGroup } from '../src/store/jobsStore';
 import { LocalStore } from '../src/store/localStore';
 
 const jobCount = 5_000;
@@ -105,15 +105,13 @@ async function measure(work: () => Promise<unknown>): Promise<{ ms: number; peak
 
 const jobListOrder = 'CASE work_status WHEN "on_going" THEN 0 WHEN "pending" THEN 1 ELSE 2 END, id DESC';
 
-/** The statements storeJobs issues for a full refresh with nothing left out, on the driver. */
+/** The statements storeJobs issues for a full refresh that leaves no cached job out, on the driver. */
 async function directStoreJobs(db: SqlConnection, jobs: readonly JsonObject[]): Promise<void> {
   await db.run('BEGIN IMMEDIATE');
   await db.query('SELECT payload FROM queue ORDER BY created_at ASC, rowid ASC');
   await db.query('SELECT job_order_id FROM drafts');
   await db.query('SELECT job_order_id FROM subscriber_drafts');
-  await db.query('SELECT id, payload, work_status FROM jobs');
-  await db.run('DELETE FROM jobs');
-  const insertMany = `INSERT OR REPLACE INTO jobs (id, payload, work_status) VALUES ${Array.from({ length: jobsPerInsert }, () => '(?, ?, ?)').join(', ')}`;
+  await db.query('SELECT id FROM jobs');
   let groups: SqlValue[][] = [];
   let text = 0;
   let at = 0;
@@ -126,18 +124,18 @@ async function directStoreJobs(db: SqlConnection, jobs: readonly JsonObject[]): 
     }
     groups.push(group);
     if (text >= jobTextPerCall) {
-      await db.runEach(insertMany, groups);
+      await db.runEach(writeJobGroup, groups);
       groups = [];
       text = 0;
     }
   }
-  if (groups.length > 0) await db.runEach(insertMany, groups);
+  if (groups.length > 0) await db.runEach(writeJobGroup, groups);
   const rest = jobs.slice(at).map((job) => [Number(job.id), JSON.stringify(job), String(job.work_status)]);
-  if (rest.length > 0) await db.runEach('INSERT OR REPLACE INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', rest);
+  if (rest.length > 0) await db.runEach(writeJob, rest);
   await db.run('COMMIT');
 }
 
-/** The same refresh with one INSERT per job, as the store issued it before it grouped rows. */
+/** The same refresh as the store issued it before: every row read, all deleted, one INSERT per job. */
 async function directStoreJobsRowByRow(db: SqlConnection, jobs: readonly JsonObject[]): Promise<void> {
   await db.run('BEGIN IMMEDIATE');
   await db.query('SELECT payload FROM queue ORDER BY created_at ASC, rowid ASC');
@@ -186,9 +184,20 @@ export async function run(): Promise<void> {
     for (const pragma of ['PRAGMA secure_delete = ON', 'PRAGMA temp_store = MEMORY']) await direct.query(pragma);
     const payloadBytes = jobs.reduce((total, job) => total + JSON.stringify(job).length, 0);
 
-    const refreshStore = await measure(() => store.storeJobs(jobs, true));
-    const refreshDirect = await measure(() => directStoreJobs(direct, jobs));
-    const refreshRowByRow = await measure(() => directStoreJobsRowByRow(direct, jobs));
+    // Every job changed since the last refresh (a new "updated_at" each time), so every row is written.
+    let version = 0;
+    const changed = (): JsonObject[] => {
+      version += 1;
+      const stamp = `2025-03-04 10:${String(version % 60).padStart(2, '0')}:00`;
+      for (const job of jobs) job.updated_at = stamp;
+      return jobs;
+    };
+    const refreshStore = await measure(() => store.storeJobs(changed(), true));
+    const refreshDirect = await measure(() => directStoreJobs(direct, changed()));
+    const refreshRowByRow = await measure(() => directStoreJobsRowByRow(direct, changed()));
+    // Nothing changed since the last refresh (the warm-up round), the usual case for a refresh.
+    const sameStore = await measure(() => store.storeJobs(jobs, true));
+    const sameDirect = await measure(() => directStoreJobs(direct, jobs));
     const listStore = await measure(() => store.listJobs());
     const listDirect = await measure(() => directListJobs(direct));
     await direct.close();
@@ -204,9 +213,9 @@ export async function run(): Promise<void> {
       'direct peak heap MB': mb(viaDriver.peak.heap),
     });
     console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} rounds`);
-    console.table([row('storeJobs full refresh', refreshStore, refreshDirect), row('listJobs', listStore, listDirect)]);
+    console.table([row('storeJobs full refresh, every job changed', refreshStore, refreshDirect), row('storeJobs full refresh, nothing changed', sameStore, sameDirect), row('listJobs', listStore, listDirect)]);
     console.log(
-      `direct SQL with one INSERT per job: ${round1(refreshRowByRow.ms)} ms, peak heap ${mb(refreshRowByRow.peak.heap)} MB; storeJobs takes ${(refreshStore.ms / refreshRowByRow.ms).toFixed(2)}x its time`,
+      `every job changed, as direct SQL deleting all rows and inserting one job per statement: ${round1(refreshRowByRow.ms)} ms, peak heap ${mb(refreshRowByRow.peak.heap)} MB; storeJobs takes ${(refreshStore.ms / refreshRowByRow.ms).toFixed(2)}x its time`,
     );
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -60,8 +60,12 @@ export const jobsPerInsert = 64;
  */
 export const jobTextPerCall = 1024 * 1024;
 
-const insertJob = 'INSERT OR REPLACE INTO jobs (id, payload, work_status) VALUES (?, ?, ?)';
-const insertJobs = `INSERT OR REPLACE INTO jobs (id, payload, work_status) VALUES ${Array.from({ length: jobsPerInsert }, () => '(?, ?, ?)').join(', ')}`;
+// A cached row is rewritten only when its payload or status differ: SQLite skips an update whose
+// condition fails, so a refresh that changes a few jobs writes those few pages, not the whole cache.
+const whenChanged =
+  ' ON CONFLICT (id) DO UPDATE SET payload = excluded.payload, work_status = excluded.work_status WHERE jobs.payload IS NOT excluded.payload OR jobs.work_status IS NOT excluded.work_status';
+export const writeJob = `INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)${whenChanged}`;
+export const writeJobGroup = `INSERT INTO jobs (id, payload, work_status) VALUES ${Array.from({ length: jobsPerInsert }, () => '(?, ?, ?)').join(', ')}${whenChanged}`;
 
 /**
  * Writes the jobs in calls of about `jobTextPerCall` payload text: whole groups of `jobsPerInsert`
@@ -74,7 +78,7 @@ async function writeJobs(tx: Statements, jobs: Iterable<[number, JsonObject]>): 
   let group: SqlValue[][] = [];
   let groupText = 0;
   const sendGroups = async (): Promise<void> => {
-    if (groups.length > 0) await tx.runEach(insertJobs, groups);
+    if (groups.length > 0) await tx.runEach(writeJobGroup, groups);
     groups = [];
     groupsText = 0;
   };
@@ -84,7 +88,7 @@ async function writeJobs(tx: Statements, jobs: Iterable<[number, JsonObject]>): 
     groupText += payload.length;
     if (groupText > jobTextPerCall) {
       await sendGroups();
-      await tx.runEach(insertJob, group);
+      await tx.runEach(writeJob, group);
     } else if (group.length === jobsPerInsert) {
       groups.push(group.flat());
       groupsText += groupText;
@@ -94,28 +98,28 @@ async function writeJobs(tx: Statements, jobs: Iterable<[number, JsonObject]>): 
     groupText = 0;
   }
   await sendGroups();
-  if (group.length > 0) await tx.runEach(insertJob, group);
+  if (group.length > 0) await tx.runEach(writeJob, group);
 }
 
-/** The cached jobs a full refresh leaves out, by row id: only these can keep their cached payload. */
+/** The cached jobs a full refresh leaves out, by row id: every other cached row gets its download. */
 async function cachedJobsLeftOut(tx: Statements, incoming: readonly JsonObject[]): Promise<Map<number, JsonObject>> {
   const downloaded = new Set(incoming.map((job) => intOf(job.id)));
   const left = new Map<number, JsonObject>();
-  for (const row of await tx.query('SELECT id, payload, work_status FROM jobs')) {
+  for (const row of await tx.query('SELECT id FROM jobs')) {
     const id = intOf(row.id);
-    if (!downloaded.has(id)) left.set(id, jobOf(row));
+    if (downloaded.has(id)) continue;
+    const cachedRow = await findJob(tx, id);
+    if (cachedRow !== undefined) left.set(id, jobOf(cachedRow));
   }
   return left;
 }
 
 /**
- * The new rows of a refresh, merged a group of downloaded jobs at a time so that only one group's
- * merged copies are alive at once: the merge decides each downloaded job on its own, and the
- * cached jobs left out (with no download of theirs to meet) are decided first, on their own.
+ * The rows of a refresh: the cached jobs it keeps, then the downloaded jobs merged a group at a time,
+ * so that only one group's merged copies are alive at once (the merge decides each job on its own).
  */
-function* mergedRows(jobs: readonly JsonObject[], fullRefresh: boolean, local: LocalJobState): Generator<[number, JsonObject]> {
-  validateDownloadedJobs(jobs);
-  yield* mergeJobs([], fullRefresh, local);
+function* mergedRows(kept: Map<number, JsonObject>, jobs: readonly JsonObject[], fullRefresh: boolean, local: LocalJobState): Generator<[number, JsonObject]> {
+  yield* kept;
   const downloaded = { ...local, cached: new Map<number, JsonObject>() };
   for (let at = 0; at < jobs.length; at += jobsPerInsert) yield* mergeJobs(jobs.slice(at, at + jobsPerInsert), fullRefresh, downloaded);
 }
@@ -130,11 +134,14 @@ export async function storeJobs(context: StoreContext, jobs: readonly JsonObject
     // A downloaded job replaces its cached row whatever it held, so only the jobs a full refresh
     // leaves out are read back; a partial refresh leaves every other row as it is.
     const cached = fullRefresh ? await cachedJobsLeftOut(tx, jobs) : new Map<number, JsonObject>();
+    const local = { queue, draftJobIds: drafts, cached };
+    const kept = mergeJobs([], fullRefresh, local);
 
-    if (fullRefresh) await tx.run('DELETE FROM jobs');
+    const dropped = [...cached.keys()].filter((id) => !kept.has(id)).map((id) => [id]);
+    if (dropped.length > 0) await tx.runEach('DELETE FROM jobs WHERE id = ?', dropped);
     // Keyed by the merge's id (the row's id for cached jobs), so a cached payload without a usable
     // "id" cannot collide with another at 0 and block every later refresh.
-    await writeJobs(tx, mergedRows(jobs, fullRefresh, { queue, draftJobIds: drafts, cached }));
+    await writeJobs(tx, mergedRows(kept, jobs, fullRefresh, local));
   });
 }
 

@@ -168,6 +168,18 @@ describe('storeJobs', () => {
     expect(rows.map((row) => JSON.parse(String(row.payload)) as unknown)).toEqual(jobs.map((stored) => ({ ...stored, mobile_unavailable: false })));
   });
 
+  it.each([
+    ['another payload', '{"id":4,"work_status":"on_going","title":"old"}', 'on_going'],
+    ['another status column', '{"id":4,"work_status":"on_going","head_technician_id":1,"mobile_unavailable":false}', 'pending'],
+    ['the same row', '{"id":4,"work_status":"on_going","head_technician_id":1,"mobile_unavailable":false}', 'on_going'],
+  ])('leaves a cached row with %s exactly as the download makes it', async (_label, payload, status) => {
+    await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, payload, status]);
+    await store.storeJobs([job(4, 'on_going')], true);
+    expect(await raw.query('SELECT id, payload, work_status FROM jobs')).toEqual([
+      { id: 4, payload: '{"id":4,"work_status":"on_going","head_technician_id":1,"mobile_unavailable":false}', work_status: 'on_going' },
+    ]);
+  });
+
   it('replaces a downloaded job whose cached payload is damaged', async () => {
     await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, 'not json', 'pending']);
     await store.storeJobs([job(4, 'on_going')], true);
