@@ -13,7 +13,7 @@ import { createNodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
 import { createNodeSqlDriver } from '../src/platform/node/sql';
 import type { JsonObject } from '../src/shared/json';
-import { jobTextPerCall, jobsPerInsert, writeJob, writeJobGroup } from '../src/store/jobsStore';
+import { jobTextPerCall, jobWriteStatement, jobsPerInsert } from '../src/store/jobsStore';
 import { LocalStore } from '../src/store/localStore';
 
 const jobCount = 5_000;
@@ -112,26 +112,27 @@ async function directStoreJobs(db: SqlConnection, jobs: readonly JsonObject[]): 
   await db.query('SELECT job_order_id FROM drafts');
   await db.query('SELECT job_order_id FROM subscriber_drafts');
   await db.query('SELECT id FROM jobs');
-  let groups: SqlValue[][] = [];
-  let text = 0;
-  let at = 0;
-  for (; at + jobsPerInsert <= jobs.length; at += jobsPerInsert) {
-    const group: SqlValue[] = [];
-    for (const job of jobs.slice(at, at + jobsPerInsert)) {
-      const payload = JSON.stringify(job);
-      group.push(Number(job.id), payload, String(job.work_status));
-      text += payload.length;
+  const write = async (rows: SqlValue[][]): Promise<void> => {
+    let at = 0;
+    for (let size = jobsPerInsert; size >= 1; size /= 2) {
+      const groups: SqlValue[][] = [];
+      for (; rows.length - at >= size; at += size) groups.push(rows.slice(at, at + size).flat());
+      if (groups.length > 0) await db.runEach(jobWriteStatement(size), groups);
     }
-    groups.push(group);
+  };
+  let rows: SqlValue[][] = [];
+  let text = 0;
+  for (const job of jobs) {
+    const payload = JSON.stringify(job);
+    rows.push([Number(job.id), payload, String(job.work_status)]);
+    text += payload.length;
     if (text >= jobTextPerCall) {
-      await db.runEach(writeJobGroup, groups);
-      groups = [];
+      await write(rows);
+      rows = [];
       text = 0;
     }
   }
-  if (groups.length > 0) await db.runEach(writeJobGroup, groups);
-  const rest = jobs.slice(at).map((job) => [Number(job.id), JSON.stringify(job), String(job.work_status)]);
-  if (rest.length > 0) await db.runEach(writeJob, rest);
+  await write(rows);
   await db.run('COMMIT');
 }
 

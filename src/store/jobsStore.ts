@@ -51,7 +51,7 @@ async function draftJobIds(tx: Statements): Promise<Set<number>> {
   return ids;
 }
 
-/** Jobs per INSERT: a refresh costs one statement per this many jobs, not one per job. */
+/** Jobs per INSERT at most (a power of two): a refresh costs one statement per this many jobs. */
 export const jobsPerInsert = 64;
 /**
  * Payload text handed to the driver in one call, about: through the device host one call is one
@@ -64,41 +64,46 @@ export const jobTextPerCall = 1024 * 1024;
 // condition fails, so a refresh that changes a few jobs writes those few pages, not the whole cache.
 const whenChanged =
   ' ON CONFLICT (id) DO UPDATE SET payload = excluded.payload, work_status = excluded.work_status WHERE jobs.payload IS NOT excluded.payload OR jobs.work_status IS NOT excluded.work_status';
-export const writeJob = `INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)${whenChanged}`;
-export const writeJobGroup = `INSERT INTO jobs (id, payload, work_status) VALUES ${Array.from({ length: jobsPerInsert }, () => '(?, ?, ?)').join(', ')}${whenChanged}`;
+const writeStatements = new Map<number, string>();
+
+/** The statement that writes `size` jobs (`jobsPerInsert`, or a smaller power of two). */
+export function jobWriteStatement(size: number): string {
+  let statement = writeStatements.get(size);
+  if (statement === undefined) {
+    statement = `INSERT INTO jobs (id, payload, work_status) VALUES ${Array.from({ length: size }, () => '(?, ?, ?)').join(', ')}${whenChanged}`;
+    writeStatements.set(size, statement);
+  }
+  return statement;
+}
 
 /**
- * Writes the jobs in calls of about `jobTextPerCall` payload text: whole groups of `jobsPerInsert`
- * jobs as one multi-row statement each, the rest (and a group too large for one call) row by row.
- * Each payload is written to text only when its call is being made.
+ * Whole groups of `jobsPerInsert` rows in one call, then the rest in halving groups (32, 16 … 1),
+ * so a handful of statement texts covers every count and no row goes alone unless it is the last.
  */
+async function writeRows(tx: Statements, rows: readonly SqlValue[][]): Promise<void> {
+  let at = 0;
+  for (let size = jobsPerInsert; size >= 1; size /= 2) {
+    const groups: SqlValue[][] = [];
+    for (; rows.length - at >= size; at += size) groups.push(rows.slice(at, at + size).flat());
+    if (groups.length > 0) await tx.runEach(jobWriteStatement(size), groups);
+  }
+}
+
+/** Writes the jobs in calls of about `jobTextPerCall` payload text; each payload becomes text only for its call. */
 async function writeJobs(tx: Statements, jobs: Iterable<[number, JsonObject]>): Promise<void> {
-  let groups: SqlValue[][] = [];
-  let groupsText = 0;
-  let group: SqlValue[][] = [];
-  let groupText = 0;
-  const sendGroups = async (): Promise<void> => {
-    if (groups.length > 0) await tx.runEach(writeJobGroup, groups);
-    groups = [];
-    groupsText = 0;
-  };
+  let rows: SqlValue[][] = [];
+  let text = 0;
   for (const [id, job] of jobs) {
     const payload = payloadText(job);
-    group.push([id, payload, textOf(job.work_status)]);
-    groupText += payload.length;
-    if (groupText > jobTextPerCall) {
-      await sendGroups();
-      await tx.runEach(writeJob, group);
-    } else if (group.length === jobsPerInsert) {
-      groups.push(group.flat());
-      groupsText += groupText;
-      if (groupsText >= jobTextPerCall) await sendGroups();
-    } else continue;
-    group = [];
-    groupText = 0;
+    rows.push([id, payload, textOf(job.work_status)]);
+    text += payload.length;
+    if (text >= jobTextPerCall) {
+      await writeRows(tx, rows);
+      rows = [];
+      text = 0;
+    }
   }
-  await sendGroups();
-  if (group.length > 0) await tx.runEach(writeJob, group);
+  await writeRows(tx, rows);
 }
 
 /** The cached jobs a full refresh leaves out, by row id: every other cached row gets its download. */
