@@ -283,6 +283,15 @@ describe('completeQueuedUpdate', () => {
     expect(await store.listQueue()).toEqual([]);
   });
 
+  it.each([
+    ['the payload', '{"id":12,"work_status":"on_going"}', 'pending'],
+    ['the row', '{"id":12,"work_status":"pending"}', 'on_going'],
+  ])('writes the accepted status when only %s held it already', async (_label, payload, status) => {
+    await raw.run('UPDATE jobs SET payload = ?, work_status = ? WHERE id = 12', [payload, status]);
+    await store.completeQueuedUpdate(entry('a', 12, 'on_going'), { work_status: 'on_going' });
+    expect(await raw.query('SELECT payload, work_status FROM jobs WHERE id = 12')).toEqual([{ payload: '{"id":12,"work_status":"on_going"}', work_status: 'on_going' }]);
+  });
+
   it('leaves a job the office cancelled cancelled', async () => {
     await store.enqueueUpdate(entry('a', 13, 'on_going'));
     await store.storeJobs([job(12, 'pending'), job(13, 'cancelled')], true);
