@@ -7,6 +7,20 @@ const implementations = ['**/platform/node/**', '**/platform/capacitor/**', '**/
 
 const restricted = (patterns) => ['error', { patterns: [{ group: patterns, message: 'Logic and screens reach the device through the ports only.' }] }];
 
+// Imports run down: shared and platform ports, then store, connection, contracts, domain rules and
+// shared UI, then the features, then the shell that composes them. The shell is imported by nobody
+// (main.tsx starts it; the test kit builds services through its composition root), and no
+// production file reaches the test kit.
+
+// A relative import of one of the src/ folders named, at any depth (`../jobs/download`, `../../app`).
+const intoFolders = (names, rest = '(/|$)') => `^(\\.\\.?/)+(${names.join('|')})${rest}`;
+const features = ['jobs', 'sync', 'updates', 'completion', 'subscriber', 'printing'];
+const shell = { regex: intoFolders(['app']), message: 'Only main.tsx and the shell itself import src/app/: it composes, nothing builds on it.' };
+const testKit = { regex: intoFolders(['testing']), message: 'Production code imports no test support.' };
+const noFeature = { regex: intoFolders(features), message: 'The store, connection, contracts, domain rules and shared UI know no feature.' };
+const layered = (...groups) => ['error', { patterns: groups }];
+const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', '.device/**', 'test-results/**', 'playwright-report/**', 'e2e-artifacts/**'] },
   js.configs.recommended,
@@ -47,6 +61,40 @@ export default tseslint.config(
     files: ['src/platform/capacitor/**/*.ts'],
     ignores: ['src/platform/capacitor/**/*.test.ts'],
     rules: { 'no-restricted-imports': restricted([...nodeBuiltins, '**/platform/node/**', '**/platform/bridge/**']) },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/app/**', 'src/main.tsx', 'src/testing/**', ...tests],
+    rules: { '@typescript-eslint/no-restricted-imports': layered(shell, testKit) },
+  },
+  {
+    files: ['src/shared/**', 'src/platform/**', 'src/store/**', 'src/connection/**', 'src/services/**', 'src/ui/**'],
+    ignores: tests,
+    rules: { '@typescript-eslint/no-restricted-imports': layered(shell, testKit, noFeature) },
+  },
+  {
+    // the job facts and merge rules sit below the store that keeps the jobs
+    files: ['src/domain/**'],
+    ignores: tests,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': layered(shell, testKit, noFeature, { regex: intoFolders(['store']), message: 'The domain rules sit below the store.' }),
+    },
+  },
+  {
+    files: ['src/app/**', 'src/main.tsx'],
+    ignores: tests,
+    rules: { '@typescript-eslint/no-restricted-imports': layered(testKit) },
+  },
+  {
+    // flow tests run the services exactly as the composition root builds them
+    files: ['src/testing/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': layered({ ...shell, regex: intoFolders(['app'], '(/(?!createServices$)|$)') }) },
+  },
+  {
+    // the demo company server tests the company's contract, not the app's reading of it
+    files: ['demo/**/*.ts'],
+    ignores: ['demo/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+src(/|$)', message: 'The demo server shares no app code.' }] }] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**', 'host/**', 'demo/**'],

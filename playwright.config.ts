@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
+import { findChromium, machine } from './scripts/system';
 
-const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// npm test makes sure it is there (scripts/ensure-system.ts)
+const chromium = findChromium(machine) ?? '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: 'e2e',

@@ -15,7 +15,7 @@ import { runInNewContext } from 'node:vm';
 import { createServices } from '../src/app/createServices';
 import { settingKeys } from '../src/connection/settings';
 import { createNodeDevice } from '../src/platform/node';
-import type { SyncResult } from '../src/app/services';
+import type { SyncResult } from '../src/services/contracts';
 import type { JsonObject } from '../src/shared/json';
 import { newQueueEntry, type QueueEntry } from '../src/sync/queueEntry';
 import { syncRequestBody } from '../src/sync/syncRequest';

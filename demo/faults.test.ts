@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { objectsOf } from '../src/shared/json';
+import { objectsOf } from './json';
 import { maxRequestBytes } from './server';
 import { signedInDemo, type DemoReply } from './testing';
 

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { intOf, listOf, objectOf, objectsOf, textOf, type JsonObject } from '../src/shared/json';
+import { intOf, listOf, objectOf, objectsOf, textOf, type JsonObject } from './json';
 
 export interface Company {
   installationCode: string;
@@ -20,12 +20,28 @@ export interface StaffMember {
   passwordHash: string | null;
 }
 
-export interface Fixture {
+/** What the billing system knows for new installations, served and checked as the fixture writes it. */
+export interface Catalogue {
+  /** {id, name, router_id}: router_id 0 or null for an area without a router. */
+  areas: JsonObject[];
+  /** {id, name, amount (text), billing_mode "postpaid" | "prepaid", router_id (0: any)}. */
+  plans: JsonObject[];
+  /** {id, name, area_id}. */
+  napBoxes: JsonObject[];
+  /** Existing PPPoE usernames on the routers: {router_id, username, account_no (null while unused)}. */
+  routerSecrets: JsonObject[];
+}
+
+export interface Fixture extends Catalogue {
   companies: Company[];
   printProfile: JsonObject;
   logoPng: Buffer;
   staff: StaffMember[];
   jobs: JsonObject[];
+  /** Registered subscriber accounts: {id, account_no, firstname, lastname, address, contact, ...}. */
+  subscribers: JsonObject[];
+  /** The first four digits of the account numbers this company gives out. */
+  accountNumberPrefix: string;
 }
 
 const relativeTime = /^@now([+-]\d+)([mhd])$/;
@@ -104,5 +120,11 @@ export function loadFixture(now: Date): Fixture {
       return object === undefined ? [] : [readStaff(object)];
     }),
     jobs,
+    areas: objectsOf(root.areas),
+    plans: objectsOf(root.plans),
+    napBoxes: objectsOf(root.nap_boxes),
+    routerSecrets: objectsOf(root.router_secrets),
+    subscribers: objectsOf(root.subscribers),
+    accountNumberPrefix: textOf(root.account_number_prefix) || '2041',
   };
 }

@@ -1,4 +1,4 @@
-import { objectOf, type JsonObject } from '../src/shared/json';
+import { objectOf, type JsonObject } from './json';
 
 export interface DemoRequest {
   method: string;
@@ -14,6 +14,8 @@ export interface Reply {
   status: number;
   contentType: string;
   body: string | Buffer;
+  /** Further reply headers (Allow on a 405). */
+  headers?: Record<string, string>;
 }
 
 export function json(status: number, body: unknown): Reply {
@@ -55,4 +57,3 @@ export function bearerToken(request: DemoRequest): string {
 }
 
 export const notFound = (): Reply => json(404, { ok: false, message: 'Not found.' });
-export const methodNotAllowed = (): Reply => json(405, { ok: false, error_code: 'FQ-VAL-101', message: 'Method not allowed.' });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { intOf, objectOf, objectsOf, textOf } from '../src/shared/json';
-import { startDemoServer, type DemoServer } from './server';
+import { intOf, objectOf, objectsOf, textOf } from './json';
+import { defaultTokenLifetimeMs, startDemoServer, type DemoServer } from './server';
 import { demoClient } from './testing';
 
 let clock = new Date('2025-03-04T09:00:00');
@@ -17,8 +17,7 @@ beforeEach(() => {
   demo.state.reset();
 });
 
-const login = (username: string, password: string) =>
-  client.post(client.script('tech_login.php'), { installation_code: 'DEMO-2041', username, password, device_uuid: 'd', device_name: 'android', platform: 'android', app_version: '1.10.1+24' });
+const login = (username: string, password: string) => client.post(client.script('tech_login.php'), client.signInBody(username, password));
 
 describe('resolver', () => {
   it('answers the demo code in any case with the deployment', async () => {
@@ -50,7 +49,7 @@ describe('resolver', () => {
 describe('sign-in', () => {
   it.each([
     ['tech.ana', 'demo1234', 200, undefined],
-    ['TECH.ANA ', 'demo1234', 200, undefined],
+    ['TECH.Ana', 'demo1234', 200, undefined],
     ['tech.ana', 'demo12345', 401, 'FQ-AUT-101'],
     ['nobody', 'demo1234', 401, 'FQ-AUT-101'],
     ['tech.rommel', 'demo1234', 401, 'FQ-AUT-101'],
@@ -63,16 +62,13 @@ describe('sign-in', () => {
     expect(reply.body.error_code).toBe(code);
   });
 
-  it.each([
-    ['another company\'s code', 'BAYANI-3307'],
-    ['no code', undefined],
-  ])('refuses %s at this deployment with 403 FQ-SET-101, without counting it as a failed attempt', async (_what, installationCode) => {
-    const body = { installation_code: installationCode, username: 'tech.ben', password: 'demo1234' };
+  it("refuses another company's code at this deployment with 403 FQ-SET-101, without counting it as a failed attempt", async () => {
+    const body = { ...client.signInBody('tech.ben'), installation_code: 'BAYANI-3307' };
     for (let i = 0; i < 5; i += 1) {
       const reply = await client.post(client.script('tech_login.php'), body);
       expect([reply.status, reply.body.error_code]).toEqual([403, 'FQ-SET-101']);
     }
-    expect((await client.post(client.script('tech_login.php'), { ...body, installation_code: 'demo-2041' })).status).toBe(200);
+    expect((await login('tech.ben', 'demo1234')).status).toBe(200);
   });
 
   it('returns a fresh random token with the user and company profile', async () => {
@@ -96,10 +92,57 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in throttle under parallel requests', () => {
+  it('counts each attempt before its password is checked: of 40 wrong passwords at once five are checked, and the right one is then refused', async () => {
+    const replies = await Promise.all(Array.from({ length: 40 }, () => login('tech.ben', 'bad')));
+    const count = (status: number) => replies.filter((reply) => reply.status === status).length;
+    expect([count(401), count(429)]).toEqual([5, 35]);
+    const right = await login('tech.ben', 'demo1234');
+    expect([right.status, right.body.error_code]).toEqual([429, 'FQ-AUT-104']);
+    clock = new Date(clock.getTime() + 60_000);
+    expect((await login('tech.ben', 'demo1234')).status).toBe(200);
+  });
+
+  it('lets no guess through beside the right password: with four wrong ones in flight, a fifth wrong one and the right one', async () => {
+    const replies = await Promise.all([...Array.from({ length: 10 }, () => login('tech.ben', 'bad')), login('tech.ben', 'demo1234')]);
+    const checked = replies.filter((reply) => reply.status !== 429);
+    expect(checked.length).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('token lifetime', () => {
+  const download = (token: string) => client.get(client.script('tech_job_orders.php'), token);
+
+  it('accepts a token for 12 hours by default, then answers 401 FQ-AUT-102 and forgets it', async () => {
+    const token = await client.signIn('tech.ana');
+    clock = new Date(clock.getTime() + defaultTokenLifetimeMs - 1_000);
+    expect((await download(token)).status).toBe(200);
+    clock = new Date(clock.getTime() + 1_000);
+    const expired = await download(token);
+    expect([expired.status, expired.body.error_code]).toEqual([401, 'FQ-AUT-102']);
+    expect(expired.body.message).toMatch(/expired/);
+    expect(demo.state.sessions.size).toBe(0);
+    expect((await download(await client.signIn('tech.ana'))).status).toBe(200);
+  });
+
+  it('takes the lifetime and the age of sessions from the controls; a reset restores the start setting', async () => {
+    expect((await client.control('/sessions', { token_lifetime_ms: 60_000 })).body).toMatchObject({ ok: true, token_lifetime_ms: 60_000 });
+    const short = await client.signIn('tech.ana');
+    clock = new Date(clock.getTime() + 60_000);
+    expect((await download(short)).status).toBe(401);
+    demo.state.reset();
+    expect(demo.state.tokenLifetimeMs).toBe(defaultTokenLifetimeMs);
+    const token = await client.signIn('tech.ana');
+    await client.control('/sessions', { age_ms: defaultTokenLifetimeMs });
+    expect((await download(token)).body.error_code).toBe('FQ-AUT-102');
+    expect((await client.control('/sessions', { age_ms: -1 })).status).toBe(400);
+  });
+});
+
 describe('job download', () => {
   it.each([
-    ['no token', undefined],
-    ['unknown token', 'not-a-token'],
+    ['no token ("Bearer " alone, as a signed-out phone sends)', ''],
+    ['an unknown token', 'not-a-token'],
   ])('refuses %s with 401 FQ-AUT-102', async (_case, token) => {
     const reply = await client.get(client.script('tech_job_orders.php'), token);
     expect([reply.status, reply.body.error_code]).toEqual([401, 'FQ-AUT-102']);

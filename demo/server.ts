@@ -8,8 +8,8 @@ import { routeFor } from './routes';
 import { DemoState, deploymentHost, providerHost } from './state';
 import { publishedPassword } from './fixture';
 
-export { DemoState } from './state';
-export type { Fault, FaultKind, ReceivedFile, ReceivedUpdate, RequestRecord } from './state';
+export { DemoState, defaultTokenLifetimeMs } from './state';
+export type { ClaimRecord, Fault, FaultKind, ReceivedFile, ReceivedUpdate, RequestRecord } from './state';
 
 export interface DemoAccount {
   username: string;
@@ -41,6 +41,8 @@ export interface DemoServerOptions {
   now?: () => Date;
   /** Decoded evidence bytes kept for inspection (default 256 MiB); benches pass 0. */
   evidenceByteBudget?: number;
+  /** How long a sign-in token is accepted (default 12 hours); older tokens get 401 FQ-AUT-102. */
+  tokenLifetimeMs?: number;
 }
 
 /** Largest request body accepted: a completion with a dozen ~1 MB photos fits with room. */
@@ -66,6 +68,7 @@ function readBody(request: IncomingMessage): Promise<Buffer | 'too large' | 'abo
 function send(response: ServerResponse, reply: Reply): void {
   if (response.destroyed || response.writableEnded) return;
   response.writeHead(reply.status, {
+    ...reply.headers,
     'Content-Type': reply.contentType,
     'Content-Length': Buffer.byteLength(reply.body),
     'Cache-Control': 'no-store',
@@ -75,7 +78,7 @@ function send(response: ServerResponse, reply: Reply): void {
 
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const certificates = await createDemoCertificates([providerHost, deploymentHost, 'localhost']);
-  const state = new DemoState(options.now, options.evidenceByteBudget);
+  const state = new DemoState(options.now, options.evidenceByteBudget, options.tokenLifetimeMs);
   const sockets = new Set<Socket>();
   const delays = new Set<NodeJS.Timeout>();
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { intOf, objectsOf, type JsonObject } from '../src/shared/json';
-import { loadFixture, type Company, type StaffMember } from './fixture';
+import { intOf, objectsOf, type JsonObject } from './json';
+import { loadFixture, type Catalogue, type Company, type StaffMember } from './fixture';
 
-export type { Company, StaffMember } from './fixture';
+export type { Catalogue, Company, StaffMember } from './fixture';
 
 export type FaultKind = 'delay' | 'status' | 'html' | 'malformed' | 'dropAfterCommit';
 
@@ -55,6 +55,22 @@ export interface Session {
   issuedAt: Date;
 }
 
+/** A subscriber created from a Job Order; a repeated creation for the job gets its reply again. */
+export interface SubscriberCreation {
+  userId: number;
+  accountNo: string;
+  reply: JsonObject;
+  repeats: number;
+}
+
+/** A claim the server granted, kept so a retry by the same technician gets the same answer. */
+export interface ClaimRecord {
+  userId: number;
+  supportTechnicianId: number;
+  reply: JsonObject;
+  repeats: number;
+}
+
 export interface RequestRecord {
   at: string;
   method: string;
@@ -75,6 +91,9 @@ export interface DeploymentUrls {
 
 const maxRequestRecords = 10_000;
 
+/** How long a sign-in token is accepted unless the server is started with another lifetime. */
+export const defaultTokenLifetimeMs = 12 * 3_600_000;
+
 export const deploymentHost = 'demo-isp.fieldvane.test';
 export const providerHost = 'provider.fieldvane.test';
 
@@ -92,8 +111,22 @@ export class DemoState {
   logoPng: Buffer = Buffer.alloc(0);
   /** Keyed by the SHA-256 of the bearer token. */
   sessions = new Map<string, Session>();
-  /** Failed sign-in times (ms) per lower-cased username. */
-  loginFailures = new Map<string, number[]>();
+  /**
+   * Sign-in attempts (ms) per lower-cased username that count towards the throttle: each is
+   * added before its password is checked and stays unless the password was right.
+   */
+  signInAttempts = new Map<string, number[]>();
+  /** Areas, plans, NAP boxes and router PPPoE usernames for new installations. */
+  catalogue: Catalogue = { areas: [], plans: [], napBoxes: [], routerSecrets: [] };
+  /** Registered subscriber accounts, including those created from the phone. */
+  subscribers: JsonObject[] = [];
+  /** Subscribers created from the phone, by Job Order id. */
+  subscriberCreations = new Map<number, SubscriberCreation>();
+  accountNumberPrefix = '2041';
+  /** Granted claims by job id. */
+  claims = new Map<number, ClaimRecord>();
+  /** Tokens older than this are refused (401 FQ-AUT-102); back to the start setting on reset. */
+  tokenLifetimeMs: number;
   received: ReceivedUpdate[] = [];
   faults: Fault[] = [];
   /** Resolver answers set by the controls, keyed by the upper-cased code asked for. */
@@ -105,8 +138,11 @@ export class DemoState {
     readonly now: () => Date = () => new Date(),
     /** Decoded evidence bytes kept in memory at most; older files keep only their size. */
     readonly evidenceByteBudget = 256 * 1024 * 1024,
+    /** The token lifetime the server was started with. */
+    readonly startTokenLifetimeMs = defaultTokenLifetimeMs,
   ) {
     this.startedAt = now();
+    this.tokenLifetimeMs = startTokenLifetimeMs;
     this.reset();
   }
 
@@ -118,8 +154,14 @@ export class DemoState {
     this.printProfile = fixture.printProfile;
     this.logoPng = fixture.logoPng;
     this.jobs = new Map(fixture.jobs.map((job) => [intOf(job.id), job]));
+    this.catalogue = { areas: fixture.areas, plans: fixture.plans, napBoxes: fixture.napBoxes, routerSecrets: fixture.routerSecrets };
+    this.subscribers = fixture.subscribers;
+    this.subscriberCreations.clear();
+    this.accountNumberPrefix = fixture.accountNumberPrefix;
     this.sessions.clear();
-    this.loginFailures.clear();
+    this.signInAttempts.clear();
+    this.claims.clear();
+    this.tokenLifetimeMs = this.startTokenLifetimeMs;
     this.received = [];
     this.faults = [];
     this.resolverOverrides.clear();
@@ -156,11 +198,23 @@ export class DemoState {
     return this.staff.find((member) => member.username.toLowerCase() === wanted);
   }
 
-  userForToken(token: string): StaffMember | undefined {
+  /** The signed-in account of a token, 'expired' for a token past its lifetime (then forgotten). */
+  userForToken(token: string): StaffMember | 'expired' | undefined {
     if (token === '') return undefined;
-    const session = this.sessions.get(tokenKey(token));
-    const member = session === undefined ? undefined : this.staffById(session.userId);
+    const key = tokenKey(token);
+    const session = this.sessions.get(key);
+    if (session === undefined) return undefined;
+    if (this.now().getTime() - session.issuedAt.getTime() >= this.tokenLifetimeMs) {
+      this.sessions.delete(key);
+      return 'expired';
+    }
+    const member = this.staffById(session.userId);
     return member === undefined || member.disabled ? undefined : member;
+  }
+
+  /** Moves every session's issue time back, as if `ms` had passed since each sign-in. */
+  ageSessions(ms: number): void {
+    for (const session of this.sessions.values()) session.issuedAt = new Date(session.issuedAt.getTime() - ms);
   }
 
   recordUpdate(update: ReceivedUpdate): void {
@@ -177,6 +231,20 @@ export class DemoState {
   recordRequest(record: RequestRecord): void {
     this.requests.push(record);
     if (this.requests.length > maxRequestRecords) this.requests.splice(0, this.requests.length - maxRequestRecords);
+  }
+
+  subscriberByAccountNo(accountNo: string): JsonObject | undefined {
+    return this.subscribers.find((subscriber) => subscriber.account_no === accountNo);
+  }
+
+  /** The next free account number: the company's four digits, a hyphen and four more (from 0500 on). */
+  nextAccountNo(): string {
+    const taken = new Set(this.subscribers.map((subscriber) => subscriber.account_no));
+    for (let n = 500; n <= 9999; n += 1) {
+      const accountNo = `${this.accountNumberPrefix}-${String(n).padStart(4, '0')}`;
+      if (!taken.has(accountNo)) return accountNo;
+    }
+    throw new Error('The demo company has run out of account numbers.');
   }
 
   job(id: number): JsonObject | undefined {
@@ -226,6 +294,13 @@ export function isAssignedTo(job: JsonObject, userId: number): boolean {
   if (userId < 1) return false;
   if ([job.head_technician_id, job.support_technician_id, job.assigned_to].some((id) => intOf(id) === userId)) return true;
   return objectsOf(job.team).some((member) => intOf(member.user_id) === userId);
+}
+
+/** Installation (Form B): not company work, and job_type "installation" or empty with related_type "application". */
+export function isInstallation(job: JsonObject): boolean {
+  const jobType = typeof job.job_type === 'string' ? job.job_type : '';
+  if (jobType === 'company_maintenance_service' || jobType === 'site_survey') return false;
+  return jobType === 'installation' || (jobType === '' && job.related_type === 'application');
 }
 
 export function hasAnyAssignment(job: JsonObject): boolean {

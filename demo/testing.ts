@@ -1,6 +1,6 @@
 // Small helpers for tests that talk to the demo server over real HTTPS.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { objectOf, type JsonObject } from '../src/shared/json';
+import { objectOf, type JsonObject } from './json';
 import { demoFetch } from './client';
 import { startDemoServer, type DemoServer } from './server';
 
@@ -9,6 +9,9 @@ export interface DemoReply {
   body: JsonObject;
   text: string;
 }
+
+/** The device identifier the test clients send. */
+export const demoDeviceUuid = 'c0ffee00-0000-4000-8000-000000000001';
 
 export function demoClient(demo: DemoServer) {
   const fetchDemo = demoFetch(demo);
@@ -23,23 +26,34 @@ export function demoClient(demo: DemoServer) {
     }
     return { status: response.status, body, text };
   }
+  // Without a token no Authorization header is sent; '' sends "Bearer " as a signed-out phone does.
+  const authorization = (token?: string): Record<string, string> => (token !== undefined ? { Authorization: `Bearer ${token}` } : {});
   const post = async (url: string, body: unknown, token?: string) =>
     read(
       await fetchDemo(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(token !== undefined ? { Authorization: `Bearer ${token}` } : {}) },
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...authorization(token) },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
     );
-  const get = async (url: string, token?: string) =>
-    read(await fetchDemo(url, token !== undefined ? { headers: { Authorization: `Bearer ${token}` } } : {}));
+  const get = async (url: string, token?: string) => read(await fetchDemo(url, { headers: { Accept: 'application/json', ...authorization(token) } }));
   return {
     script,
     post,
     get,
     fetch: fetchDemo,
+    /** The whole sign-in body, as the phone sends it. */
+    signInBody: (username: string, password = 'demo1234') => ({
+      installation_code: demo.installationCode,
+      username,
+      password,
+      device_uuid: demoDeviceUuid,
+      device_name: 'android',
+      platform: 'android',
+      app_version: '1.10.1+24',
+    }),
     async signIn(username: string, password = 'demo1234'): Promise<string> {
-      const reply = await post(script('tech_login.php'), { installation_code: demo.installationCode, username, password });
+      const reply = await post(script('tech_login.php'), this.signInBody(username, password));
       const token = objectOf(reply.body.auth)?.token;
       if (typeof token !== 'string') throw new Error(`Sign-in of ${username} failed with ${reply.status}.`);
       return token;

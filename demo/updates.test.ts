@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { objectOf, objectsOf, type JsonObject } from '../src/shared/json';
+import { objectOf, objectsOf, type JsonObject } from './json';
 import { signedInDemo } from './testing';
 
 const session = signedInDemo();
@@ -22,8 +22,12 @@ function evidence(overrides: JsonObject = {}): JsonObject {
   };
 }
 
+/** A body as the phone sends it: with a completion's evidence, its position is copied to the top. */
 function update(jobOrderId: unknown, workStatus: string, reference: string, extra: JsonObject = {}): JsonObject {
-  return { client_reference: reference, job_order_id: jobOrderId, work_status: workStatus, device_uuid: 'c0ffee00-0000-4000-8000-000000000001', evidence: {}, ...extra };
+  const body: JsonObject = { client_reference: reference, job_order_id: jobOrderId, work_status: workStatus, device_uuid: 'c0ffee00-0000-4000-8000-000000000001', evidence: {}, ...extra };
+  const sent = objectOf(body.evidence) ?? {};
+  if (Object.keys(sent).length > 0) return { latitude: sent.latitude, longitude: sent.longitude, ...body };
+  return body;
 }
 
 describe('field update sync', () => {
@@ -34,7 +38,7 @@ describe('field update sync', () => {
   });
 
   it('answers a repeated client_reference with the first acceptance and applies it once', async () => {
-    const first = await session.client.sync(session.ana, update(1005, 'accomplished', 'ref-2', { latitude: 14.5869, longitude: 121.1759, evidence: evidence() }));
+    const first = await session.client.sync(session.ana, update(1005, 'accomplished', 'ref-2', { evidence: evidence() }));
     const again = await session.client.sync(session.ana, update(1005, 'accomplished', 'ref-2', { evidence: evidence() }));
     expect(first.status).toBe(200);
     expect(again.body).toEqual(first.body);
@@ -59,6 +63,11 @@ describe('field update sync', () => {
     expect(session.demo.state.job(1005)?.work_status).toBe('accomplished');
     const listed = await session.client.control('/updates?job_order_id=1005');
     expect(objectsOf(listed.body.jobs)[0]).toMatchObject({ job_order_id: 1005, count: 1 });
+    // The same bytes over the controls, for a person or a browser test comparing files.
+    const file = await session.client.fetch(`${session.demo.adminBase}/files/ref-3/${encodeURIComponent('work_photos[1]')}`);
+    expect([file.status, file.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(Buffer.from(await file.arrayBuffer()).equals(jpeg)).toBe(true);
+    expect((await session.client.fetch(`${session.demo.adminBase}/files/ref-3/work_photos[9]`)).status).toBe(404);
   });
 
   it('takes a ~10 MB completion', async () => {
@@ -77,10 +86,10 @@ describe('field update sync', () => {
     ['a job id that is not a number', update('abc', 'on_going', 'r'), 422, 'FQ-VAL-101'],
     ['an empty client_reference', update(1002, 'on_going', ''), 422, 'FQ-VAL-101'],
     ['a status other than on_going or accomplished', update(1002, 'pending', 'r'), 422, 'FQ-VAL-101'],
-    ['an accomplished update without evidence', update(1005, 'accomplished', 'r'), 422, 'FQ-VAL-101'],
+    ['an accomplished update without evidence', update(1005, 'accomplished', 'r'), 400, 'FQ-VAL-101'],
     ['a photo that is not Base64', update(1005, 'accomplished', 'r', { evidence: evidence({ facade_photo_base64: 'not base64!' }) }), 422, 'FQ-VAL-101'],
-    ['work_photos that is not a list', update(1005, 'accomplished', 'r', { evidence: evidence({ work_photos: 'x' }) }), 422, 'FQ-VAL-101'],
-    ['a latitude out of range', update(1005, 'accomplished', 'r', { latitude: 200, evidence: evidence() }), 422, 'FQ-VAL-101'],
+    ['work_photos that is not a list', update(1005, 'accomplished', 'r', { evidence: evidence({ work_photos: 'x' }) }), 400, 'FQ-VAL-101'],
+    ['a latitude out of range', update(1005, 'accomplished', 'r', { evidence: evidence({ latitude: 200 }) }), 422, 'FQ-VAL-101'],
   ])('refuses %s', async (_case, body, status, code) => {
     const before = JSON.stringify([...session.demo.state.jobs.values()]);
     const reply = await session.client.sync(session.ana, body);
@@ -117,12 +126,30 @@ describe('claiming company jobs', () => {
     expect(replies.find((reply) => reply.status === 409)?.body.error_code).toBe('FQ-JOB-101');
   });
 
+  it('answers a retried claim whose reply was lost as the first was answered, once per technician and secondary', async () => {
+    await session.client.control('/fault', { script: 'tech_job_order_claim.php', kind: 'dropAfterCommit' });
+    await expect(session.client.claim(session.ana, 2001, 12)).rejects.toThrow();
+    expect(session.demo.state.job(2001)?.head_technician_id).toBe(11);
+    const retry = await session.client.claim(session.ana, 2001, 12);
+    expect(retry.status).toBe(200);
+    expect(retry.body).toEqual(session.demo.state.claims.get(2001)?.reply);
+    expect(objectOf(retry.body.job)).toMatchObject({ id: 2001, head_technician_id: 11, support_technician_id: 12 });
+    expect(session.demo.state.claims.get(2001)?.repeats).toBe(1);
+
+    const otherSecondary = await session.client.claim(session.ana, 2001, 0);
+    expect([otherSecondary.status, otherSecondary.body.error_code]).toEqual([409, 'FQ-JOB-101']);
+    // Once the office has moved the job on, a repeat is no longer the same claim.
+    await session.client.control('/reassign', { job_order_id: 2001, head: 'tech.ben' });
+    expect((await session.client.claim(session.ana, 2001, 12)).status).toBe(409);
+  });
+
   it.each([
     ['an assigned job', 1001, 0, 409, 'FQ-JOB-101'],
     ['an unknown job', 9999, 0, 404, 'FQ-JOB-101'],
     ['a disabled secondary technician', 2003, 14, 422, 'FQ-VAL-101'],
     ['herself as secondary technician', 2003, 11, 422, 'FQ-VAL-101'],
-    ['a job id that is not a number', 'x', 0, 422, 'FQ-VAL-101'],
+    ['a job id that is not a number', 'x', 0, 400, 'FQ-VAL-101'],
+    ['a job id of 0', 0, 0, 422, 'FQ-VAL-101'],
   ])('refuses %s', async (_case, jobId, supportId, status, code) => {
     const reply = await session.client.claim(session.ana, jobId, supportId);
     expect([reply.status, reply.body.error_code]).toEqual([status, code]);

@@ -27,7 +27,7 @@ test('a store that cannot be opened shows FQ-DAT-101 and keeps the file as it wa
   expect(Buffer.compare(await readFile(database), garbage)).toBe(0);
 });
 
-test('the device host refuses calls without the token and paths outside the sandbox', async ({ page, app }) => {
+test('the device host refuses calls without the token, keeps the token out of the page, and holds paths inside the sandbox', async ({ page, app, browser }) => {
   const rpc = new URL('/__rpc', app.url).toString();
   const call = { port: 'files', method: 'exists', args: [join(app.deviceDir, 'documents', 'nothing-here.jpg')] };
 
@@ -39,19 +39,25 @@ test('the device host refuses calls without the token and paths outside the sand
   const tokenPath = join(app.deviceDir, 'host-token');
   expect((await stat(tokenPath)).mode & 0o777).toBe(0o600);
 
-  // the page holds the token; even with it, the sandbox holds
+  // opening the printed address lets the browser in and leaves the token nowhere the page can read
+  const token = (await readFile(tokenPath, 'utf8')).trim();
+  const stranger = await browser.newPage();
+  await stranger.goto(app.origin);
+  await expect(stranger.getByRole('heading', { name: /npm start/ })).toBeVisible();
+  await app.shot(stranger, 'device-host-without-token');
+  await stranger.close();
   await page.goto(app.url);
+  await expect(page).toHaveURL(app.origin);
+  const seen = await page.evaluate(() => ({ html: document.documentElement.outerHTML, cookies: document.cookie, settings: JSON.stringify((window as unknown as { __FIELDVANE_HOST__?: unknown }).__FIELDVANE_HOST__) }));
+  for (const [what, text] of Object.entries(seen)) expect({ what, holdsToken: text.includes(token) }).toEqual({ what, holdsToken: false });
+
+  // the page's calls go with its cookie alone; even so, the sandbox holds
   const outside = join(dirname(app.deviceDir), `escape-${Date.now()}.db`);
   const replies = await page.evaluate(
     async ({ calls }) => {
-      const settings = (window as unknown as { __FIELDVANE_HOST__: { token: string } }).__FIELDVANE_HOST__;
       const results: { status: number; body: unknown }[] = [];
       for (const body of calls) {
-        const response = await fetch('/__rpc', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': settings.token },
-          body: JSON.stringify(body),
-        });
+        const response = await fetch('/__rpc', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
         results.push({ status: response.status, body: await response.json() });
       }
       return results;

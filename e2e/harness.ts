@@ -14,8 +14,10 @@ export const distDir = join(repo, 'dist');
 export const artifactsDir = join(repo, 'e2e-artifacts');
 
 export interface AppFixture {
-  /** The app's URL on the device host. */
+  /** The address npm start would print: opening it lets the browser in (an HttpOnly cookie) and lands on `origin`. */
   url: string;
+  /** The app's own address on the device host, without the token. */
+  origin: string;
   deviceDir: string;
   /** Switches the emulated phone's connectivity. */
   setNetwork(online: boolean): Promise<void>;
@@ -52,7 +54,8 @@ export const test = base.extend<{ app: AppFixture }>({
     }
 
     const fixture: AppFixture = {
-      url: host.url,
+      url: `${host.url}?token=${token}`,
+      origin: host.url,
       deviceDir,
       setNetwork: async (online) => {
         await control('network', { online });

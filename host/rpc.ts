@@ -1,10 +1,11 @@
 // Runs one allowed port method of the node device for the page. Arguments are checked
 // here: the page is outside input like any other.
 import { randomUUID } from 'node:crypto';
-import { DeviceFailure, type HttpRequest, type Platform, type SqlConnection, type SqlValue } from '../src/platform/ports';
+import { DeviceFailure, type CaptureOptions, type HttpRequest, type Platform, type SqlConnection, type SqlValue } from '../src/platform/ports';
 import { isRpcCall } from '../src/platform/bridge/wire';
 import { objectOf } from '../src/shared/json';
 import type { Sandbox } from './sandbox';
+import { checkSql } from './sqlPolicy';
 
 const maxRandomBytes = 1 << 20;
 
@@ -61,6 +62,24 @@ function httpRequest(value: unknown): HttpRequest {
   };
   if (body !== undefined) request.body = body;
   return request;
+}
+
+function positionOptions(value: unknown): { highAccuracy: boolean; timeoutMs: number } {
+  const object = objectOf(value) ?? badArguments('the position options must be an object');
+  const { highAccuracy, timeoutMs } = object;
+  if (typeof highAccuracy !== 'boolean') badArguments('highAccuracy must be true or false');
+  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) badArguments('the time limit must be positive');
+  return { highAccuracy, timeoutMs };
+}
+
+// A camera limit past anything a phone app asks for would only make the generated photo huge.
+function captureOptions(value: unknown): CaptureOptions {
+  const object = objectOf(value) ?? badArguments('the camera options must be an object');
+  const side = (item: unknown, what: string): number =>
+    typeof item === 'number' && Number.isSafeInteger(item) && item > 0 && item <= 4096 ? item : badArguments(`${what} must be a size in pixels`);
+  const { quality } = object;
+  if (typeof quality !== 'number' || !Number.isInteger(quality) || quality < 0 || quality > 100) badArguments('the quality must be 0 to 100');
+  return { maxWidth: side(object.maxWidth, 'the width'), maxHeight: side(object.maxHeight, 'the height'), quality };
 }
 
 /** The open SQL connections of the page, known to it only by handle. */
@@ -121,13 +140,13 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
     case 'sqlConnection.run': {
       const connection = connections.get(text(args, 0, 'the handle'));
       const sql = text(args, 1, 'the statement');
-      await sandbox.checkSql(sql);
+      checkSql(sql);
       return method === 'query' ? connection.query(sql, sqlParams(args, 2)) : connection.run(sql, sqlParams(args, 2));
     }
     case 'sqlConnection.runEach': {
       const connection = connections.get(text(args, 0, 'the handle'));
       const sql = text(args, 1, 'the statement');
-      await sandbox.checkSql(sql);
+      checkSql(sql);
       return connection.runEach(sql, sqlRows(args, 2));
     }
     case 'sqlConnection.close': {
@@ -155,6 +174,8 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       return platform.files.makeDirectory(await path(0));
     case 'files.listDirectory':
       return platform.files.listDirectory(await path(0));
+    case 'files.freeSpace':
+      return platform.files.freeSpace === undefined ? null : platform.files.freeSpace(await path(0));
 
     case 'random.bytes': {
       const count = optionalCount(args, 0, 'the count') ?? badArguments('the count is missing');
@@ -169,6 +190,21 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       return platform.browser.open(text(args, 0, 'the URL'));
     case 'screenProtection.enable':
       return platform.screenProtection.enable();
+
+    case 'location.serviceEnabled':
+      return platform.location.serviceEnabled();
+    case 'location.permission':
+      return platform.location.permission();
+    case 'location.requestPermission':
+      return platform.location.requestPermission();
+    case 'location.current':
+      return platform.location.current(positionOptions(args[0]));
+    case 'camera.capture':
+      return platform.camera.capture(captureOptions(args[0]));
+    case 'orientation.lockLandscape':
+      return platform.orientation.lockLandscape();
+    case 'orientation.unlock':
+      return platform.orientation.unlock();
     default:
       // the allow-list and this switch are kept in step; a method listed but not wired is a host fault
       throw new DeviceFailure('missingHandler', `No device method ${call}.`, { code: 'unknownMethod' });

@@ -53,13 +53,14 @@ async function failureOf(promise: Promise<unknown>): Promise<DeviceFailure> {
 describe('serving the app', () => {
   it('injects the host settings before the app script and falls back to the page for app paths', async () => {
     for (const path of ['/', '/jobs/12']) {
-      const response = await fetch(new URL(path, host.url));
+      const response = await fetch(new URL(path, host.url), { headers: { 'X-Fieldvane-Token': host.token } });
       expect(response.headers.get('content-type')).toMatch(/^text\/html/);
       const html = await response.text();
       const settings = html.indexOf('<script>window.__FIELDVANE_HOST__=');
       expect(settings).toBeGreaterThan(0);
       expect(settings).toBeLessThan(html.indexOf('<script type="module"'));
-      expect(html).toContain(`"token":"${host.token}"`);
+      // the page is let in by its cookie and never holds the token
+      expect(html).not.toContain(host.token);
     }
     const script = await fetch(new URL('/assets/app.js', host.url));
     expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
@@ -180,7 +181,7 @@ describe('calls through the bridge', () => {
 
   it('sends a request body given as bytes', async () => {
     const body = new TextEncoder().encode('{"installation_code":"DEMO-2041"}');
-    const response = await device.http.send({ method: 'POST', url: demo.resolverUrl, headers: { 'content-type': 'application/json' }, body, timeoutMs: 10_000 });
+    const response = await device.http.send({ method: 'POST', url: demo.resolverUrl, headers: { 'content-type': 'application/json', accept: 'application/json' }, body, timeoutMs: 10_000 });
     expect(response.status).toBe(200);
     expect(JSON.parse(new TextDecoder().decode(response.body))).toMatchObject({ ok: true });
   });
@@ -205,7 +206,7 @@ describe('device control', () => {
   it('takes the network away and gives it back', async () => {
     const seen: string[][] = [];
     const stop = device.connectivity.onChange((kinds) => seen.push(kinds));
-    const resolve = () => device.http.send({ method: 'POST', url: demo.resolverUrl, headers: { 'content-type': 'application/json' }, body: '{"installation_code":"DEMO-2041"}', timeoutMs: 10_000 });
+    const resolve = () => device.http.send({ method: 'POST', url: demo.resolverUrl, headers: { 'content-type': 'application/json', accept: 'application/json' }, body: '{"installation_code":"DEMO-2041"}', timeoutMs: 10_000 });
     try {
       expect((await resolve()).status).toBe(200);
 

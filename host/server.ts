@@ -1,17 +1,23 @@
 // The device host: one emulated phone (a node device in a sandbox folder) behind a
 // token-checked RPC endpoint, plus the built UI and a control API for tests and people.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, readdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, realpath, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createNodeDevice, type NodeDevice, type NodeDeviceControl } from '../src/platform/node/index';
 import type { ConnectionKind, Unsubscribe } from '../src/platform/ports';
-import { backAnswerPath, decodeWire, encodeWire, eventsPath, failureToWire, rpcPath, tokenHeader, type RpcReply } from '../src/platform/bridge/wire';
+import { backAnswerPath, decodeWire, encodeWire, eventsPath, failureToWire, rpcPath, type RpcReply } from '../src/platform/bridge/wire';
 import { intOf, objectOf } from '../src/shared/json';
+import { createHostAccess, launchParameter, sendOpenThePrintedUrl, type HostAccess } from './access';
+import { BodyReader } from './body';
+import { controlHandler, type ControlContext } from './controls';
 import { HostEventHub } from './events';
+import { ownerOnly, writeHostFiles } from './hostFiles';
+import { HttpRefusal, sendJson } from './http';
+import { pathRedactor } from './redact';
 import { ConnectionTable, dispatchRpc } from './rpc';
-import { createSandbox, tokenFileName } from './sandbox';
+import { createSandbox, demoCaFileName, tokenFileName } from './sandbox';
 import { serveStatic } from './static';
 
 /** What the host needs of the demo company server: its CA and its host-name routes. */
@@ -26,53 +32,30 @@ export interface DeviceHostOptions {
   deviceDir: string;
   distDir: string;
   demo: DemoTrust;
+  /** How long a request body may take to arrive (default 30 s). */
+  bodyTimeLimitMs?: number;
+  /** Bytes of request bodies held at once, over all requests (default two of the largest). */
+  bodyBytesInFlight?: number;
 }
 
 export interface DeviceHost {
+  /** The app's address, e.g. http://127.0.0.1:4173/ */
   url: string;
+  /** The address to open in a browser: it lets that browser in (the token as a query parameter). */
+  launchUrl: string;
+  port: number;
   token: string;
+  /** The demo company server's CA, written into the device folder. */
+  demoCaFile: string;
   control: NodeDeviceControl;
   close(): Promise<void>;
 }
 
-export { tokenFileName } from './sandbox';
+export { demoCaFileName, tokenFileName } from './sandbox';
 // above the demo server's own request limit (32 MB) even as the Base64 of a body sent as bytes,
 // plus room for the rest of the call, so a completion upload never stops at the host
 const maxBodyBytes = Math.ceil((32 * 1024 * 1024) / 3) * 4 + 1024 * 1024;
 const pollWaitMs = 20_000;
-const backAnswerWaitMs = 3_000;
-
-class HttpRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-async function readBody(request: IncomingMessage): Promise<unknown> {
-  if (Number(request.headers['content-length'] ?? 0) > maxBodyBytes) throw new HttpRefusal(413, 'The request is too large.');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBodyBytes) throw new HttpRefusal(413, 'The request is too large.');
-    chunks.push(chunk);
-  }
-  if (size === 0) return undefined;
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-  } catch {
-    throw new HttpRefusal(400, 'The request is not JSON.');
-  }
-}
-
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value));
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
-  response.end(body);
-}
 
 async function clearFolder(folder: string): Promise<void> {
   for (const entry of await readdir(folder)) await rm(join(folder, entry), { recursive: true, force: true });
@@ -83,17 +66,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const root = await realpath(resolve(options.deviceDir));
   const distDir = resolve(options.distDir);
   const sandbox = createSandbox(root);
+  const redact = pathRedactor(root);
   const token = randomBytes(32).toString('hex');
-  const tokenBytes = Buffer.from(token);
   const hub = new HostEventHub();
   const connections = new ConnectionTable();
-
-  async function writeToken(): Promise<void> {
-    const file = join(root, tokenFileName);
-    await writeFile(file, `${token}\n`, { mode: 0o600 });
-    // mode applies only on creation; an older file keeps its own
-    await chmod(file, 0o600);
-  }
+  const bodies = new BodyReader({
+    maxBytes: maxBodyBytes,
+    timeLimitMs: options.bodyTimeLimitMs ?? 30_000,
+    bytesInFlight: options.bodyBytesInFlight ?? 2 * maxBodyBytes,
+  });
+  const writeFiles = () => writeHostFiles(root, token, options.demo.caPem);
 
   let device: NodeDevice;
   let unsubscribers: Unsubscribe[] = [];
@@ -109,77 +91,66 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       }),
     ];
   }
-  await writeToken();
+  const closeDevice = () => {
+    for (const unsubscribe of unsubscribers) unsubscribe();
+  };
   openDevice();
 
   let ready: Promise<void> = Promise.resolve();
   async function wipe(): Promise<void> {
     const kindsBefore: ConnectionKind[] = await device.platform.connectivity.current();
     await connections.closeAll();
-    for (const unsubscribe of unsubscribers) unsubscribe();
+    closeDevice();
     await clearFolder(root);
-    await writeToken();
+    await writeFiles();
     openDevice();
     const kindsAfter = await device.platform.connectivity.current();
     if (kindsBefore.join() !== kindsAfter.join()) hub.push(() => ({ type: 'connectivity', kinds: kindsAfter }));
   }
 
-  function authorised(request: IncomingMessage): boolean {
-    const given = request.headers[tokenHeader.toLowerCase()];
-    if (typeof given !== 'string') return false;
-    const givenBytes = Buffer.from(given);
-    return givenBytes.length === tokenBytes.length && timingSafeEqual(givenBytes, tokenBytes);
-  }
-
   async function rpc(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const call = objectOf(await readBody(request));
+    const call = objectOf(await bodies.readJson(request, response));
     const port = call?.port;
     const method = call?.method;
-    const args = decodeWire(call?.args ?? []);
+    let reply: RpcReply;
+    let args: unknown;
+    try {
+      args = decodeWire(call?.args ?? []);
+    } catch (error) {
+      sendJson(response, 400, { ok: false, failure: redact.failure(failureToWire(error)) } satisfies RpcReply);
+      return;
+    }
     if (typeof port !== 'string' || typeof method !== 'string' || !Array.isArray(args)) {
-      sendJson(response, 400, { ok: false, failure: { kind: 'platform', code: 'badRequest', message: 'The call needs a port, a method and a list of arguments.' } } satisfies RpcReply);
+      sendJson(response, 400, { ok: false, failure: { kind: 'platform', code: 'badArguments', message: 'The call needs a port, a method and a list of arguments.' } } satisfies RpcReply);
       return;
     }
     await ready;
-    let reply: RpcReply;
     try {
       const value = await dispatchRpc({ platform: device.platform, sandbox, connections }, port, method, args as unknown[]);
       reply = { ok: true, value: encodeWire(value) };
     } catch (error) {
-      reply = { ok: false, failure: failureToWire(error) };
+      reply = { ok: false, failure: redact.failure(failureToWire(error)) };
     }
     const refused = !reply.ok && (reply.failure.code === 'sandbox' || reply.failure.code === 'unknownMethod');
     sendJson(response, refused ? 403 : reply.ok || reply.failure.code !== 'badArguments' ? 200 : 400, reply);
   }
 
-  async function control(action: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = objectOf(await readBody(request)) ?? {};
+  const controlContext: ControlContext = {
+    device: () => device,
+    hub,
+    async reset() {
+      const wiping = wipe();
+      // a failed wipe is reported to its caller; later calls are not held up by it
+      ready = wiping.catch(() => undefined);
+      await wiping;
+    },
+  };
+
+  async function control(name: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const handler = controlHandler(name);
+    const body = objectOf(await bodies.readJson(request, response)) ?? {};
     await ready;
-    switch (action) {
-      case 'network': {
-        if (typeof body.online !== 'boolean') throw new HttpRefusal(400, 'Send {"online": true} or {"online": false}.');
-        device.control.setOnline(body.online);
-        sendJson(response, 200, { online: device.control.isOnline(), kinds: await device.platform.connectivity.current() });
-        return;
-      }
-      case 'resume':
-        device.control.resume();
-        sendJson(response, 200, { ok: true });
-        return;
-      case 'back':
-        sendJson(response, 200, { handled: await hub.back(backAnswerWaitMs) });
-        return;
-      case 'reset': {
-        const wiping = wipe();
-        // a failed wipe is reported to its caller; later calls are not held up by it
-        ready = wiping.catch(() => undefined);
-        await wiping;
-        sendJson(response, 200, { ok: true });
-        return;
-      }
-      default:
-        throw new HttpRefusal(404, `No device control "${action}".`);
-    }
+    sendJson(response, 200, await handler(body, controlContext));
   }
 
   async function events(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -190,22 +161,30 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
 
   let port = 0;
+  // replaced once the port is known; no request arrives before that
+  let access: HostAccess = createHostAccess(token, port);
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // only pages served from this loopback origin, so a rebound DNS name cannot read the token
+    // only pages served from this loopback origin, so a rebound DNS name cannot reach the host
     const host = request.headers.host;
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) throw new HttpRefusal(421, 'Unknown host.');
     const path = new URL(request.url ?? '/', 'http://host').pathname;
     if (!path.startsWith('/__')) {
       if (request.method !== 'GET' && request.method !== 'HEAD') throw new HttpRefusal(405, 'Method not allowed.');
-      await serveStatic(request, response, distDir, () => ({ token, eventsAfter: hub.latest }));
+      if (access.launch(request, response)) return;
+      await serveStatic(request, response, distDir, {
+        pageSettings: () => ({ eventsAfter: hub.latest }),
+        // the app's page is for a browser that was let in; its scripts and images hold nothing of the run
+        mayHavePage: () => access.caller(request) !== null,
+        refusePage: () => sendOpenThePrintedUrl(response),
+      });
       return;
     }
-    if (!authorised(request)) throw new HttpRefusal(401, `The ${tokenHeader} header is missing or wrong.`);
+    access.check(request);
     if (path === eventsPath && request.method === 'GET') return events(request, response);
     if (request.method !== 'POST') throw new HttpRefusal(405, 'Method not allowed.');
     if (path === rpcPath) return rpc(request, response);
     if (path === backAnswerPath) {
-      const body = objectOf(await readBody(request));
+      const body = objectOf(await bodies.readJson(request, response));
       hub.answerBack(intOf(body?.id), body?.handled === true);
       sendJson(response, 200, { ok: true });
       return;
@@ -225,27 +204,44 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const status = error instanceof HttpRefusal ? error.status : 500;
       const message = error instanceof Error ? error.message : 'The device host failed.';
       // The name and message only: a cause or its details could carry what a call was given.
-      if (status === 500) console.error(`Device host: ${request.method ?? ''} ${request.url ?? ''} failed: ${error instanceof Error ? error.name : 'Error'}: ${message}`);
+      if (status === 500) console.error(`Device host: ${request.method ?? ''} ${request.url?.split('?')[0] ?? ''} failed: ${error instanceof Error ? error.name : 'Error'}: ${message}`);
       if (response.headersSent) {
         response.destroy();
         return;
       }
-      // a refused upload is not read to its end: answer, then drop the connection
-      if (status === 413) response.once('finish', () => request.destroy());
-      sendJson(response, status, { ok: false, failure: { kind: 'platform', code: `http${status}`, message } } satisfies RpcReply);
+      // a body that was refused is not read to its end: answer, then drop the connection
+      if (status === 408 || status === 413 || status === 503) response.once('finish', () => request.destroy());
+      sendJson(response, status, { ok: false, failure: { kind: 'platform', code: `http${status}`, message: redact.text(message) } } satisfies RpcReply);
     });
     inFlight.add(handling);
     void handling.finally(() => inFlight.delete(handling));
   });
-  server.requestTimeout = 0; // long polls and big uploads are bounded by the host itself
-  await new Promise<void>((resolveListen, rejectListen) => {
-    server.once('error', rejectListen);
-    server.listen(options.port ?? 4173, '127.0.0.1', () => {
-      server.off('error', rejectListen);
-      resolveListen();
+  // long polls wait for their reply, not for their request, so this bounds slow senders only
+  server.requestTimeout = (options.bodyTimeLimitMs ?? 30_000) + 30_000;
+  server.headersTimeout = Math.min(server.headersTimeout, server.requestTimeout);
+  try {
+    await new Promise<void>((resolveListen, rejectListen) => {
+      server.once('error', rejectListen);
+      server.listen(options.port ?? 4173, '127.0.0.1', () => {
+        server.off('error', rejectListen);
+        resolveListen();
+      });
     });
-  });
+  } catch (error) {
+    // another host may hold the port and this folder: leave its files as they are
+    closeDevice();
+    throw error;
+  }
   port = (server.address() as AddressInfo).port;
+  access = createHostAccess(token, port);
+  try {
+    await ownerOnly(root);
+    await writeFiles();
+  } catch (error) {
+    closeDevice();
+    await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+    throw error;
+  }
 
   const deviceControl: NodeDeviceControl = {
     setOnline: (online) => device.control.setOnline(online),
@@ -257,9 +253,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     },
   };
 
+  const url = `http://127.0.0.1:${port}/`;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
+    launchUrl: `${url}?${launchParameter}=${token}`,
+    port,
     token,
+    demoCaFile: join(root, demoCaFileName),
     control: deviceControl,
     async close() {
       closing = true;
@@ -270,7 +270,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       server.closeAllConnections();
       await closed;
       await connections.closeAll();
-      for (const unsubscribe of unsubscribers) unsubscribe();
+      closeDevice();
     },
   };
 }

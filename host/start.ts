@@ -4,6 +4,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoServer } from '../demo/server';
+import { startNotice } from './notice';
 import { startDeviceHost, tokenFile } from './server';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,41 +38,45 @@ async function buildIsStale(): Promise<boolean> {
   return false;
 }
 
+/** A port from the environment; `fallback` names an older variable still read. */
+function portSetting(name: string, byDefault: number, fallback?: string): number {
+  const text = process.env[name] ?? (fallback === undefined ? undefined : process.env[fallback]);
+  if (text === undefined || text === '') return byDefault;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not "${text}".`);
+  return port;
+}
+
 async function main(): Promise<void> {
   if (await buildIsStale()) {
     console.log('Building the app (vite build --mode demo) …');
     const { build } = await import('vite');
     await build({ root: repo, mode: 'demo', logLevel: 'warn' });
   }
-  const portText = process.env.PORT;
-  const port = portText === undefined || portText === '' ? 4173 : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText ?? ''}".`);
+  const appPort = portSetting('APP_PORT', 4173, 'PORT');
+  const demoPort = portSetting('DEMO_PORT', 0);
   const deviceDir = resolve(repo, process.env.FIELDVANE_DEVICE_DIR ?? '.device');
 
-  const demo = await startDemoServer();
-  const host = await startDeviceHost({ port, deviceDir, distDir, demo });
+  const demo = await startDemoServer({ port: demoPort });
+  const host = await startDeviceHost({ port: appPort, deviceDir, distDir, demo }).catch(async (error: unknown) => {
+    await demo.close();
+    throw error;
+  });
 
-  const accounts = demo.accounts
-    .filter((account) => !account.disabled)
-    .map((account) => {
-      const roles = [account.role, account.secondaryRole].filter((role) => role !== '').join(', ');
-      return `    ${account.username.padEnd(12)} ${account.password}   (${roles})`;
-    });
   console.log(
-    [
-      '',
-      `Fieldvane is running: ${host.url}`,
-      '',
-      `  Mobile installation code: ${demo.installationCode}`,
-      '  Demo accounts:',
-      ...accounts,
-      '',
-      `  Device folder: ${deviceDir}`,
-      `  Control API token: in ${tokenFile(deviceDir)}`,
-      `  Demo company server: ${demo.adminBase}`,
-      '',
-      'Press Ctrl+C to stop.',
-    ].join('\n'),
+    startNotice({
+      launchUrl: host.launchUrl,
+      appPort: host.port,
+      demoPort: demo.port,
+      installationCode: demo.installationCode,
+      accounts: demo.accounts
+        .filter((account) => !account.disabled)
+        .map((account) => ({ username: account.username, password: account.password, roles: [account.role, account.secondaryRole].filter((role) => role !== '') })),
+      deviceDir,
+      tokenFile: tokenFile(deviceDir),
+      demoCaFile: host.demoCaFile,
+      demoAdminBase: demo.adminBase,
+    }),
   );
 
   let stopping = false;

@@ -55,16 +55,20 @@ async function fileIn(distDir: string, urlPath: string): Promise<string | null> 
   }
 }
 
-export async function serveStatic(
-  request: IncomingMessage,
-  response: ServerResponse,
-  distDir: string,
-  pageSettings: () => object,
-): Promise<void> {
+export interface PageServing {
+  /** The settings written into the page for the bridge (never the token). */
+  pageSettings: () => object;
+  /** Whether this request may have the app's page. */
+  mayHavePage: () => boolean;
+  /** Answers a request that may not. */
+  refusePage: () => void;
+}
+
+export async function serveStatic(request: IncomingMessage, response: ServerResponse, distDir: string, page: PageServing): Promise<void> {
   const urlPath = new URL(request.url ?? '/', 'http://host').pathname;
   const file = urlPath === '/' || urlPath === '/index.html' ? null : await fileIn(distDir, urlPath);
   const headers = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' };
-  if (file !== null) {
+  if (file !== null && extname(file).toLowerCase() !== '.html') {
     const body = await readFile(file);
     response.writeHead(200, { ...headers, 'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream', 'content-length': body.length });
     response.end(request.method === 'HEAD' ? undefined : body);
@@ -76,15 +80,19 @@ export async function serveStatic(
     response.end('Not found');
     return;
   }
+  if (!page.mayHavePage()) {
+    page.refusePage();
+    return;
+  }
   let html: string;
   try {
-    html = await readFile(join(distDir, 'index.html'), 'utf8');
+    html = await readFile(file ?? join(distDir, 'index.html'), 'utf8');
   } catch {
     response.writeHead(503, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
     response.end('The app has not been built yet (npm run build).');
     return;
   }
-  const body = Buffer.from(injectHostSettings(html, pageSettings()));
+  const body = Buffer.from(injectHostSettings(html, page.pageSettings()));
   response.writeHead(200, { ...headers, 'cache-control': 'no-store', 'content-type': contentTypes['.html'], 'content-length': body.length });
   response.end(request.method === 'HEAD' ? undefined : body);
 }

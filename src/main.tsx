@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
-import { appTitle, type AppConfig } from './app/config';
+import { appTitle, type AppConfig } from './services/config';
 import { createServices } from './app/createServices';
 import type { Platform } from './platform/ports';
 import { createBridgePlatform, hostSettingsFromPage } from './platform/bridge';

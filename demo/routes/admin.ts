@@ -1,4 +1,4 @@
-import { intOf, listOf, objectOf, textOf, type JsonObject } from '../../src/shared/json';
+import { intOf, listOf, objectOf, textOf, type JsonObject } from '../json';
 import { bodyObject, json, notFound, type DemoRequest, type Reply } from '../http';
 import { faultKinds, knownScripts } from '../faults';
 import { hasAnyAssignment, scriptName, type DemoState, type Fault, type FaultKind, type StaffMember } from '../state';
@@ -35,6 +35,7 @@ function summary(state: DemoState): JsonObject {
       mobile_sign_in: member.passwordHash !== null,
     })),
     sessions: state.sessions.size,
+    token_lifetime_ms: state.tokenLifetimeMs,
     jobs: [...state.jobs.values()].map((job) => ({
       id: job.id,
       reference_no: job.reference_no,
@@ -49,6 +50,8 @@ function summary(state: DemoState): JsonObject {
     })),
     unassigned_job_ids: unassignedJobs(state).map((job) => job.id),
     received_updates: state.received.length,
+    subscribers: state.subscribers.length,
+    subscribers_created: [...state.subscriberCreations.entries()].map(([jobOrderId, creation]) => ({ job_order_id: jobOrderId, account_no: creation.accountNo, repeats: creation.repeats })),
     faults: faultList(state),
     resolver_overrides: Object.fromEntries(state.resolverOverrides),
     requests: state.requests.length,
@@ -81,6 +84,24 @@ function updates(state: DemoState, query: URLSearchParams): JsonObject {
     total: [...byJob.values()].reduce((sum, list) => sum + list.length, 0),
     jobs: [...byJob.entries()].map(([jobOrderId, list]) => ({ job_order_id: jobOrderId, count: list.length, updates: list })),
   };
+}
+
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    // not valid percent-encoding: it matches no reference or field
+    return segment;
+  }
+}
+
+/** The decoded bytes of one evidence file of a received update, as it arrived. */
+function receivedFile(state: DemoState, clientReference: string, field: string): Reply {
+  const file = state.updateByReference(clientReference)?.files.find((candidate) => candidate.field === field);
+  if (file === undefined) return notFound();
+  if (file.bytes.length !== file.size) return json(410, { ok: false, message: 'The bytes of this file were not kept (evidence budget).' });
+  const contentType = file.type === 'png' ? 'image/png' : file.type === 'jpeg' ? 'image/jpeg' : 'application/octet-stream';
+  return { status: 200, contentType, body: file.bytes };
 }
 
 type Who = { member: StaffMember | null } | { problem: string };
@@ -167,6 +188,17 @@ function fault(state: DemoState, body: JsonObject): Reply {
   return json(200, { ok: true, faults: faultList(state) });
 }
 
+/** {"token_lifetime_ms": N} sets how long tokens last; {"age_ms": N} ages every session by N ms. */
+function sessions(state: DemoState, body: JsonObject): Reply {
+  const whole = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+  if (body.token_lifetime_ms === undefined && body.age_ms === undefined) return bad('Send token_lifetime_ms and/or age_ms (milliseconds).');
+  if (body.token_lifetime_ms !== undefined && !whole(body.token_lifetime_ms)) return bad('token_lifetime_ms must be a whole number of milliseconds.');
+  if (body.age_ms !== undefined && !whole(body.age_ms)) return bad('age_ms must be a whole number of milliseconds.');
+  if (typeof body.token_lifetime_ms === 'number') state.tokenLifetimeMs = body.token_lifetime_ms;
+  if (typeof body.age_ms === 'number') state.ageSessions(body.age_ms);
+  return json(200, { ok: true, sessions: state.sessions.size, token_lifetime_ms: state.tokenLifetimeMs });
+}
+
 /** Control API for tests and people: JSON in, JSON out, loopback only. */
 export function adminControl(request: DemoRequest, state: DemoState): Reply {
   if (!isLoopback(request.remoteAddress)) return json(403, { ok: false, message: 'The demo controls answer loopback only.' });
@@ -174,6 +206,9 @@ export function adminControl(request: DemoRequest, state: DemoState): Reply {
   if (request.method === 'GET') {
     if (path === '/state' || path === '') return json(200, summary(state));
     if (path === '/updates') return json(200, updates(state, request.query));
+    if (path === '/subscribers') return json(200, { ok: true, subscribers: state.subscribers, router_secrets: state.catalogue.routerSecrets });
+    const fileMatch = /^\/files\/([^/]+)\/([^/]+)$/.exec(path);
+    if (fileMatch) return receivedFile(state, decodedSegment(fileMatch[1]!), decodedSegment(fileMatch[2]!));
     const jobMatch = /^\/jobs\/(\d+)$/.exec(path);
     if (jobMatch) {
       const job = state.job(intOf(jobMatch[1]));
@@ -201,6 +236,8 @@ export function adminControl(request: DemoRequest, state: DemoState): Reply {
       return resolver(state, body);
     case '/fault':
       return fault(state, body);
+    case '/sessions':
+      return sessions(state, body);
     case '/clear-faults':
       state.faults = [];
       return json(200, { ok: true, faults: [] });

@@ -1,9 +1,10 @@
-import { json, methodNotAllowed, notFound, type DemoRequest, type Reply } from '../http';
+import { notFound, type DemoRequest, type Reply } from '../http';
 import { deploymentHost, providerHost, type DemoState } from '../state';
 import { adminControl, adminPrefix } from './admin';
-import { authenticate, publicProfile, signIn } from './auth';
-import { claimJob, jobOrders, printProfile } from './jobs';
+import { publicProfile, signIn } from './auth';
+import { claimJob, jobOrders, printProfileScript } from './jobs';
 import { billsPage, privacyPage, resolveInstallation } from './provider';
+import { installationAccount, subscriberCreate } from './subscribers';
 import { syncJobUpdate } from './sync';
 
 export interface Route {
@@ -26,11 +27,9 @@ function tenantScript(state: DemoState, tenant: string, script: string): Route |
     'tech_job_orders.php': (request) => jobOrders(request, state),
     'tech_job_order_sync.php': (request) => syncJobUpdate(request, state),
     'tech_job_order_claim.php': (request) => claimJob(request, state),
-    'tech_print_profile.php': (request) => {
-      if (request.method !== 'GET') return methodNotAllowed();
-      const auth = authenticate(request, state);
-      return 'refused' in auth ? auth.refused : json(200, { ok: true, print_profile: printProfile(state) });
-    },
+    'tech_print_profile.php': (request) => printProfileScript(request, state),
+    'tech_installation_account.php': (request) => installationAccount(request, state),
+    'tech_subscriber_create.php': (request) => subscriberCreate(request, state),
   };
   const handle = handlers[script];
   return handle === undefined ? undefined : { script, handle };

@@ -1,5 +1,6 @@
-import { intOf, textOf, type JsonObject } from '../../src/shared/json';
-import { bodyObject, json, methodNotAllowed, refuse, type DemoRequest, type Reply } from '../http';
+import { intOf, textOf, type JsonObject } from '../json';
+import { checkRequest, integer, type Contract } from '../contract';
+import { json, refuse, type DemoRequest, type Reply } from '../http';
 import { hasAnyAssignment, hasSupportRole, isAdministrator, isAssignedTo, type DemoState, type StaffMember } from '../state';
 import { localDateTime } from '../fixture';
 import { authenticate } from './auth';
@@ -28,9 +29,13 @@ export function printProfile(state: DemoState): JsonObject {
   return { ...state.printProfile, logo_url: `https://demo-isp.fieldvane.test/isp/bills/assets/company_logo.png` };
 }
 
+const jobOrdersContract: Contract = { script: 'tech_job_orders.php', method: 'GET', headers: ['Authorization'] };
+const printProfileContract: Contract = { script: 'tech_print_profile.php', method: 'GET', headers: ['Authorization'] };
+
 /** GET tech_job_orders.php */
 export function jobOrders(request: DemoRequest, state: DemoState): Reply {
-  if (request.method !== 'GET') return methodNotAllowed();
+  const checked = checkRequest(request, jobOrdersContract);
+  if ('refused' in checked) return checked.refused;
   const auth = authenticate(request, state);
   if ('refused' in auth) return auth.refused;
   return json(200, {
@@ -40,6 +45,14 @@ export function jobOrders(request: DemoRequest, state: DemoState): Reply {
     technicians: technicians(state),
     print_profile: printProfile(state),
   });
+}
+
+/** GET tech_print_profile.php */
+export function printProfileScript(request: DemoRequest, state: DemoState): Reply {
+  const checked = checkRequest(request, printProfileContract);
+  if ('refused' in checked) return checked.refused;
+  const auth = authenticate(request, state);
+  return 'refused' in auth ? auth.refused : json(200, { ok: true, print_profile: printProfile(state) });
 }
 
 /** Sets head (and optional support) technician and the matching team list. */
@@ -61,22 +74,30 @@ export function assignJob(job: JsonObject, head: StaffMember | null, support: St
   job.team = team;
 }
 
-const positiveInteger = (value: unknown) => (typeof value === 'number' || typeof value === 'string') && intOf(value) >= 1;
+const claimContract: Contract = {
+  script: 'tech_job_order_claim.php',
+  method: 'POST',
+  headers: ['Content-Type', 'Authorization'],
+  members: { job_order_id: integer, support_technician_id: integer },
+};
+
+/** Still as the claim left it: the caller is head and the secondary technician is the one he chose. */
+function stillClaimedAs(job: JsonObject, userId: number, supportId: number): boolean {
+  return intOf(job.head_technician_id) === userId && intOf(job.support_technician_id) === supportId && textOf(job.work_status) === 'pending';
+}
 
 /** POST tech_job_order_claim.php {job_order_id, support_technician_id} */
 export function claimJob(request: DemoRequest, state: DemoState): Reply {
-  if (request.method !== 'POST') return methodNotAllowed();
+  const checked = checkRequest(request, claimContract);
+  if ('refused' in checked) return checked.refused;
   const auth = authenticate(request, state);
   if ('refused' in auth) return auth.refused;
   const user = auth.user;
   if (!hasSupportRole(user)) return refuse(403, 'FQ-AUT-103', 'Only technical-support accounts can claim company jobs.');
-  const body = bodyObject(request);
-  if (body === undefined || !positiveInteger(body.job_order_id)) return refuse(422, 'FQ-VAL-101', 'Send the job_order_id.');
-  const supportValue = body.support_technician_id ?? 0;
-  const supportId = intOf(supportValue);
-  if (!(typeof supportValue === 'number' || typeof supportValue === 'string') || supportId < 0 || String(supportId) !== textOf(supportValue).trim()) {
-    return refuse(422, 'FQ-VAL-101', 'support_technician_id must be a technician id or 0.');
-  }
+  const jobOrderId = checked.body.job_order_id as number;
+  const supportId = checked.body.support_technician_id as number;
+  if (jobOrderId < 1) return refuse(422, 'FQ-VAL-101', 'job_order_id must be a Job Order id (1 or more).');
+  if (supportId < 0) return refuse(422, 'FQ-VAL-101', 'support_technician_id must be a technician id or 0.');
   let support: StaffMember | null = null;
   if (supportId > 0) {
     const chosen = state.staffById(supportId);
@@ -85,13 +106,22 @@ export function claimJob(request: DemoRequest, state: DemoState): Reply {
     }
     support = chosen;
   }
-  const job = state.job(intOf(body.job_order_id));
+  const job = state.job(jobOrderId);
   if (job === undefined) return refuse(404, 'FQ-JOB-101', 'This Job Order does not exist.');
+  // A retry of a claim whose reply was lost (same technician, same secondary) gets the first answer
+  // while the job is still as that claim left it.
+  const earlier = state.claims.get(jobOrderId);
+  if (earlier !== undefined && earlier.userId === user.id && earlier.supportTechnicianId === supportId && stillClaimedAs(job, user.id, supportId)) {
+    earlier.repeats += 1;
+    return json(200, earlier.reply);
+  }
   // Checked and assigned in one synchronous step: the first claim wins.
   if (hasAnyAssignment(job) || textOf(job.work_status) !== 'pending') {
     return refuse(409, 'FQ-JOB-101', 'This Job Order is already assigned.');
   }
   assignJob(job, user, support);
   job.claimed_at = localDateTime(state.now());
-  return json(200, { ok: true, message: 'Job Order assigned to you.', job: { ...job } });
+  const reply = { ok: true, message: 'Job Order assigned to you.', job: structuredClone(job) };
+  state.claims.set(jobOrderId, { userId: user.id, supportTechnicianId: supportId, reply, repeats: 0 });
+  return json(200, reply);
 }

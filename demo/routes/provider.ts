@@ -1,12 +1,21 @@
-import { textOf } from '../../src/shared/json';
-import { bodyObject, html, htmlPage, json, methodNotAllowed, refuse, type DemoRequest, type Reply } from '../http';
+import { textOf } from '../json';
+import { checkRequest, text, type Contract } from '../contract';
+import { html, htmlPage, json, refuse, type DemoRequest, type Reply } from '../http';
 import type { DemoState } from '../state';
+
+const resolverContract: Contract = {
+  script: 'mobile_resolve',
+  method: 'POST',
+  headers: ['Content-Type', 'Accept'],
+  members: { installation_code: text },
+};
 
 /** POST /api/mobile_resolve {installation_code} → {ok, deployment}. */
 export function resolveInstallation(request: DemoRequest, state: DemoState): Reply {
-  if (request.method !== 'POST') return methodNotAllowed();
-  const body = bodyObject(request);
-  const code = typeof body?.installation_code === 'string' ? body.installation_code.trim().toUpperCase() : '';
+  const checked = checkRequest(request, resolverContract);
+  if ('refused' in checked) return checked.refused;
+  // The code as typed: the resolver matches it without regard to case or surrounding blanks.
+  const code = (checked.body.installation_code as string).trim().toUpperCase();
   if (code === '') return refuse(400, 'FQ-VAL-101', 'Send the installation code.');
   const company = state.companyByCode(code);
   const override = state.resolverOverrides.get(code);

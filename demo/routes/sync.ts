@@ -1,7 +1,9 @@
-import { intOf, objectOf, textOf, type JsonObject } from '../../src/shared/json';
+import { intOf, textOf, type JsonObject } from '../json';
 import { decodeEvidence, EvidenceProblem, type DecodedEvidence } from '../evidence';
 import { localDateTime } from '../fixture';
-import { bodyObject, json, methodNotAllowed, refuse, type DemoRequest, type Reply } from '../http';
+import { checkRequest, integerOrText, object, text, type Contract } from '../contract';
+import { checkCompletionEvidence } from '../evidence';
+import { json, refuse, type DemoRequest, type Reply } from '../http';
 import { hasAnyAssignment, isAdministrator, isAssignedTo, type DemoState, type ReceivedUpdate } from '../state';
 import { authenticate } from './auth';
 
@@ -9,19 +11,36 @@ const updateStatuses = ['on_going', 'accomplished'] as const;
 type UpdateStatus = (typeof updateStatuses)[number];
 const isUpdateStatus = (value: unknown): value is UpdateStatus => updateStatuses.some((status) => status === value);
 
+const syncContract: Contract = {
+  script: 'tech_job_order_sync.php',
+  method: 'POST',
+  headers: ['Content-Type', 'Authorization'],
+  members: { client_reference: text, job_order_id: integerOrText, work_status: text, device_uuid: text, evidence: object },
+  check(body, problems) {
+    const evidence = body.evidence as JsonObject;
+    const empty = Object.keys(evidence).length === 0;
+    if (empty) {
+      for (const member of ['latitude', 'longitude']) {
+        if (member in body) problems.add(`${member} must not be sent with an empty evidence`);
+      }
+    }
+    if (body.work_status === 'on_going' && !empty) problems.add('evidence must be empty for on_going');
+    if (body.work_status === 'accomplished') checkCompletionEvidence(body, evidence, problems);
+  },
+};
+
 /** POST tech_job_order_sync.php: one queued field update from the phone. */
 export function syncJobUpdate(request: DemoRequest, state: DemoState): Reply {
-  if (request.method !== 'POST') return methodNotAllowed();
+  const checked = checkRequest(request, syncContract);
+  if ('refused' in checked) return checked.refused;
   const auth = authenticate(request, state);
   if ('refused' in auth) return auth.refused;
   const user = auth.user;
-  const body = bodyObject(request);
-  if (body === undefined) return refuse(400, 'FQ-VAL-101', 'The update must be a JSON object.');
-  const clientReference = typeof body.client_reference === 'string' ? body.client_reference.trim() : '';
-  if (clientReference === '' || clientReference.length > 100) return refuse(422, 'FQ-VAL-101', 'Send a client_reference.');
-  const idValue = body.job_order_id;
-  const jobOrderId = typeof idValue === 'number' || typeof idValue === 'string' ? intOf(idValue) : 0;
-  if (jobOrderId < 1) return refuse(422, 'FQ-VAL-101', 'Send the job_order_id.');
+  const body = checked.body;
+  const clientReference = (body.client_reference as string).trim();
+  if (clientReference === '' || clientReference.length > 100) return refuse(422, 'FQ-VAL-101', 'client_reference must be a reference of 1 to 100 characters.');
+  const jobOrderId = intOf(body.job_order_id);
+  if (jobOrderId < 1) return refuse(422, 'FQ-VAL-101', 'job_order_id must be a Job Order id (1 or more).');
   const workStatus = body.work_status;
   if (!isUpdateStatus(workStatus)) return refuse(422, 'FQ-VAL-101', 'work_status must be on_going or accomplished.');
 
@@ -44,9 +63,7 @@ export function syncJobUpdate(request: DemoRequest, state: DemoState): Reply {
     return refuse(409, 'FQ-JOB-101', `This Job Order is already ${current}.`);
   }
 
-  const evidenceValue = body.evidence ?? {};
-  const evidence = objectOf(evidenceValue);
-  if (evidence === undefined) return refuse(422, 'FQ-VAL-101', 'evidence must be an object.');
+  const evidence = body.evidence as JsonObject;
   let decoded: DecodedEvidence = { latitude: null, longitude: null, summary: { ...evidence }, files: [] };
   if (workStatus === 'accomplished') {
     try {

@@ -5,9 +5,11 @@ import { NavigatorProvider } from '../ui/navigation';
 import { PhoneFrame } from '../ui/PhoneFrame';
 import { theme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transientMessage';
-import { ServicesProvider } from './ServicesContext';
+import { UpdateGate } from '../updates/UpdateGate';
+import { ServicesProvider } from '../services/ServicesContext';
+import { answeringRoutes, routes } from './routes';
 import { SessionGate } from './SessionGate';
-import type { Services } from './services';
+import type { Services } from '../services/contracts';
 
 /** The root application: theme, services, messages and the screen stack, starting at the session gate. */
 export function App({ services }: { services: Services }) {
@@ -18,7 +20,7 @@ export function App({ services }: { services: Services }) {
         <ServicesProvider services={services}>
           <TransientMessageProvider>
             <PhoneFrame>
-              <NavigatorProvider initial={<SessionGate />} lifecycle={services.platform.lifecycle} />
+              <NavigatorProvider initial={<SessionGate />} routes={routes} answering={answeringRoutes} gate={UpdateGate} lifecycle={services.platform.lifecycle} />
             </PhoneFrame>
           </TransientMessageProvider>
         </ServicesProvider>

@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { jobScreenServices } from '../jobs/jobScreenFakes';
+import { jobScreenServices } from '../testing/jobScreenFakes';
 import { HomeFrame } from './HomeFrame';
-import { renderScreen } from './testing';
+import { renderScreen } from '../testing/screens';
 
 async function openMenu() {
   await screen.findByText(/assigned job order\(s\) refreshed\./);

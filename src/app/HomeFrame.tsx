@@ -5,7 +5,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { SignInScreen } from '../connection/SignInScreen';
 import { userMessage } from '../connection/errors';
 import { linkOpenFailedMessage } from '../connection/api';
 import { CompanyJobsScreen } from '../jobs/CompanyJobsScreen';
@@ -14,9 +13,9 @@ import { notYetRead, type SignedInFacts } from '../jobs/signedIn';
 import { runDetached } from '../shared/async';
 import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
-import { selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from './menu';
-import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder, UpdateCheckPlaceholder } from './Placeholders';
-import { useServices } from './ServicesContext';
+import { selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from '../ui/menu';
+import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder, UpdateCheckPlaceholder } from '../ui/Placeholders';
+import { useServices } from '../services/ServicesContext';
 
 /** After sign-in: the job list as the root screen, and the menu that reaches everything else. */
 export function HomeFrame() {
@@ -92,7 +91,7 @@ export function HomeFrame() {
       showMessage(userMessage(error), { failure: true });
       return;
     }
-    navigator.replaceStack(<SignInScreen />);
+    navigator.replaceStack('signIn');
   };
 
   const menu = useMemo<MenuModel>(

@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DeviceFailure } from '../platform/ports';
 import { catalogue } from '../connection/errors';
-import { deferred, fakeServices, renderScreen } from './testing';
+import { deferred, fakeServices, renderScreen } from '../testing/screens';
 import { SessionGate } from './SessionGate';
 
 // The home frame has its own tests; here it only has to be the screen that is shown.

@@ -11,7 +11,7 @@ import { runDetached } from '../shared/async';
 import { useIsMounted } from '../ui/navigation';
 import { evaluateSession, initialGateState, startScreen, type SessionGateState } from './gateDecision';
 import { HomeFrame } from './HomeFrame';
-import { useServices } from './ServicesContext';
+import { useServices } from '../services/ServicesContext';
 
 const centred = { flex: 1, minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const;
 

@@ -2,7 +2,7 @@ import { DeviceFailure } from '../platform/ports';
 import { userMessage } from '../connection/errors';
 import { settingKeys, type SecureSettings } from '../connection/settings';
 import { withTimeout } from '../shared/async';
-import type { StoreService } from './services';
+import type { StoreService } from '../services/contracts';
 
 export const storeOpenLimitMs = 35_000;
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { deferred, fakeServices, renderScreen } from '../app/testing';
+import { deferred, fakeServices, renderScreen } from '../testing/screens';
 import { AppFailure, catalogue } from './errors';
 import { CompanySetupScreen } from './CompanySetupScreen';
 

@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { useServices } from '../app/ServicesContext';
+import { useServices } from '../services/ServicesContext';
 import { EntryPage } from '../ui/EntryPage';
 import { useNavigator } from '../ui/navigation';
 import { EntryForm, useEntrySubmission } from './EntryForm';
-import { SignInScreen } from './SignInScreen';
 
 export function CompanySetupScreen() {
   const { deployment } = useServices();
@@ -22,7 +21,7 @@ export function CompanySetupScreen() {
         return invalid === '';
       },
       () => deployment.connectCompany(code),
-      () => navigator.replaceStack(<SignInScreen />),
+      () => navigator.replaceStack('signIn'),
     );
 
   return (

@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { deferred, fakeServices, renderScreen } from '../app/testing';
+import { deferred, fakeServices, renderScreen } from '../testing/screens';
 import { AppFailure, catalogue } from './errors';
 import { SignInScreen } from './SignInScreen';
-
-// The home frame has its own tests; here it only has to be the screen that is shown.
-vi.mock('../app/HomeFrame', () => ({ HomeFrame: () => <h1>My Job Orders</h1> }));
 
 const username = () => screen.getByLabelText('Username');
 const password = () => screen.getByLabelText('Password');

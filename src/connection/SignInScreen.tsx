@@ -6,11 +6,9 @@ import TextField from '@mui/material/TextField';
 import LoginIcon from '@mui/icons-material/Login';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { useServices } from '../app/ServicesContext';
-import { HomeFrame } from '../app/HomeFrame';
+import { useServices } from '../services/ServicesContext';
 import { EntryPage } from '../ui/EntryPage';
 import { useNavigator } from '../ui/navigation';
-import { CompanySetupScreen } from './CompanySetupScreen';
 import { EntryForm, useEntrySubmission } from './EntryForm';
 
 export function SignInScreen() {
@@ -35,14 +33,14 @@ export function SignInScreen() {
         return usernameInvalid === '' && passwordInvalid === '';
       },
       () => auth.signIn(username, password),
-      () => navigator.replaceStack(<HomeFrame />),
+      () => navigator.replaceStack('home'),
     );
 
   return (
     <EntryPage
       subtitle="Use an administrator or assigned technical-support account."
       below={
-        <Button variant="text" disabled={busy} onClick={() => navigator.replaceStack(<CompanySetupScreen />)}>
+        <Button variant="text" disabled={busy} onClick={() => navigator.replaceStack('companySetup')}>
           Change installation code
         </Button>
       }

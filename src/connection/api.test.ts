@@ -94,6 +94,39 @@ describe('requireSecureUrl', () => {
   });
 });
 
+describe('a written host', () => {
+  // The parser would make a host out of these (from the path, or past dropped characters);
+  // what is written must be "https://" followed by the host itself.
+  const hostless: [string, string][] = [
+    ['three slashes', 'https:///isp/bills/mobile_api'],
+    ['no slashes', 'https:isp.test/bills/mobile_api'],
+    ['backslashes', 'https:\\\\isp.test\\bills\\mobile_api'],
+    ['one slash', 'https:/isp.test/bills/mobile_api'],
+    ['a slash and a backslash', 'https:/\\isp.test/bills/mobile_api'],
+    ['a backslash after the slashes', 'https://\\isp.test/bills/mobile_api'],
+    ['four slashes', 'https:////isp.test/bills/mobile_api'],
+    ['a tab inside the host', 'https://isp.te\tst/bills/mobile_api'],
+    ['a newline after the host', 'https://isp.test\n/bills/mobile_api'],
+    ['slashes split by a tab', 'https:/\t/isp.test/bills/mobile_api'],
+    ['only a port', 'https://:443/bills/mobile_api'],
+  ];
+
+  it.each(hostless)('refuses %s (%j) everywhere a URL is checked', (_what, text) => {
+    expect(codeOf(() => requireSecureUrl(text))).toBe('FQ-CON-102');
+    expect(codeOf(() => scriptUrl(text, 'tech_login.php'))).toBe('FQ-CON-102');
+    expect(billsPageUrl(text, 'job_orders')).toBeNull();
+  });
+
+  it.each([
+    ['upper-case scheme', 'HTTPS://isp.test/bills/mobile_api'],
+    ['user-typed spaces around it', '  https://isp.test/bills/mobile_api\n'],
+    ['an IPv6 host with port 443', 'https://[::1]:443/bills/mobile_api'],
+  ])('accepts %s', (_what, text) => {
+    expect(requireSecureUrl(text).hostname).not.toBe('');
+    expect(billsPageUrl(text, 'job_orders')).not.toBeNull();
+  });
+});
+
 describe('acceptReply', () => {
   it('returns the object of an accepted reply', () => {
     expect(acceptReply(200, jsonHeaders, json({ ok: true, jobs: [] }))).toEqual({ ok: true, jobs: [] });

@@ -1,5 +1,5 @@
 // How every request to the company's scripts is formed, checked, sent and read back.
-import type { ApiService, Deployment, DeploymentService } from '../app/services';
+import type { ApiService, Deployment, DeploymentService } from '../services/contracts';
 import { DeviceFailure, type HttpResponse, type Platform } from '../platform/ports';
 import { withTimeout } from '../shared/async';
 import { objectOf, type JsonObject } from '../shared/json';
@@ -49,12 +49,24 @@ export function scriptTimeLimit(script: ScriptName, method: HttpMethod): number 
 
 // ---- URL rules ----------------------------------------------------------------
 
-// The URL parser drops tabs and newlines anywhere and reads any run of slashes or
-// backslashes after "https:" as the start of the authority; read the text the same way.
-const authorityPattern = /^[a-zA-Z][a-zA-Z0-9+.-]*:[/\\]*([^/\\?#]*)/;
+// The URL parser is lenient where a written address must not be: it drops tabs and newlines
+// anywhere, and after "https:" it takes any run of slashes or backslashes, or none at all, as
+// the start of the host, so "https:///isp/bills" or "https:isp.test/bills" would name the host
+// "isp". The text itself must read "https://" followed by a host, with nothing for the parser to drop.
+const writtenAuthority = /^https:\/\/([^/\\?#]*)/i;
 
-function authorityOf(text: string): string {
-  return authorityPattern.exec(text.replace(/[\t\n\r]/g, ''))?.[1] ?? '';
+/** The authority exactly as written after "https://", or undefined when the text does not have that form. */
+function authorityOf(text: string): string | undefined {
+  if (/[\t\n\r]/.test(text)) return undefined;
+  return writtenAuthority.exec(text)?.[1];
+}
+
+/** The host as written in an authority: without user information and port. */
+function writtenHost(authority: string): string {
+  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+  if (hostPort.startsWith('[')) return hostPort.slice(0, hostPort.indexOf(']') + 1);
+  const colon = hostPort.indexOf(':');
+  return colon < 0 ? hostPort : hostPort.slice(0, colon);
 }
 
 /** The port as written in the text ('' when none is written), because the parser forgets ":443". */
@@ -74,12 +86,13 @@ function parsed(text: string): URL | undefined {
   }
 }
 
-/** Scheme https, a host and no user information: the part of the rules a browser link needs. */
+/** Scheme https, a written host and no user information: the part of the rules a browser link needs. */
 function parseHttpsWithHost(text: string): { url: URL; authority: string } | undefined {
   const trimmed = text.trim();
+  const authority = authorityOf(trimmed);
+  if (authority === undefined || writtenHost(authority) === '') return undefined;
   const url = parsed(trimmed);
   if (url === undefined || url.protocol !== 'https:' || url.hostname === '') return undefined;
-  const authority = authorityOf(trimmed);
   if (authority.includes('@') || url.username !== '' || url.password !== '') return undefined;
   return { url, authority };
 }

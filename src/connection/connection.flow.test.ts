@@ -1,10 +1,10 @@
 // Connecting a company and signing in against the demo company server over real HTTPS,
 // with the node device in a temp folder and the real encrypted store.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AuthService, DeploymentService, StoreService } from '../app/services';
+import type { AuthService, DeploymentService, StoreService } from '../services/contracts';
 import { intOf, objectOf, textOf } from '../shared/json';
 import { flowDevice } from '../testing/flowDevice';
-import { failureCode } from './errors';
+import { failureCode, userMessage } from './errors';
 import { settingKeys, type SecureSettings } from './settings';
 
 const flow = flowDevice('fieldvane-connection-');
@@ -220,5 +220,30 @@ describe('signing in', () => {
     await auth.signIn('tech.ben', flow.password('tech.ben'));
     expect(await auth.currentUser()).toMatchObject({ userId: 12 });
     expect(await settings.read('tech_work_owner')).toBe('12');
+  });
+});
+
+describe('a session past its lifetime', () => {
+  const twelveHours = 12 * 3_600_000;
+
+  it('is refused by the server after 12 hours: download and sync show FQ-AUT-102, nothing is lost, and after signing in again the work goes', async () => {
+    await connectAndSignIn('tech.ana');
+    const jobId = await queueUpdate();
+    flow.demo.state.ageSessions(twelveHours - 60_000);
+    await flow.services.jobs.downloadJobs();
+
+    flow.demo.state.ageSessions(60_000);
+    const before = await snapshot();
+    expect(await codeOf(flow.services.jobs.downloadJobs())).toBe('FQ-AUT-102');
+    const run = await flow.services.sync.synchronize();
+    expect(run).toMatchObject({ synced: 0, remaining: 1 });
+    expect(userMessage(run.firstError)).toBe('Please sign in again to continue. (FQ-AUT-102)');
+    expect(flow.demo.state.received).toHaveLength(0);
+    expect(await snapshot()).toEqual(before);
+
+    await auth.signOut();
+    await auth.signIn('tech.ana', flow.password('tech.ana'));
+    expect(await flow.services.sync.synchronize()).toMatchObject({ synced: 1, remaining: 0 });
+    expect(flow.demo.state.updatesFor(jobId)).toHaveLength(1);
   });
 });

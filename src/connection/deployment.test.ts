@@ -171,6 +171,43 @@ describe('currentDeployment', () => {
   });
 });
 
+describe('a URL without a written host', () => {
+  // Each is read by the URL parser as having a host; none is written as "https://" and a host.
+  const hostlessRoots = ['https:///isp', 'https:isp.test/isp', 'https:\\\\isp.test\\isp', 'https:/isp.test/isp', 'https://\\isp.test/isp'];
+  const asMembers = (root: string): [string, Record<string, string>][] => [
+    ['mobile API directory', { mobile_api_base_url: `${root}/bills/mobile_api` }],
+    ['bills directory', { bills_base_url: `${root}/bills` }],
+    ['deployment root', { deployment_base_url: root }],
+  ];
+
+  it.each(hostlessRoots.flatMap((root) => asMembers(root).map(([member, deployment]) => [root, member, deployment] as const)))(
+    'from the resolver (%j as the %s) is refused with FQ-CON-102',
+    (_root, _member, deployment) => {
+      expect(() => normaliseDeployment(deployment)).toThrow(expect.objectContaining({ code: 'FQ-CON-102' }));
+    },
+  );
+
+  it.each(hostlessRoots)('stored as the base (%j) is replaced through the resolver', async (root) => {
+    const { access, values, sent } = harness({ stored: { tech_base: root, tech_code: 'DEMO-1' }, reply: resolved({ mobile_installation_code: 'DEMO-1', deployment_base_url: 'https://isp.test/isp' }) });
+    expect(await access.currentDeployment()).toEqual({ base: 'https://isp.test/isp', code: 'DEMO-1' });
+    expect(values.get('tech_base')).toBe('https://isp.test/isp');
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each(['https:///api/mobile_resolve', 'https:provider.test/api/mobile_resolve', 'https:\\\\provider.test\\api\\mobile_resolve'])(
+    'as the resolver URL (%j) is refused before sending',
+    async (resolverUrl) => {
+      const sent: string[] = [];
+      const settings = new SecureSettings({ read: () => Promise.resolve(null), write: () => Promise.resolve(), delete: () => Promise.resolve() });
+      const api = { post: (url: string) => (sent.push(url), Promise.reject(new Error('must not send'))) };
+      const store = { open: () => Promise.resolve(), hasPendingWork: () => Promise.resolve(false), clearAll: () => Promise.resolve() };
+      const access = new DeploymentAccess(api, settings, store, { resolverUrl });
+      await expect(access.resolveInstallationCode('DEMO-1')).rejects.toMatchObject({ code: 'FQ-CON-102' });
+      expect(sent).toEqual([]);
+    },
+  );
+});
+
 describe('connectCompany', () => {
   const company = { mobile_installation_code: 'demo-1', mobile_api_enabled: true, deployment_base_url: 'https://isp.test/isp' };
   const signedIn = { ...validStored, tech_token: 't', tech_user: '{"id":11}', tech_profile: '{}', tech_print_profile: '{}', tech_device: 'd', tech_work_owner: '11' };

@@ -1,7 +1,7 @@
 // Which company deployment this phone talks to: resolving the installation code,
 // tolerating an unreachable resolver, and changing company without losing work.
-import type { AppConfig } from '../app/config';
-import type { ApiService, Deployment, DeploymentService, StoreService } from '../app/services';
+import type { AppConfig } from '../services/config';
+import type { ApiService, Deployment, DeploymentService, StoreService } from '../services/contracts';
 import { isDeviceFailure } from '../platform/ports';
 import { objectOf, textOf, type JsonObject } from '../shared/json';
 import { acceptResponse, requireSecureUrl, resolverTimeLimitMs } from './api';

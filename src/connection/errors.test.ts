@@ -1,6 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AppFailure, catalogue, failureFromReply, userMessage } from './errors';
+import { AppFailure, catalogue, failureCode, failureFromReply, isCatalogueCode, userMessage } from './errors';
+import { failureFromWire, failureToWire } from '../platform/bridge/wire';
+import { replyTooLarge } from '../platform/httpReplyLimit';
 import { DeviceFailure } from '../platform/ports';
+import { thrownValues } from '../testing/thrownValues';
 
 const text = (code: keyof typeof catalogue): string => `${catalogue[code]} (${code})`;
 
@@ -55,11 +59,33 @@ describe('userMessage', () => {
     ['fallback used', new Error('odd'), 'FQ-DAT-101', 'FQ-DAT-101'],
     ['fallback not in catalogue', new Error('odd'), 'FQ-NOP-000', 'FQ-APP-101'],
     ['not even an error', undefined, undefined, 'FQ-APP-101'],
+    ['a reply too large to read', replyTooLarge(200, 1_024), undefined, 'FQ-SYN-101'],
+    ['an error page too large to read', replyTooLarge(502, 1_024), undefined, 'FQ-CON-101'],
+    ['a reply too large to read, from the device host', failureFromWire(failureToWire(replyTooLarge(200, 1_024))), undefined, 'FQ-SYN-101'],
+    ['a value without a prototype', Object.create(null), 'FQ-DAT-101', 'FQ-DAT-101'],
+    ['parsed JSON naming its constructor', JSON.parse('{"constructor":null}'), undefined, 'FQ-APP-101'],
+    ['an AppFailure lookalike without a code', Object.create(AppFailure.prototype), 'FQ-SYN-101', 'FQ-SYN-101'],
   ])('%s', (_name, failure, fallback, code) => {
     expect(userMessage(failure, fallback)).toBe(text(code));
   });
 
   it('shows an unknown code with the generic message', () => {
     expect(new AppFailure('FQ-ZZZ-123').message).toBe(`${catalogue['FQ-APP-101']} (FQ-ZZZ-123)`);
+  });
+
+  // What the technician reads is always one catalogue message and a code, whatever was thrown.
+  const shownForm = /^(.*) \((FQ-[A-Z]{3}-[0-9]{3})\)$/s;
+  const fallbacks = fc.oneof(fc.constantFrom(...Object.keys(catalogue)), fc.string(), fc.anything());
+  it('never fails and always gives a catalogue message with a code', () => {
+    fc.assert(
+      fc.property(thrownValues([AppFailure.prototype, DeviceFailure.prototype, Error.prototype]), fallbacks, ({ value: failure }, fallback) => {
+        const shown = userMessage(failure, fallback as string);
+        const [, message, code] = shownForm.exec(shown) ?? [];
+        expect(code).toBeDefined();
+        expect(message).toBe(catalogue[code !== undefined && isCatalogueCode(code) ? code : 'FQ-APP-101']);
+        expect(failureCode(failure, fallback as string)).toBe(code);
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });

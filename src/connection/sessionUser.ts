@@ -1,5 +1,5 @@
 // Who is signed in, read from the stored "tech_user": one rule for the roles and the name.
-import type { SessionUser } from '../app/services';
+import type { SessionUser } from '../services/contracts';
 import { intOf, textOf, type JsonObject } from '../shared/json';
 
 function roleNames(user: JsonObject): string[] {

@@ -1,6 +1,6 @@
 import type { SecureKeyValueStore } from '../platform/ports';
 import { objectOf, type JsonObject } from '../shared/json';
-import { appIdentifier } from '../app/config';
+import { appIdentifier } from '../services/config';
 
 export const settingKeys = {
   token: 'tech_token',

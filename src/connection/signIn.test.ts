@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JobDownload } from '../app/services';
+import type { JobDownload } from '../services/contracts';
 import type { HttpResponse } from '../platform/ports';
 import { AppFailure } from './errors';
 import { SecureSettings } from './settings';

@@ -1,6 +1,6 @@
 // Sign-in, the signed-in technician and sign-out.
-import { appVersion } from '../app/config';
-import type { ApiService, AuthService, DeploymentService, JobsService, SessionUser, StoreService } from '../app/services';
+import { appVersion } from '../services/config';
+import type { ApiService, AuthService, DeploymentService, JobsService, SessionUser, StoreService } from '../services/contracts';
 import type { SecureRandom } from '../platform/ports';
 import { AsyncLock } from '../shared/async';
 import { intOf, objectOf, textOf } from '../shared/json';

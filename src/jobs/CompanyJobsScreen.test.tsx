@@ -2,12 +2,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderScreen } from '../app/testing';
-import type { MenuModel } from '../app/menu';
-import type { JobDownload } from '../app/services';
-import { jsonResponse } from '../sync/syncFakes';
+import { renderScreen } from '../testing/screens';
+import type { MenuModel } from '../ui/menu';
+import type { JobDownload } from '../services/contracts';
+import { jsonResponse } from '../testing/syncFakes';
 import { CompanyJobsScreen } from './CompanyJobsScreen';
-import { jobScreenServices } from './jobScreenFakes';
+import { jobScreenServices } from '../testing/jobScreenFakes';
 
 const menu: MenuModel = { companyName: 'Demo ISP', displayName: 'Ana', selected: 'company', onSelect: vi.fn() };
 const download: JobDownload = {

@@ -9,7 +9,7 @@ import EditNoteIcon from '@mui/icons-material/EditNote';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import type { JsonObject } from '../shared/json';
 import { jobCardFacts, type Tone } from './jobList';
-import { needsOfficeReview } from './jobFacts';
+import { needsOfficeReview } from '../domain/jobFacts';
 
 export const toneColours: Record<Tone, string> = {
   green: '#1b7f3b',

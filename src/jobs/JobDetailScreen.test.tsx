@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useRef } from 'react';
-import { renderScreen } from '../app/testing';
+import { renderScreen } from '../testing/screens';
 import { useNavigator } from '../ui/navigation';
 import type { JsonObject } from '../shared/json';
 import { JobDetailScreen } from './JobDetailScreen';
-import { jobScreenServices } from './jobScreenFakes';
+import { jobScreenServices } from '../testing/jobScreenFakes';
 
 /** The job list's place in the stack: the detail is opened above it. */
 function OpensDetail({ job, online }: { job: JsonObject; online: boolean }) {

@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderScreen } from '../app/testing';
+import { renderScreen } from '../testing/screens';
 import { HomeFrame } from '../app/HomeFrame';
 import { AppFailure } from '../connection/errors';
-import { jobScreenServices } from './jobScreenFakes';
+import { jobScreenServices } from '../testing/jobScreenFakes';
 
 const me = 42;
 const jobs = [

@@ -1,6 +1,6 @@
 // Claiming an unassigned company job: who can be chosen as secondary, and when the server has confirmed it.
 import { intOf, objectOf, textOf, type JsonObject } from '../shared/json';
-import type { Services } from '../app/services';
+import type { Services } from '../services/contracts';
 
 export const claimNotConfirmed = 'The server has not confirmed this assignment.';
 export const claimAdvice = '\nRefresh the company queue to check its current assignment. No offline claim was queued.';

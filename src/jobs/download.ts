@@ -1,5 +1,5 @@
 // Downloading the technician's Job Orders, the company print profile and the unassigned jobs.
-import type { JobDownload, JobsService } from '../app/services';
+import type { JobDownload, JobsService } from '../services/contracts';
 import { getJson, type ScriptContext } from '../connection/api';
 import { AppFailure } from '../connection/errors';
 import { settingKeys } from '../connection/settings';

@@ -1,6 +1,6 @@
 // The rows, notices and actions of the job detail screen for one cached job.
 import { textOf, type JsonObject } from '../shared/json';
-import { firstText, isBlocked, needsOfficeReview, statusOf } from './jobFacts';
+import { firstText, isBlocked, needsOfficeReview, statusOf } from '../domain/jobFacts';
 import { jobFormFacts, signerName } from './jobForm';
 
 export interface DetailRow {

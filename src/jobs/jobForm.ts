@@ -1,6 +1,6 @@
 // Which completion form a job takes: A service visit, B installation, C internal company work.
 import { textOf, type JsonObject } from '../shared/json';
-import { subscriberName } from './jobFacts';
+import { subscriberName } from '../domain/jobFacts';
 
 export type JobForm = 'A' | 'B' | 'C';
 

@@ -1,7 +1,7 @@
 // What the job list shows for a list of cached jobs: tabs, counts, headings and card texts.
 import { textOf, type JsonObject } from '../shared/json';
 import type { ListedJob } from '../store/types';
-import { displayStatus, firstText, hasAnyAssignment, isAssignedTo, isUnavailable, needsOfficeReview, statusOf, subscriberName } from './jobFacts';
+import { displayStatus, firstText, hasAnyAssignment, isAssignedTo, isUnavailable, needsOfficeReview, statusOf, subscriberName } from '../domain/jobFacts';
 
 export const JobListFilter = {
   current: 'current',

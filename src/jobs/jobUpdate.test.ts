@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure, catalogue } from '../connection/errors';
 import { DeviceFailure, type Platform } from '../platform/ports';
-import type { AuthService, SyncResult, SyncService } from '../app/services';
+import type { AuthService, SyncResult, SyncService } from '../services/contracts';
 import type { JsonObject } from '../shared/json';
-import { CountingWorkCounter, MemoryStore } from '../sync/syncFakes';
+import { CountingWorkCounter, MemoryStore } from '../testing/syncFakes';
 import { submitJobUpdate } from './jobUpdate';
 
 const random = { bytes: (count: number) => Promise.resolve(crypto.getRandomValues(new Uint8Array(count))) };

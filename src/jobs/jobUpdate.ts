@@ -1,11 +1,11 @@
 // A job status change from the detail screen: saved on the phone first (queue, job status,
 // client copy), then, when the screen was opened online, delivered at once. The screen owns
 // `busy` and navigation; this returns what it should show and do.
-import type { Services } from '../app/services';
+import type { Services } from '../services/contracts';
 import { AppFailure, userMessage } from '../connection/errors';
 import { intOf, textOf, type JsonObject } from '../shared/json';
 import { newQueueEntry, type QueuedWorkStatus } from '../sync/queueEntry';
-import { isBlocked, statusOf } from './jobFacts';
+import { isBlocked, statusOf } from '../domain/jobFacts';
 
 export interface JobUpdateOutcome {
   /** The update is on the phone (queued), whether or not it was delivered. */

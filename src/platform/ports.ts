@@ -94,10 +94,16 @@ export interface FileSystem {
    */
   readInto(path: string, target: Uint8Array, offset: number): Promise<number>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** `from` may also be a temporary file the camera handed out; `to` lies in the application storage. */
   copy(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   makeDirectory(path: string): Promise<void>;
   listDirectory(path: string): Promise<string[]>;
+  /**
+   * Bytes free for this app on the volume that holds `path`, or null when the platform cannot
+   * tell. Absent on platforms that never can.
+   */
+  freeSpace?(path: string): Promise<number | null>;
 }
 
 // ---- Random -------------------------------------------------------------------
@@ -159,33 +165,47 @@ export interface ScreenProtection {
 
 // ---- Devices used by completion and printing --------------------------------
 
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+/** Decimal degrees as the location service reports them; not checked here (a reading can be incomplete). */
 export interface GeoPosition {
   latitude: number;
   longitude: number;
-  accuracy: number;
-  timestamp: number;
 }
 
 export interface Location {
+  /** Whether the phone's location services are switched on. */
   serviceEnabled(): Promise<boolean>;
-  permission(): Promise<'granted' | 'denied' | 'deniedForever'>;
-  requestPermission(): Promise<'granted' | 'denied' | 'deniedForever'>;
+  /** The app's location permission; a permission never asked for reads as 'denied'. */
+  permission(): Promise<LocationPermission>;
+  /** Shows the system's permission dialog where the platform still may, and answers the state after it. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fresh reading (no cached fix, no distance filter). Fails with kind 'timeout' past the limit. */
   current(options: { highAccuracy: boolean; timeoutMs: number }): Promise<GeoPosition>;
 }
 
+export interface CaptureOptions {
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
+
 export interface CapturedPhoto {
-  /** A temporary file path, or null when the technician cancelled. */
+  /** The camera's temporary JPEG file, or null when the technician cancelled. */
   path: string | null;
 }
 
+/** Takes one picture with the camera (the rear one where there is a choice), never from the gallery. */
 export interface Camera {
-  capture(options: { maxWidth: number; maxHeight: number; quality: number }): Promise<CapturedPhoto>;
+  capture(options: CaptureOptions): Promise<CapturedPhoto>;
 }
 
-export type Orientation = 'portrait' | 'landscape' | 'any';
-
 export interface ScreenOrientation {
-  allow(orientation: Orientation): Promise<void>;
+  /** Allows only the landscape orientations. */
+  lockLandscape(): Promise<void>;
+  /** Allows every orientation again. */
+  unlock(): Promise<void>;
 }
 
 /** An application method channel whose native side lies outside this app. */
@@ -225,10 +245,10 @@ export interface Platform {
   lifecycle: AppLifecycle;
   browser: ExternalBrowser;
   screenProtection: ScreenProtection;
-  /** Devices that arrive with completion and printing; absent until then. */
-  location?: Location;
-  camera?: Camera;
-  orientation?: ScreenOrientation;
+  location: Location;
+  camera: Camera;
+  orientation: ScreenOrientation;
+  /** Devices that arrive with printing; absent until then. */
   printerTransportChannel?: MethodChannel;
   printerSettingsChannel?: MethodChannel;
   permissions?: Permissions;

@@ -1,7 +1,7 @@
 import { AppFailure } from '../connection/errors';
 import { listOf, textOf, type JsonObject } from '../shared/json';
 import type { StoreContext } from './context';
-import { isAssignedTo } from '../jobs/jobFacts';
+import { isAssignedTo } from '../domain/jobFacts';
 import { findJob, jobOf } from './jobRows';
 import { payloadOf, payloadText } from './rows';
 import { checkWorkOwner, currentTechnician, recordWorkOwner } from './workOwner';

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../shared/json';
 import { intOf, textOf } from '../shared/json';
-import { mergeJobs, validateDownloadedJobs, type LocalJobState } from '../jobs/merge';
+import { mergeJobs, validateDownloadedJobs, type LocalJobState } from '../domain/jobMerge';
 import type { StoreContext } from './context';
 import type { SqlValue } from '../platform/ports';
 import type { Statements } from './database';
@@ -9,7 +9,7 @@ import { findJob, jobOf, writeJobStatus } from './jobRows';
 import { readQueue } from './queueStore';
 import type { ListedJob, SyncState } from './types';
 
-const jobListOrder = 'CASE work_status WHEN "on_going" THEN 0 WHEN "pending" THEN 1 ELSE 2 END, id DESC';
+const jobListOrder = "CASE work_status WHEN 'on_going' THEN 0 WHEN 'pending' THEN 1 ELSE 2 END, id DESC";
 
 
 function syncStateOf(pendingUpdates: number, hasDraft: boolean): SyncState {

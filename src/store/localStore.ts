@@ -1,4 +1,4 @@
-import type { StoreService } from '../app/services';
+import type { StoreService } from '../services/contracts';
 import type { SecureSettings } from '../connection/settings';
 import type { JsonObject } from '../shared/json';
 import { singleFlight } from '../shared/async';

@@ -1,6 +1,6 @@
 // The queued field update, exactly as it is stored in queue.payload and sent to the server.
 import type { SecureRandom } from '../platform/ports';
-import type { AuthService } from '../app/services';
+import type { AuthService } from '../services/contracts';
 import type { JsonObject } from '../shared/json';
 import { randomUuid } from '../shared/uuid';
 

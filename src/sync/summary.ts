@@ -1,4 +1,4 @@
-import type { SyncResult } from '../app/services';
+import type { SyncResult } from '../services/contracts';
 import { userMessage } from '../connection/errors';
 
 /** The one-line report of a run, as the job list shows it. */

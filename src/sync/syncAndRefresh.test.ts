@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure, catalogue } from '../connection/errors';
 import { DeviceFailure } from '../platform/ports';
-import type { JobDownload, JobsService, SyncResult, SyncService } from '../app/services';
+import type { JobDownload, JobsService, SyncResult, SyncService } from '../services/contracts';
 import type { ListedJob } from '../store/types';
-import { MemoryStore } from './syncFakes';
+import { MemoryStore } from '../testing/syncFakes';
 import { syncAndRefresh } from './syncAndRefresh';
 
 function setup(run: () => Promise<SyncResult>, download: () => Promise<JobDownload> = () => Promise.resolve({ jobs: [{ id: 4, work_status: 'pending' }], unassignedJobs: [], technicians: [] })) {

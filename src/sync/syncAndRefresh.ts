@@ -1,6 +1,6 @@
 // The job list's "Sync Field Updates" (and the menu's "sync"): deliver the queue, report it,
 // then refresh the assigned jobs. The screen owns `busy`; this returns what it should show.
-import type { Services } from '../app/services';
+import type { Services } from '../services/contracts';
 import type { ListedJob } from '../store/types';
 import { userMessage } from '../connection/errors';
 import { syncSummary } from './summary';

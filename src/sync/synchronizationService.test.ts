@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../connection/api';
 import { AppFailure, catalogue, userMessage } from '../connection/errors';
 import { DeviceFailure, type Platform } from '../platform/ports';
-import type { AuthService } from '../app/services';
+import type { AuthService } from '../services/contracts';
 import type { JsonObject } from '../shared/json';
 import { createSyncService } from './synchronizationService';
 import { syncSummary } from './summary';
@@ -15,7 +15,7 @@ import {
   fixedDeployment,
   jsonResponse,
   memorySettings,
-} from './syncFakes';
+} from '../testing/syncFakes';
 
 const unusedAuth = {} as AuthService;
 

@@ -1,5 +1,5 @@
 // Delivers the queue to the server, in queue order, one confirmed entry at a time.
-import type { Services, SyncResult, SyncService } from '../app/services';
+import type { Services, SyncResult, SyncService } from '../services/contracts';
 import { settingKeys } from '../connection/settings';
 import { AppFailure, userMessage } from '../connection/errors';
 import { acceptResponse, authorizationHeader, scriptUrl } from '../connection/api';

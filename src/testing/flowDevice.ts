@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../demo/server';
 import { createServices } from '../app/createServices';
-import type { Services } from '../app/services';
+import type { Services } from '../services/contracts';
 import { createNodeDevice, type NodeDevice } from '../platform/node';
 
 /** What a test sees of {@link flowDevice}; read it inside tests and hooks. */

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import logoUrl from '../../assets/images/dravik_logo.png';
-import { appTitle } from '../app/config';
+import { appTitle } from '../services/config';
 
 export { logoUrl };
 

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
-import { appTitle } from '../app/config';
+import { appTitle } from '../services/config';
 import { AppLogo } from './AppLogo';
 
 /** The page shape of company setup and sign-in: logo, title, a line of guidance, the form card. */

@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { deferred, renderScreen } from '../app/testing';
-import type { fakeLifecycle } from '../app/testing';
+import { deferred, renderScreen } from '../testing/screens';
+import type { fakeLifecycle } from '../testing/screens';
 import { AppBarBackButton, useBackGuard, useIsMounted, useNavigator } from './navigation';
 
 function Counter({ name }: { name: string }) {
@@ -71,6 +71,25 @@ describe('navigator', () => {
     expect(lifecycle.pressBack()).toBe(false);
   });
 
+  it('opens a screen by its route from the table it was given', async () => {
+    function ByRoute() {
+      const navigator = useNavigator();
+      return (
+        <>
+          <button onClick={() => navigator.push('signIn')}>push route</button>
+          <button onClick={() => navigator.replaceStack('home')}>replace by route</button>
+        </>
+      );
+    }
+    const { lifecycle } = renderScreen(<ByRoute />, undefined, { signIn: () => <Counter name="routed" />, home: () => <h1>routed home</h1> });
+    await userEvent.click(screen.getByRole('button', { name: 'push route' }));
+    expect(screen.getByRole('heading', { name: 'routed' })).toBeVisible();
+    expect(pressBack(lifecycle)).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: 'replace by route' }));
+    expect(screen.getByRole('heading', { name: 'routed home' })).toBeVisible();
+    expect(lifecycle.pressBack()).toBe(false);
+  });
+
   it('a back guard holds both the Android button and the app-bar back until it allows leaving', async () => {
     function Root() {
       const navigator = useNavigator();
@@ -122,5 +141,59 @@ describe('navigator', () => {
       await reply.promise;
     });
     expect(seen).toEqual([]);
+  });
+});
+
+describe('answering screens', () => {
+  // a route of this test only: the shell's table does not know it
+  const ask = 'ask' as never;
+
+  function Asker() {
+    const navigator = useNavigator();
+    const [answer, setAnswer] = useState('none yet');
+    const opening = () => {
+      void navigator.open(ask, { question: 'colour?' }).then((result: unknown) => setAnswer(String(result)));
+    };
+    return (
+      <div>
+        <h1>asker</h1>
+        <p>{`answer: ${answer}`}</p>
+        <button onClick={opening}>ask</button>
+      </div>
+    );
+  }
+
+  function Answerer({ question, answer }: { question: string; answer: (result: string) => void }) {
+    return (
+      <div>
+        <h1>{question}</h1>
+        <AppBarBackButton />
+        <button onClick={() => answer('blue')}>blue</button>
+        <button onClick={() => answer('red')}>red</button>
+      </div>
+    );
+  }
+
+  const answering = {
+    ask: (params: { question: string }, answer: (result: string) => void) => <Answerer question={params.question} answer={answer} />,
+  } as never;
+
+  it('settles with the answer and closes the screen; a second answer changes nothing', async () => {
+    renderScreen(<Asker />, undefined, undefined, answering);
+    await userEvent.click(screen.getByRole('button', { name: 'ask' }));
+    expect(screen.getByRole('heading', { name: 'colour?' })).toBeVisible();
+    const red = screen.getByRole('button', { name: 'red' });
+    await userEvent.click(screen.getByRole('button', { name: 'blue' }));
+    expect(await screen.findByText('answer: blue')).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'colour?' })).toBeNull();
+    act(() => red.click());
+    expect(screen.getByText('answer: blue')).toBeVisible();
+  });
+
+  it('settles with undefined when the screen is closed by Back', async () => {
+    const { lifecycle } = renderScreen(<Asker />, undefined, undefined, answering);
+    await userEvent.click(screen.getByRole('button', { name: 'ask' }));
+    expect(pressBack(lifecycle)).toBe(true);
+    expect(await screen.findByText('answer: undefined')).toBeVisible();
   });
 });

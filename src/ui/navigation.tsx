@@ -7,6 +7,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentType,
   type ReactElement,
   type ReactNode,
   type RefObject,
@@ -14,22 +15,55 @@ import {
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { AppLifecycle } from '../platform/ports';
-import { UpdateGate } from '../updates/UpdateGate';
 
 export interface PopOptions {
   /** Closes even while a back guard refuses (a screen closing itself after its work is done). */
   force?: boolean;
 }
 
+/** The screens that others open by name, so that no screen imports the one it leads to. */
+export type Route = 'companySetup' | 'signIn' | 'home';
+
+/** The shell's table: the screen each route shows. */
+export type RouteTable = Readonly<Record<Route, () => ReactElement>>;
+
+/** A screen to show: built by the caller, or named by its route. */
+export type ScreenTarget = ReactElement | Route;
+
+/**
+ * Screens that others open with arguments and that answer with a result (the completion form,
+ * the signature pad, the new-subscriber form). Each feature adds its own by declaration merging,
+ * so that the navigator knows their shapes without importing them:
+ *
+ *   declare module '../ui/navigation' {
+ *     interface AnsweringRoutes { signature: { params: { title: string }; result: string } }
+ *   }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface AnsweringRoutes {}
+export type AnsweringRoute = keyof AnsweringRoutes;
+export type RouteParams<K extends AnsweringRoute> = AnsweringRoutes[K] extends { params: infer P } ? P : never;
+export type RouteResult<K extends AnsweringRoute> = AnsweringRoutes[K] extends { result: infer R } ? R : never;
+
+/** The shell's table of answering screens: each is given its arguments and the way to answer. */
+export type AnsweringRouteTable = {
+  readonly [K in AnsweringRoute]: (params: RouteParams<K>, answer: (result: RouteResult<K>) => void) => ReactElement;
+};
+
 export interface Navigator {
-  push(element: ReactElement): void;
+  push(target: ScreenTarget): void;
   /** Back: closes the top screen unless one of its back guards refuses. */
   pop(options?: PopOptions): void;
   /** Closes every screen above the root one, unless one of them refuses. */
   /** False when a screen above refused to close (a back guard). */
   popToRoot(options?: PopOptions): boolean;
   /** Shows the screen alone: nothing below it is left to go back to. */
-  replaceStack(element: ReactElement): void;
+  replaceStack(target: ScreenTarget): void;
+  /**
+   * Opens an answering screen above the others. Settles with its answer (the screen closes),
+   * or with undefined when the screen is closed any other way.
+   */
+  open<K extends AnsweringRoute>(route: K, params: RouteParams<K>): Promise<RouteResult<K> | undefined>;
   canGoBack: boolean;
 }
 
@@ -50,6 +84,13 @@ const ScreenContext = createContext<ScreenSlot | null>(null);
 
 export interface NavigatorProviderProps {
   initial: ReactElement;
+  /** The screens behind the routes; a test names only those its screen opens. */
+  routes?: Partial<RouteTable>;
+  /** The answering screens; a test names only those its screen opens. */
+  // eslint-disable-next-line @typescript-eslint/no-generated-empty-object-type -- empty until a feature adds an answering screen
+  answering?: Partial<AnsweringRouteTable>;
+  /** Sits around every screen (the required-update gate). */
+  gate?: ComponentType<{ children: ReactNode }>;
   /** The Android back button; absent in tests that do not need it. */
   lifecycle?: Pick<AppLifecycle, 'onBackButton'>;
 }
@@ -58,15 +99,23 @@ export interface NavigatorProviderProps {
  * A small stack of screens. Screens below the top stay mounted (hidden) so that
  * coming back finds them as they were; a removed screen is unmounted for good.
  */
-export function NavigatorProvider({ initial, lifecycle }: NavigatorProviderProps) {
+export function NavigatorProvider({ initial, routes, answering, gate, lifecycle }: NavigatorProviderProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<StackEntry[]>(() => [{ key: 0, element: initial }]);
   const stackRef = useRef<StackEntry[]>(stack);
   const guards = useRef(new Map<number, Set<Guard>>());
+  // answering screens still open, by entry key: how to settle their caller
+  const waiting = useRef(new Map<number, (result: unknown) => void>());
 
   const commit = useCallback((next: StackEntry[]) => {
     stackRef.current = next;
     setStack(next);
+    const kept = new Set(next.map((entry) => entry.key));
+    for (const [key, settle] of [...waiting.current]) {
+      if (kept.has(key)) continue;
+      waiting.current.delete(key);
+      settle(undefined);
+    }
   }, []);
 
   const mayLeave = useCallback((entry: StackEntry) => {
@@ -76,11 +125,21 @@ export function NavigatorProvider({ initial, lifecycle }: NavigatorProviderProps
     return true;
   }, []);
 
-  const push = useCallback(
-    (element: ReactElement) => {
-      commit([...stackRef.current, { key: nextKey.current++, element }]);
+  const screenOf = useCallback(
+    (target: ScreenTarget): ReactElement => {
+      if (typeof target !== 'string') return target;
+      const build = routes?.[target];
+      if (build === undefined) throw new Error(`No screen is set for the route "${target}".`);
+      return build();
     },
-    [commit],
+    [routes],
+  );
+
+  const push = useCallback(
+    (target: ScreenTarget) => {
+      commit([...stackRef.current, { key: nextKey.current++, element: screenOf(target) }]);
+    },
+    [commit, screenOf],
   );
 
   const pop = useCallback(
@@ -107,16 +166,36 @@ export function NavigatorProvider({ initial, lifecycle }: NavigatorProviderProps
   );
 
   const replaceStack = useCallback(
-    (element: ReactElement) => {
-      commit([{ key: nextKey.current++, element }]);
+    (target: ScreenTarget) => {
+      commit([{ key: nextKey.current++, element: screenOf(target) }]);
     },
-    [commit],
+    [commit, screenOf],
+  );
+
+  const open = useCallback(
+    <K extends AnsweringRoute>(route: K, params: RouteParams<K>): Promise<RouteResult<K> | undefined> => {
+      const build = answering?.[route];
+      if (build === undefined) return Promise.reject(new Error(`No screen is set for the route "${String(route)}".`));
+      const key = nextKey.current++;
+      return new Promise<RouteResult<K> | undefined>((resolve) => {
+        waiting.current.set(key, (result) => resolve(result as RouteResult<K> | undefined));
+        const answer = (result: RouteResult<K>) => {
+          const settle = waiting.current.get(key);
+          if (settle === undefined) return; // answered already, or closed meanwhile
+          waiting.current.delete(key);
+          settle(result);
+          commit(stackRef.current.filter((entry) => entry.key !== key));
+        };
+        commit([...stackRef.current, { key, element: build(params, answer) }]);
+      });
+    },
+    [answering, commit],
   );
 
   const canGoBack = stack.length > 1;
   const navigator = useMemo<Navigator>(
-    () => ({ push, pop, popToRoot, replaceStack, canGoBack }),
-    [push, pop, popToRoot, replaceStack, canGoBack],
+    () => ({ push, pop, popToRoot, replaceStack, open, canGoBack }),
+    [push, pop, popToRoot, replaceStack, open, canGoBack],
   );
 
   useEffect(() => {
@@ -142,7 +221,7 @@ export function NavigatorProvider({ initial, lifecycle }: NavigatorProviderProps
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, index) => (
-        <StackScreen key={entry.key} entryKey={entry.key} onTop={index === stack.length - 1} registerGuard={registerGuard}>
+        <StackScreen key={entry.key} entryKey={entry.key} onTop={index === stack.length - 1} registerGuard={registerGuard} gate={gate}>
           {entry.element}
         </StackScreen>
       ))}
@@ -154,10 +233,11 @@ interface StackScreenProps {
   entryKey: number;
   onTop: boolean;
   registerGuard: (key: number, guard: Guard) => () => void;
+  gate: ComponentType<{ children: ReactNode }> | undefined;
   children: ReactNode;
 }
 
-function StackScreen({ entryKey, onTop, registerGuard, children }: StackScreenProps) {
+function StackScreen({ entryKey, onTop, registerGuard, gate: Gate, children }: StackScreenProps) {
   const registerOwnGuard = useCallback((guard: Guard) => registerGuard(entryKey, guard), [entryKey, registerGuard]);
   const slot = useMemo<ScreenSlot>(() => ({ registerGuard: registerOwnGuard, onTop }), [registerOwnGuard, onTop]);
   return (
@@ -167,7 +247,7 @@ function StackScreen({ entryKey, onTop, registerGuard, children }: StackScreenPr
       style={{ display: onTop ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
     >
       <ScreenContext.Provider value={slot}>
-        <UpdateGate>{children}</UpdateGate>
+        {Gate === undefined ? children : <Gate>{children}</Gate>}
       </ScreenContext.Provider>
     </div>
   );

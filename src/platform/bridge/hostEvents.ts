@@ -1,10 +1,10 @@
-// Events from the device host (connectivity, return to foreground, Back) by long polling:
-// EventSource cannot send the token header.
+// Events from the device host (connectivity, return to foreground, Back) by long polling,
+// which works alike for the page (its cookie) and for tests (the token header).
 import type { Unsubscribe } from '../ports';
 import { listOf, objectOf, intOf } from '../../shared/json';
 import { runDetached } from '../../shared/async';
 import { backAnswerPath, eventsPath, type HostEvent } from './wire';
-import { hostHeaders, type HostSettings } from './rpcClient';
+import { hostHeaders, hostRequest, type HostSettings } from './rpcClient';
 
 type Listener = (event: HostEvent) => void;
 
@@ -44,7 +44,7 @@ export function createHostEventStream(settings: HostSettings, fetcher: typeof fe
   async function poll(after: number | null): Promise<{ next: number; events: HostEvent[] }> {
     const url = new URL(eventsPath, settings.baseUrl);
     if (after !== null) url.searchParams.set('after', String(after));
-    const response = await fetcher(url.toString(), { headers: hostHeaders(settings) });
+    const response = await fetcher(url.toString(), { ...hostRequest, headers: hostHeaders(settings) });
     if (!response.ok) throw new Error(`The device host refused the event poll (${response.status}).`);
     const batch = objectOf(await response.json());
     const events = (listOf(batch?.events) ?? []).flatMap((item) => {
@@ -98,6 +98,7 @@ export function createHostEventStream(settings: HostSettings, fetcher: typeof fe
     },
     async answerBack(id, handled) {
       await fetcher(new URL(backAnswerPath, settings.baseUrl).toString(), {
+        ...hostRequest,
         method: 'POST',
         headers: hostHeaders(settings),
         body: JSON.stringify({ id, handled }),

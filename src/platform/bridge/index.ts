@@ -1,5 +1,5 @@
 // The browser's Platform: every port is a call to the device host on this machine.
-import type { Platform, SqlConnection, SqlRow, SqlRunResult, ConnectionKind, Unsubscribe } from '../ports';
+import type { Platform, SqlConnection, SqlRow, SqlRunResult, ConnectionKind, LocationPermission, Unsubscribe } from '../ports';
 import { DeviceFailure } from '../ports';
 import { objectOf, textOf } from '../../shared/json';
 import { runDetached } from '../../shared/async';
@@ -19,10 +19,10 @@ declare global {
 export function hostSettingsFromPage(): HostSettings | null {
   if (typeof window === 'undefined') return null;
   const injected = objectOf(window.__FIELDVANE_HOST__);
-  const token = injected?.token;
-  if (typeof token !== 'string' || token === '') return null;
-  const settings: HostSettings = { baseUrl: window.location.origin, token };
-  if (typeof injected?.eventsAfter === 'number') settings.eventsAfter = injected.eventsAfter;
+  if (injected === undefined) return null;
+  // no token: the page's calls carry the host's HttpOnly cookie
+  const settings: HostSettings = { baseUrl: window.location.origin };
+  if (typeof injected.eventsAfter === 'number') settings.eventsAfter = injected.eventsAfter;
   return settings;
 }
 
@@ -49,6 +49,16 @@ function expectBoolean(value: unknown): boolean {
 function expectList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value as unknown[];
   throw new DeviceFailure('platform', 'The device host returned no list.', { code: 'hostReply' });
+}
+
+function expectPermission(value: unknown): LocationPermission {
+  if (value === 'granted' || value === 'denied' || value === 'deniedForever') return value;
+  throw new DeviceFailure('platform', 'The device host returned no permission state.', { code: 'hostReply' });
+}
+
+/** A coordinate as it crossed JSON: a reading that was not a number arrives as null and stays not a number. */
+function coordinate(value: unknown): number {
+  return typeof value === 'number' ? value : Number.NaN;
 }
 
 function sqlConnection(call: RpcCall, handle: string): SqlConnection {
@@ -136,6 +146,10 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
         await call('files', 'makeDirectory', path);
       },
       listDirectory: async (path) => expectList(await call('files', 'listDirectory', path)).map(textOf),
+      freeSpace: async (path) => {
+        const value = await call('files', 'freeSpace', path);
+        return value === null ? null : expectNumber(value);
+      },
     },
     random: {
       bytes: async (count) => expectBytes(await call('random', 'bytes', count)),
@@ -184,6 +198,31 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
     screenProtection: {
       enable: async () => {
         await call('screenProtection', 'enable');
+      },
+    },
+    location: {
+      serviceEnabled: async () => expectBoolean(await call('location', 'serviceEnabled')),
+      permission: async () => expectPermission(await call('location', 'permission')),
+      requestPermission: async () => expectPermission(await call('location', 'requestPermission')),
+      current: async (options) => {
+        const reading = objectOf(await call('location', 'current', options));
+        if (reading === undefined) throw new DeviceFailure('platform', 'The device host returned no position.', { code: 'hostReply' });
+        return { latitude: coordinate(reading.latitude), longitude: coordinate(reading.longitude) };
+      },
+    },
+    camera: {
+      capture: async (options) => {
+        const photo = objectOf(await call('camera', 'capture', options));
+        if (photo === undefined) throw new DeviceFailure('platform', 'The device host returned no photo.', { code: 'hostReply' });
+        return { path: photo.path === null ? null : expectText(photo.path) };
+      },
+    },
+    orientation: {
+      lockLandscape: async () => {
+        await call('orientation', 'lockLandscape');
+      },
+      unlock: async () => {
+        await call('orientation', 'unlock');
       },
     },
   } satisfies Platform;

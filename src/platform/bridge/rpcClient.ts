@@ -1,4 +1,5 @@
-// One call to the device host: JSON over POST with the per-run token.
+// One call to the device host: JSON over POST. A page the host served is let in by its
+// HttpOnly cookie, which same-origin requests carry; other callers (tests) send the token.
 import { DeviceFailure } from '../ports';
 import { objectOf } from '../../shared/json';
 import { decodeWire, encodeWire, failureFromWire, rpcPath, tokenHeader, type RpcMethod, type RpcPort } from './wire';
@@ -6,7 +7,8 @@ import { decodeWire, encodeWire, failureFromWire, rpcPath, tokenHeader, type Rpc
 export interface HostSettings {
   /** The host's origin, e.g. http://127.0.0.1:4173 */
   baseUrl: string;
-  token: string;
+  /** Sent as a header when given; a page served by the host has none and relies on the cookie. */
+  token?: string;
   /** Where the host's event sequence stood when it served the page; events after it reach the page. */
   eventsAfter?: number;
 }
@@ -14,8 +16,13 @@ export interface HostSettings {
 export type RpcCall = <P extends RpcPort>(port: P, method: RpcMethod<P>, ...args: unknown[]) => Promise<unknown>;
 
 export function hostHeaders(settings: HostSettings): Record<string, string> {
-  return { 'content-type': 'application/json', [tokenHeader]: settings.token };
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (settings.token !== undefined) headers[tokenHeader] = settings.token;
+  return headers;
 }
+
+/** Every call to the host: its cookie goes along, and only to the host's own origin. */
+export const hostRequest = { credentials: 'same-origin', cache: 'no-store' } as const satisfies RequestInit;
 
 export function createRpcCall(settings: HostSettings, fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): RpcCall {
   const endpoint = new URL(rpcPath, settings.baseUrl).toString();
@@ -23,6 +30,7 @@ export function createRpcCall(settings: HostSettings, fetcher: typeof fetch = gl
     let response: Response;
     try {
       response = await fetcher(endpoint, {
+        ...hostRequest,
         method: 'POST',
         headers: hostHeaders(settings),
         body: JSON.stringify({ port, method, args: encodeWire(args) }),

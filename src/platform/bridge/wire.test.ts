@@ -22,6 +22,20 @@ describe('wire values', () => {
     expect(decodeWire(wire)).toEqual(value);
   });
 
+  it.each([
+    ['bad Base64', { $bytes: 'AB!=' }],
+    ['nesting far past any call or reply', JSON.parse('['.repeat(50_000) + ']'.repeat(50_000)) as unknown],
+  ])('refuses %s as bad arguments, not as a crash', (_case, value) => {
+    let failure: unknown;
+    try {
+      decodeWire(value);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(DeviceFailure);
+    expect((failure as DeviceFailure).code).toBe('badArguments');
+  });
+
   it('brings a device failure back with its kind, code and details', () => {
     const original = new DeviceFailure('database', 'file is not a database', { code: 'SQLITE_NOTADB', details: { errno: 26 } });
     const copy = failureFromWire(JSON.parse(JSON.stringify(failureToWire(original))));

@@ -14,12 +14,15 @@ export const rpcMethods = {
   secureStore: ['read', 'write', 'delete'],
   sql: ['databaseDirectory', 'openEncrypted', 'openPlainReadOnly'],
   sqlConnection: ['query', 'run', 'runEach', 'close'],
-  files: ['documentsDirectory', 'exists', 'size', 'readBytes', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory'],
+  files: ['documentsDirectory', 'exists', 'size', 'readBytes', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],
   random: ['bytes'],
   http: ['send'],
   connectivity: ['current'],
   browser: ['open'],
   screenProtection: ['enable'],
+  location: ['serviceEnabled', 'permission', 'requestPermission', 'current'],
+  camera: ['capture'],
+  orientation: ['lockLandscape', 'unlock'],
 } as const;
 
 export type RpcPort = keyof typeof rpcMethods;
@@ -60,18 +63,34 @@ export function encodeWire(value: unknown): unknown {
   return value;
 }
 
-/** The reverse of encodeWire. */
-export function decodeWire(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeWire);
+/** No call or reply of the ports nests deeper than a few levels; far deeper is a malformed value. */
+export const maxWireDepth = 32;
+
+function malformed(message: string): DeviceFailure {
+  return new DeviceFailure('platform', message, { code: 'badArguments' });
+}
+
+function decodeAt(value: unknown, depth: number): unknown {
+  if (depth > maxWireDepth) throw malformed('The value is nested too deeply.');
+  if (Array.isArray(value)) return value.map((item: unknown) => decodeAt(item, depth + 1));
   if (value !== null && typeof value === 'object') {
     const entries = Object.entries(value);
     const [first] = entries;
     if (entries.length === 1 && first !== undefined && first[0] === bytesTag && typeof first[1] === 'string') {
-      return base64ToBytes(first[1]);
+      try {
+        return base64ToBytes(first[1]);
+      } catch {
+        throw malformed('A byte value is not valid Base64.');
+      }
     }
-    return Object.fromEntries(entries.map(([key, item]) => [key, decodeWire(item)]));
+    return Object.fromEntries(entries.map(([key, item]) => [key, decodeAt(item, depth + 1)]));
   }
   return value;
+}
+
+/** The reverse of encodeWire. A malformed value (bad Base64, nested too deeply) is a DeviceFailure with code 'badArguments'. */
+export function decodeWire(value: unknown): unknown {
+  return decodeAt(value, 0);
 }
 
 // ---- Failures -----------------------------------------------------------------

@@ -107,6 +107,22 @@ describe('capacitor files', () => {
     await expect(files.size(`${root}/missing`)).rejects.toMatchObject({ kind: 'platform', code: 'OS-PLUG-FILE-0008' });
   });
 
+  it('reads and copies from a temporary file the camera handed out, and from nothing else outside', async () => {
+    const plugin = new FakeFilesystem();
+    const captured = '/storage/emulated/0/Android/data/app.fieldvane.field/files/Pictures/JPEG_1.jpg';
+    const uri = `file://${captured}`;
+    plugin.files.set(uri, bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])));
+    const files = createCapacitorFiles(plugin, undefined, (path) => (path === captured ? uri : undefined));
+    expect(await files.size(captured)).toBe(4);
+    await files.copy(captured, `${root}/job_evidence/work-1.jpg`);
+    expect([...(await files.readBytes(`${root}/job_evidence/work-1.jpg`))]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    expect(plugin.calls).toContain(`copy ${uri} job_evidence/work-1.jpg`);
+    const other = await files.copy(captured.replace('JPEG_1', 'JPEG_2'), `${root}/x.jpg`).catch((e: unknown) => e);
+    expect(other).toMatchObject({ kind: 'platform', code: 'OUTSIDE_SANDBOX' });
+    const outward = await files.copy(`${root}/job_evidence/work-1.jpg`, captured).catch((e: unknown) => e);
+    expect(outward).toMatchObject({ kind: 'platform', code: 'OUTSIDE_SANDBOX' });
+  });
+
   it('round-trips large byte arrays through Base64, also with line breaks', () => {
     const bytes = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) % 256);
     const text = bytesToBase64(bytes);

@@ -10,10 +10,11 @@ import { pluginCode, pluginMessage } from './pluginError';
 /** The part of the Filesystem plugin this port uses. */
 export interface FilesystemPluginLike {
   getUri(options: { path: string; directory: string }): Promise<{ uri: string }>;
-  stat(options: { path: string; directory: string }): Promise<{ size: number; type: string }>;
-  readFile(options: { path: string; directory: string }): Promise<{ data: string | Blob }>;
+  /** Without `directory` the path is a full file URI (the camera's temporary files). */
+  stat(options: { path: string; directory?: string }): Promise<{ size: number; type: string }>;
+  readFile(options: { path: string; directory?: string }): Promise<{ data: string | Blob }>;
   writeFile(options: { path: string; directory: string; data: string; recursive: boolean }): Promise<unknown>;
-  copy(options: { from: string; to: string; directory: string; toDirectory: string }): Promise<unknown>;
+  copy(options: { from: string; to: string; directory?: string; toDirectory: string }): Promise<unknown>;
   deleteFile(options: { path: string; directory: string }): Promise<void>;
   mkdir(options: { path: string; directory: string; recursive: boolean }): Promise<void>;
   readdir(options: { path: string; directory: string }): Promise<{ files: { name: string }[] }>;
@@ -48,7 +49,18 @@ export function relativeTo(root: string, path: string): string | undefined {
   return parts.join('/');
 }
 
-export function createCapacitorFiles(plugin: FilesystemPluginLike, directory = dataDirectory): FileSystem & { root(): Promise<string> } {
+/**
+ * The camera's temporary files lie outside the files directory (the camera app writes into the
+ * app's external pictures folder). Those the camera handed out in this run may be read and
+ * copied from, nothing else out there: the lookup answers the plugin's URI for such a path.
+ */
+export type CameraFileLookup = (path: string) => string | undefined;
+
+export function createCapacitorFiles(
+  plugin: FilesystemPluginLike,
+  directory = dataDirectory,
+  cameraFile: CameraFileLookup = () => undefined,
+): FileSystem & { root(): Promise<string> } {
   let rootPath: Promise<string> | undefined;
   const root = (): Promise<string> => {
     rootPath ??= plugin.getUri({ path: '', directory }).then(
@@ -75,8 +87,14 @@ export function createCapacitorFiles(plugin: FilesystemPluginLike, directory = d
     }
   };
 
+  /** Where the plugin finds a file that may be read: the files directory, or a camera capture. */
+  const readable = async (path: string): Promise<{ path: string; directory?: string }> => {
+    const captured = cameraFile(withoutScheme(path));
+    return captured === undefined ? { path: await inside(path), directory } : { path: captured };
+  };
+
   const readAll = async (path: string): Promise<Uint8Array> => {
-    const { data } = await plugin.readFile({ path: await inside(path), directory });
+    const { data } = await plugin.readFile(await readable(path));
     return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
   };
 
@@ -85,16 +103,16 @@ export function createCapacitorFiles(plugin: FilesystemPluginLike, directory = d
     documentsDirectory: () => guarded(root),
     exists: (path) =>
       guarded(async () => {
-        const relative = await inside(path);
+        const where = await readable(path);
         try {
-          await plugin.stat({ path: relative, directory });
+          await plugin.stat(where);
           return true;
         } catch (error) {
           if (pluginCode(error) === doesNotExist) return false;
           throw error;
         }
       }),
-    size: (path) => guarded(async () => (await plugin.stat({ path: await inside(path), directory })).size),
+    size: (path) => guarded(async () => (await plugin.stat(await readable(path))).size),
     readBytes: (path, offset, length) =>
       guarded(async () => {
         // The plugin reads whole files only; callers asking for a slice read small files.
@@ -119,11 +137,11 @@ export function createCapacitorFiles(plugin: FilesystemPluginLike, directory = d
       }),
     copy: (from, to) =>
       guarded(async () => {
-        const source = await inside(from);
+        const source = await readable(from);
         const target = await inside(to);
         const parent = target.split('/').slice(0, -1).join('/');
         if (parent !== '') await makeDirectory(parent);
-        await plugin.copy({ from: source, to: target, directory, toDirectory: directory });
+        await plugin.copy({ from: source.path, to: target, ...(source.directory === undefined ? {} : { directory: source.directory }), toDirectory: directory });
       }),
     delete: (path) =>
       guarded(async () => {

@@ -4,23 +4,30 @@ import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { Camera } from '@capacitor/camera';
 import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { Platform } from '../ports';
 import { createCapacitorBrowser } from './browser';
+import { createCapacitorCamera, type CameraPluginLike } from './camera';
 import { createCapacitorConnectivity } from './connectivity';
 import { createCapacitorFiles, type FilesystemPluginLike } from './files';
 import { createCapacitorHttpClient } from './nativeHttp';
 import { createCapacitorLifecycle } from './lifecycle';
+import { createCapacitorLocation } from './location';
+import { createCapacitorOrientation } from './orientation';
 import { createCapacitorRandom } from './random';
 import { createCapacitorScreenProtection } from './screen';
 import { createCapacitorSecureStore } from './secureStore';
 import { createCapacitorSqlDriver, databaseDirectoryBeside } from './sql';
 
 export function createCapacitorPlatform(): Platform {
-  // Its typings want the Directory enum where the port passes the enum's own text ('DATA').
-  const files = createCapacitorFiles(Filesystem as unknown as FilesystemPluginLike);
+  // Their typings want enums where the ports pass the enum's own text ('DATA', 'CAMERA').
+  const camera = createCapacitorCamera(Camera as unknown as CameraPluginLike);
+  const files = createCapacitorFiles(Filesystem as unknown as FilesystemPluginLike, undefined, camera.capturedFile);
   return {
     secureStore: createCapacitorSecureStore(SecureStorage),
     sql: createCapacitorSqlDriver(CapacitorSQLite, async () => databaseDirectoryBeside(await files.root())),
@@ -31,5 +38,8 @@ export function createCapacitorPlatform(): Platform {
     lifecycle: createCapacitorLifecycle(App),
     browser: createCapacitorBrowser(Browser),
     screenProtection: createCapacitorScreenProtection(PrivacyScreen),
+    location: createCapacitorLocation(Geolocation),
+    camera: camera.camera,
+    orientation: createCapacitorOrientation(ScreenOrientation),
   } satisfies Platform;
 }

@@ -1,4 +1,5 @@
 import { isDeviceFailure, type HttpRequest } from '../ports';
+import { replyTooLargeCode } from '../httpReplyLimit';
 import { bytesToBase64 } from './base64';
 import { createCapacitorHttpClient, failureKindFor, type NativeHttpOptions, type NativeHttpPluginLike, type NativeHttpResponse } from './nativeHttp';
 
@@ -58,6 +59,31 @@ describe('capacitor native HTTP', () => {
     const response = await createCapacitorHttpClient(fakeHttp(() => Promise.resolve(reply))).send(post);
     expect(new TextDecoder().decode(response.body)).toBe(text);
     expect(response.status).toBe(reply.status);
+  });
+
+  describe('reply limit', () => {
+    const limit = 64;
+    const exactly = 'a'.repeat(limit);
+    const client = (reply: NativeHttpResponse) => createCapacitorHttpClient(fakeHttp(() => Promise.resolve(reply)), { replyByteLimit: limit });
+    it.each([
+      ['JSON text', { status: 200, headers: { 'Content-Type': 'application/json' }, data: exactly }],
+      ['Base64 bytes', { status: 200, headers: { 'Content-Type': 'image/png' }, data: bytesToBase64(new TextEncoder().encode(exactly)) }],
+    ])('passes on %s of exactly the limit', async (_what, reply) => {
+      expect((await client(reply).send(post)).body.length).toBe(limit);
+    });
+
+    it.each([
+      ['a declared length past it', { status: 200, headers: { 'Content-Length': '65', 'Content-Type': 'application/json' }, data: '{}' }, 200],
+      ['a parsed JSON reply past it', { status: 200, headers: { 'Content-Type': 'application/json' }, data: { ok: true, text: exactly } }, 200],
+      ['a JSON text past it', { status: 200, headers: { 'Content-Type': 'application/json' }, data: `${exactly}b` }, 200],
+      ['multi-byte text past it in bytes only', { status: 200, headers: { 'Content-Type': 'application/json' }, data: 'é'.repeat(limit / 2 + 1) }, 200],
+      ['an error page past it', { status: 503, headers: { 'Content-Type': 'text/html' }, data: `${exactly}b` }, 503],
+      ['Base64 bytes past it', { status: 200, headers: { 'Content-Type': 'image/png' }, data: bytesToBase64(new Uint8Array(limit + 1)) }, 200],
+    ])('fails on %s as an HTTP client failure that says so', async (_what, reply, status) => {
+      const error = await failureOf(client(reply).send(post));
+      expect(isDeviceFailure(error, 'httpClient')).toBe(true);
+      expect(error).toMatchObject({ code: replyTooLargeCode, details: { status, limitBytes: limit } });
+    });
   });
 
   it('lower-cases header names and joins repeated ones', async () => {

@@ -2,6 +2,8 @@ import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpReques
 import { base64ToBytes } from './base64';
 import { pluginCode, pluginMessage } from './pluginError';
 import { httpFailureTexts } from '../httpFailureTexts';
+import { defaultReplyByteLimit, replyTooLarge } from '../httpReplyLimit';
+import { asError } from '../../shared/thrown';
 
 const utf8 = new TextDecoder();
 
@@ -75,22 +77,42 @@ function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<
   return lowered;
 }
 
-/** The reply bytes, rebuilt from whatever shape the plugin handed back. */
-export function replyBytes(response: NativeHttpResponse, headers: Record<string, string>): Uint8Array {
+/**
+ * The reply bytes, rebuilt from whatever shape the plugin handed back. The plugin has read the
+ * whole reply by then; the limit still keeps an oversized one from being decoded and passed on.
+ */
+export function replyBytes(response: NativeHttpResponse, headers: Record<string, string>, limitBytes = defaultReplyByteLimit): Uint8Array {
+  const tooLarge = (): DeviceFailure => replyTooLarge(response.status, limitBytes);
+  const declared = headers['content-length'];
+  if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limitBytes) throw tooLarge();
   const { data } = response;
   if (data === undefined || data === null) return new Uint8Array(0);
-  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
   const isJson = (headers['content-type'] ?? '').includes('application/json');
-  // Error replies and JSON replies (the text of one that did not parse) come as text.
-  if (response.status >= 400 || isJson) return new TextEncoder().encode(data);
-  try {
-    return base64ToBytes(data);
-  } catch (error) {
-    throw new DeviceFailure('httpClient', messages.httpClient, { code: 'BAD_REPLY_ENCODING', cause: error });
+  // Error replies and JSON replies (the text of one that did not parse) come as text, the rest as Base64.
+  const asText = typeof data !== 'string' || response.status >= 400 || isJson;
+  // A text has at least one UTF-8 byte per UTF-16 unit: one longer than the limit is refused unencoded.
+  if (typeof data === 'string' && asText && data.length > limitBytes) throw tooLarge();
+  let bytes: Uint8Array;
+  if (typeof data !== 'string') bytes = new TextEncoder().encode(JSON.stringify(data));
+  else if (asText) bytes = new TextEncoder().encode(data);
+  else {
+    try {
+      bytes = base64ToBytes(data);
+    } catch (error) {
+      throw new DeviceFailure('httpClient', messages.httpClient, { code: 'BAD_REPLY_ENCODING', cause: error });
+    }
   }
+  if (bytes.length > limitBytes) throw tooLarge();
+  return bytes;
 }
 
-export function createCapacitorHttpClient(plugin: NativeHttpPluginLike): HttpClient {
+export interface CapacitorHttpOptions {
+  /** The most bytes passed on of one reply; past it the exchange fails (REPLY_TOO_LARGE). */
+  replyByteLimit?: number;
+}
+
+export function createCapacitorHttpClient(plugin: NativeHttpPluginLike, options: CapacitorHttpOptions = {}): HttpClient {
+  const replyByteLimit = options.replyByteLimit ?? defaultReplyByteLimit;
   const exchange = async (request: HttpRequest, url: URL): Promise<HttpResponse> => {
     let response: NativeHttpResponse;
     try {
@@ -113,7 +135,7 @@ export function createCapacitorHttpClient(plugin: NativeHttpPluginLike): HttpCli
       throw new DeviceFailure(kind, messages[kind], { code, details: message, cause: error });
     }
     const headers = lowerCaseHeaders(response.headers);
-    return { status: response.status, headers, body: replyBytes(response, headers) };
+    return { status: response.status, headers, body: replyBytes(response, headers, replyByteLimit) };
   };
 
   return {
@@ -142,7 +164,7 @@ export function createCapacitorHttpClient(plugin: NativeHttpPluginLike): HttpCli
           },
           (error: unknown) => {
             clearTimeout(timer);
-            reject(error instanceof Error ? error : new Error(String(error)));
+            reject(asError(error));
           },
         );
       });

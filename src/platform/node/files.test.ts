@@ -67,4 +67,25 @@ describe('createNodeFiles', () => {
       await rm(outside, { recursive: true, force: true });
     }
   });
+
+  it('tells the free space of the volume, also for a folder not made yet', async () => {
+    const files = createNodeFiles(root);
+    const documents = (await files.documentsDirectory())!;
+    expect(await files.freeSpace!(join(documents, 'job_evidence', 'later'))).toBeGreaterThan(0);
+    await expect(files.freeSpace!('/etc')).rejects.toMatchObject({ code: 'OUTSIDE_SANDBOX' });
+  });
+
+  it('on a nearly full phone writes and copies what fits, then fails as storage full, as a real disk does', async () => {
+    const storage = { freeBytes: 10 as number | null };
+    const files = createNodeFiles(root, storage);
+    const documents = (await files.documentsDirectory())!;
+    await files.writeBytes(join(documents, 'a'), new Uint8Array(6));
+    expect([storage.freeBytes, await files.freeSpace!(documents)]).toEqual([4, 4]);
+    await expect(files.copy(join(documents, 'a'), join(documents, 'b'))).rejects.toMatchObject({ kind: 'platform', code: 'NO_SPACE' });
+    expect(await files.size(join(documents, 'b'))).toBe(4);
+    expect(storage.freeBytes).toBe(0);
+    storage.freeBytes = null;
+    await files.copy(join(documents, 'a'), join(documents, 'b'));
+    expect(await files.size(join(documents, 'b'))).toBe(6);
+  });
 });

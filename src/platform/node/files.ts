@@ -1,11 +1,14 @@
-import { copyFile, mkdir, open, readdir, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { DeviceFailure, type FileSystem } from '../ports';
 import { confinedPath } from './sandbox';
 
+const noSpace = (): DeviceFailure => new DeviceFailure('platform', 'The phone storage is full.', { code: 'NO_SPACE' });
+
 function platformFailure(error: unknown): DeviceFailure {
   if (error instanceof DeviceFailure) return error;
   const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new DeviceFailure('platform', 'The phone storage is full.', { code: 'NO_SPACE', cause: error });
   const message = error instanceof Error ? error.message : 'The file operation failed.';
   return new DeviceFailure('platform', message, { code: typeof code === 'string' ? code : undefined, cause: error });
 }
@@ -27,8 +30,26 @@ async function readWhole(handle: FileHandle, target: Uint8Array, offset: number)
   return filled;
 }
 
+/**
+ * A nearly full phone: while `freeBytes` is a number, that is all the room left. Like a real
+ * volume, a write that does not fit writes what fits and then fails.
+ */
+export interface SimulatedStorage {
+  freeBytes: number | null;
+}
+
+/** Nearest existing folder of `path`, whose volume is the one the file would land on. */
+async function existingFolder(path: string): Promise<string> {
+  try {
+    return (await stat(path)).isDirectory() ? path : dirname(path);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'ENOENT' || dirname(path) === path) throw error;
+    return existingFolder(dirname(path));
+  }
+}
+
 /** Files of one device sandbox; nothing outside `root` can be reached. */
-export function createNodeFiles(root: string): FileSystem {
+export function createNodeFiles(root: string, storage: SimulatedStorage = { freeBytes: null }): FileSystem {
   const base = resolve(root);
   const documents = join(base, 'documents');
 
@@ -101,14 +122,21 @@ export function createNodeFiles(root: string): FileSystem {
       guarded(async () => {
         const target = await inside(path);
         await mkdir(dirname(target), { recursive: true });
-        await writeFile(target, bytes);
+        await writeFile(target, fitting(bytes));
+        take(bytes.length);
       }),
     copy: (from, to) =>
       guarded(async () => {
         const source = await inside(from);
         const target = await inside(to);
         await mkdir(dirname(target), { recursive: true });
-        await copyFile(source, target);
+        if (storage.freeBytes === null) {
+          await copyFile(source, target);
+          return;
+        }
+        const bytes = await readFile(source);
+        await writeFile(target, fitting(bytes));
+        take(bytes.length);
       }),
     delete: (path) =>
       guarded(async () => {
@@ -121,5 +149,25 @@ export function createNodeFiles(root: string): FileSystem {
         await mkdir(await inside(path), { recursive: true });
       }),
     listDirectory: (path) => guarded(async () => (await readdir(await inside(path))).sort()),
+    freeSpace: (path) =>
+      guarded(async () => {
+        const target = await inside(path);
+        if (storage.freeBytes !== null) return storage.freeBytes;
+        const volume = await statfs(await existingFolder(target));
+        return volume.bavail * volume.bsize;
+      }),
   } satisfies FileSystem;
+
+  // Under a simulated limit: the part that fits, written before the failure as a real disk would.
+  function fitting(bytes: Uint8Array): Uint8Array {
+    return storage.freeBytes !== null && bytes.length > storage.freeBytes ? bytes.subarray(0, storage.freeBytes) : bytes;
+  }
+  function take(count: number): void {
+    if (storage.freeBytes === null) return;
+    if (count > storage.freeBytes) {
+      storage.freeBytes = 0;
+      throw noSpace();
+    }
+    storage.freeBytes -= count;
+  }
 }

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { isDeviceFailure, type HttpRequest } from '../ports';
+import { replyTooLargeCode } from '../httpReplyLimit';
 import { createNodeHttp, failureKindForCode } from './http';
 import { createNodeDevice } from './index';
 
@@ -55,6 +56,25 @@ beforeAll(async () => {
       const body = Buffer.concat(chunks);
       received.push({ method: request.method ?? '', url: request.url ?? '', host: request.headers.host, body });
       if (request.url === '/slow') return; // never answers
+      const sized = /^\/sized\/(\d+)\/(\d+)\/(declared|chunked)$/.exec(request.url ?? '');
+      if (sized !== null) {
+        const [, status, bytes, framing] = sized;
+        const body = Buffer.alloc(Number(bytes), 0x61);
+        response.writeHead(Number(status), { 'Content-Type': 'application/json', ...(framing === 'declared' ? { 'Content-Length': String(body.length) } : {}) });
+        response.end(body);
+        return;
+      }
+      if (request.url === '/endless') {
+        // streams until the client goes away, as a broken proxy might
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        const piece = Buffer.alloc(64 * 1024, 0x61);
+        const more = (): void => {
+          while (!response.destroyed && response.write(piece));
+          if (!response.destroyed) response.once('drain', more);
+        };
+        more();
+        return;
+      }
       if (request.url === '/echo-size') {
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.end(JSON.stringify({ ok: true, size: body.length, last: body.subarray(-6).toString() }));
@@ -132,6 +152,29 @@ describe('node HTTPS client', () => {
   ] as const)('fails on %s with kind %s', async (_name, make, url, kind) => {
     const error = await failureOf(make().client.send(get(url, 300)));
     expect(isDeviceFailure(error, kind)).toBe(true);
+  });
+
+  describe('reply limit', () => {
+    const limit = 256 * 1024;
+    it.each([
+      ['exactly at the limit, with a length', '/sized/200/262144/declared'],
+      ['exactly at the limit, chunked', '/sized/200/262144/chunked'],
+    ])('reads a reply %s', async (_what, path) => {
+      const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes, replyByteLimit: limit });
+      expect((await client.send(get(`https://provider.fieldvane.test${path}`))).body.length).toBe(limit);
+    });
+
+    it.each([
+      ['a declared length one past it', '/sized/200/262145/declared', 200],
+      ['a chunked reply one past it', '/sized/200/262145/chunked', 200],
+      ['an error page past it', '/sized/502/1048576/declared', 502],
+      ['a reply that never ends', '/endless', 200],
+    ])('fails on %s as an HTTP client failure that says so', async (_what, path, status) => {
+      const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes, replyByteLimit: limit });
+      const error = await failureOf(client.send(get(`https://provider.fieldvane.test${path}`, 10_000)));
+      expect(isDeviceFailure(error, 'httpClient')).toBe(true);
+      expect(error).toMatchObject({ code: replyTooLargeCode, details: { status, limitBytes: limit } });
+    });
   });
 
   it('fails as an HTTP client failure on a header Node will not send, without sending anything', async () => {

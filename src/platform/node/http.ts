@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { checkServerIdentity, createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
 import { httpFailureTexts } from '../httpFailureTexts';
+import { defaultReplyByteLimit, replyTooLarge } from '../httpReplyLimit';
 
 export interface NodeHttpOptions {
   /** CA certificates trusted in addition to the system roots (the demo CA). */
@@ -12,6 +13,8 @@ export interface NodeHttpOptions {
   routes?: Record<string, string>;
   /** While this answers false every request fails as a socket failure, as on a phone without a network. */
   isOnline?: () => boolean;
+  /** The most bytes read of one reply; past it the exchange fails (REPLY_TOO_LARGE). */
+  replyByteLimit?: number;
 }
 
 export interface NodeHttp {
@@ -127,6 +130,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
   // Built once: handing the roots to every request makes Node rebuild the TLS context each time.
   const secureContext = createSecureContext({ ca: [...rootCertificates, ...(options.trustedCaPem ?? [])] });
   const isOnline = options.isOnline ?? (() => true);
+  const replyByteLimit = options.replyByteLimit ?? defaultReplyByteLimit;
   const inFlight = new Set<(failure: DeviceFailure) => void>();
 
   const send = (request: HttpRequest): Promise<HttpResponse> =>
@@ -197,8 +201,24 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
         agent: false,
       };
       const onResponse = (response: IncomingMessage): void => {
+        const status = response.statusCode ?? 0;
+        // A declared length past the limit is refused before a byte of the body is read.
+        const declared = response.headers['content-length'];
+        if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > replyByteLimit) {
+          abort(replyTooLarge(status, replyByteLimit));
+          return;
+        }
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > replyByteLimit) {
+            chunks.length = 0;
+            abort(replyTooLarge(status, replyByteLimit));
+            return;
+          }
+          chunks.push(chunk);
+        });
         response.on('error', (error) => finish(() => rejectSend(transportFailure(error))));
         response.on('close', () => {
           if (!response.complete) finish(() => rejectSend(new DeviceFailure('socket', messages.socket, { code: 'ECONNRESET' })));
@@ -207,7 +227,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
           finish(() => {
             const bytes = Buffer.concat(chunks);
             resolveSend({
-              status: response.statusCode ?? 0,
+              status,
               headers: responseHeaders(response),
               body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
             });

@@ -2,10 +2,13 @@
 // lifecycle and the browser under the control of tests and the device host.
 import type { Platform } from '../ports';
 import { createNodeBrowser } from './browser';
+import { createNodeCamera, type NodeCameraControl } from './camera';
 import { createNodeConnectivity } from './connectivity';
-import { createNodeFiles } from './files';
+import { createNodeFiles, type SimulatedStorage } from './files';
 import { createNodeHttp } from './http';
 import { createNodeLifecycle } from './lifecycle';
+import { createNodeLocation, type NodeLocationControl } from './location';
+import { createNodeOrientation, type AllowedOrientations } from './orientation';
 import { nodeRandom } from './random';
 import { createNodeScreenProtection } from './screen';
 import { createNodeSecureStore } from './secureStore';
@@ -16,6 +19,8 @@ export interface NodeDeviceOptions {
   trustedCaPem?: string[];
   /** "host:443" -> "127.0.0.1:<port>" */
   routes?: Record<string, string>;
+  /** The most bytes read of one HTTP reply (the built-in limit when absent). */
+  replyByteLimit?: number;
 }
 
 export interface NodeDeviceControl {
@@ -31,25 +36,42 @@ export interface NodeDevice {
   control: NodeDeviceControl;
   /** Whether the app switched on screenshot protection. */
   screen: { enabled(): boolean };
+  /** The outside world of GPS, camera and storage, and what the screen may turn to. */
+  sensors: NodeSensors;
+}
+
+export interface NodeSensors {
+  location: NodeLocationControl;
+  camera: NodeCameraControl;
+  /** Set `freeBytes` to simulate a nearly full phone; null is the real volume. */
+  storage: SimulatedStorage;
+  allowedOrientations(): AllowedOrientations;
 }
 
 export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
   const network = createNodeConnectivity();
-  const http = createNodeHttp({ trustedCaPem: options.trustedCaPem, routes: options.routes, isOnline: network.isOnline });
+  const http = createNodeHttp({ trustedCaPem: options.trustedCaPem, routes: options.routes, isOnline: network.isOnline, replyByteLimit: options.replyByteLimit });
   const lifecycle = createNodeLifecycle();
   const browser = createNodeBrowser();
   const screen = createNodeScreenProtection();
+  const location = createNodeLocation();
+  const camera = createNodeCamera(options.root);
+  const orientation = createNodeOrientation();
+  const storage: SimulatedStorage = { freeBytes: null };
 
   const platform = {
     secureStore: createNodeSecureStore(options.root),
     sql: createNodeSqlDriver(options.root),
-    files: createNodeFiles(options.root),
+    files: createNodeFiles(options.root, storage),
     random: nodeRandom,
     http: http.client,
     connectivity: network.connectivity,
     lifecycle: lifecycle.lifecycle,
     browser: browser.browser,
     screenProtection: screen.screenProtection,
+    location: location.location,
+    camera: camera.camera,
+    orientation: orientation.orientation,
   } satisfies Platform;
 
   return {
@@ -66,8 +88,11 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
       openedUrls: browser.openedUrls,
     },
     screen: { enabled: screen.enabled },
+    sensors: { location: location.control, camera: camera.control, storage, allowedOrientations: orientation.allowed },
   };
 }
 
 export { createNodeSecureStore } from './secureStore';
+export { defaultPosition, locationTroubles, type LocationTrouble, type NodeLocationControl } from './location';
+export { defaultPhotoSize, largestPhotoSide, type NodeCameraControl, type PhotoSize } from './camera';
 export { createNodeHttp, createNodeHttpClient, type NodeHttpOptions } from './http';

@@ -1,4 +1,4 @@
-import type { WorkCounter } from './services';
+import type { WorkCounter } from './contracts';
 
 /**
  * The process-wide count of critical work in progress. Created once per run;

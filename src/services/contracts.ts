@@ -1,5 +1,5 @@
 // The long-lived objects of one run, as screens and other services see them.
-// createServices (createServices.ts) builds each once; React reaches them through ServicesProvider.
+// createServices (src/app/createServices.ts) builds each once; React reaches them through ServicesProvider.
 import type { Platform } from '../platform/ports';
 import type { AppConfig } from './config';
 import type { SecureSettings } from '../connection/settings';

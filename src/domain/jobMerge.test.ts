@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../connection/errors';
 import type { JsonObject } from '../shared/json';
-import { mergeJobs, queuedStatuses } from './merge';
+import { mergeJobs, queuedStatuses } from './jobMerge';
 
 const cachedOf = (...jobs: JsonObject[]): Map<number, JsonObject> => new Map(jobs.map((job) => [Number(job.id), job]));
 const summary = (merged: Map<number, JsonObject>): [number, unknown, unknown][] =>

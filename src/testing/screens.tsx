@@ -4,13 +4,16 @@ import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { vi, type Mock } from 'vitest';
 import type { AppLifecycle, Platform, SecureKeyValueStore } from '../platform/ports';
+import { CompanySetupScreen } from '../connection/CompanySetupScreen';
+import { SignInScreen } from '../connection/SignInScreen';
 import { SecureSettings } from '../connection/settings';
-import { NavigatorProvider } from '../ui/navigation';
+import { NavigatorProvider, type AnsweringRouteTable, type RouteTable } from '../ui/navigation';
 import { theme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transientMessage';
-import { ServicesProvider } from './ServicesContext';
-import type { AuthService, DeploymentService, Services, StoreService } from './services';
-import { ActiveWorkCounter } from './workCounter';
+import { UpdateGate } from '../updates/UpdateGate';
+import { ServicesProvider } from '../services/ServicesContext';
+import type { AuthService, DeploymentService, Services, StoreService } from '../services/contracts';
+import { ActiveWorkCounter } from '../services/workCounter';
 
 export function memorySecureStore(initial: Record<string, string> = {}): SecureKeyValueStore & { values: Map<string, string> } {
   const values = new Map(Object.entries(initial));
@@ -79,13 +82,26 @@ export function fakeServices(parts: FakeServiceParts = {}): FakeServices {
   } as Partial<FakeServices> as FakeServices;
 }
 
-export function renderScreen(initial: ReactElement, services: FakeServices = fakeServices()) {
+/** The entry screens as they are; the home frame has its own tests, so here it only has to be the screen that is shown. */
+export const testRoutes: RouteTable = {
+  companySetup: () => <CompanySetupScreen />,
+  signIn: () => <SignInScreen />,
+  home: () => <h1>My Job Orders</h1>,
+};
+
+export function renderScreen(
+  initial: ReactElement,
+  services: FakeServices = fakeServices(),
+  routes: Partial<RouteTable> = testRoutes,
+  // eslint-disable-next-line @typescript-eslint/no-generated-empty-object-type -- empty until a feature adds an answering screen
+  answering: Partial<AnsweringRouteTable> = {},
+) {
   const lifecycle = fakeLifecycle();
   const rendered = render(
     <ThemeProvider theme={theme}>
       <ServicesProvider services={services}>
         <TransientMessageProvider>
-          <NavigatorProvider initial={initial} lifecycle={lifecycle} />
+          <NavigatorProvider initial={initial} routes={routes} answering={answering} gate={UpdateGate} lifecycle={lifecycle} />
         </TransientMessageProvider>
       </ServicesProvider>
     </ThemeProvider>,

@@ -22,8 +22,8 @@ import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import LogoutIcon from '@mui/icons-material/Logout';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { AppLogo } from '../ui/AppLogo';
-import { AppBarBackButton } from '../ui/navigation';
+import { AppLogo } from './AppLogo';
+import { AppBarBackButton } from './navigation';
 import { menuTitles, techMenuEntries, type MenuModel, type TechMenu } from './menu';
 
 const menuIcons: Record<TechMenu, ComponentType<SvgIconProps>> = {

@@ -2,7 +2,7 @@
 // They implement the ports and services they replace; the real ones are used by the flow tests.
 import type { FileSystem, HttpClient, HttpRequest, HttpResponse, SecureKeyValueStore } from '../platform/ports';
 import { DeviceFailure } from '../platform/ports';
-import type { Deployment, DeploymentService, StoreService, WorkCounter } from '../app/services';
+import type { Deployment, DeploymentService, StoreService, WorkCounter } from '../services/contracts';
 import type { ListedJob, Technician } from '../store/types';
 import { SecureSettings } from '../connection/settings';
 import { intOf, objectOf, textOf, type JsonObject } from '../shared/json';

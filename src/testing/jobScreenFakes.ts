@@ -1,9 +1,9 @@
 // Fake services for the job screens' tests: an in-memory job cache and queue, a scripted
 // download, claim and reachability. Built on the app's screen-test fakes.
 import { vi, type Mock } from 'vitest';
-import { fakeServices, type FakeServices } from '../app/testing';
-import type { ApiService, JobDownload, JobsService, StoreService, SyncService } from '../app/services';
-import type { AuthService } from '../app/services';
+import { fakeServices, type FakeServices } from './screens';
+import type { ApiService, JobDownload, JobsService, StoreService, SyncService } from '../services/contracts';
+import type { AuthService } from '../services/contracts';
 import type { Connectivity, AppLifecycle, Platform } from '../platform/ports';
 import { intOf, textOf, type JsonObject } from '../shared/json';
 import type { ListedJob } from '../store/types';

@@ -1,6 +1,6 @@
 // Screens that arrive with later work; each names itself so a tester knows where he is.
 import Box from '@mui/material/Box';
-import { NotAvailableYet, PlaceholderScreen } from '../ui/Placeholder';
+import { NotAvailableYet, PlaceholderScreen } from './Placeholder';
 import type { MenuModel } from './menu';
 import { ScreenAppBar } from './NavigationMenu';
 

@@ -1,0 +1,372 @@
+// What a local process, or a page that is not ours, can get from the device host: nothing
+// without the token, no file written through SQL, no host path in an answer, no unbounded body.
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sqlcipher from '@journeyapps/sqlcipher';
+import { startDemoServer, type DemoServer } from '../demo/server';
+import { SecureSettings, settingKeys } from '../src/connection/settings';
+import { createBridgePlatform } from '../src/platform/bridge';
+import { DeviceFailure, type Platform } from '../src/platform/ports';
+import { LocalStore } from '../src/store/localStore';
+import { startNotice } from './notice';
+import { demoCaFileName, startDeviceHost, tokenFile, type DeviceHost } from './server';
+
+const appHtml = '<!doctype html><html><head><title>t</title><script type="module" src="/assets/app.js"></script></head><body><div id="root"></div></body></html>';
+
+let folder: string;
+let distDir: string;
+let deviceDir: string;
+let demo: DemoServer;
+let host: DeviceHost;
+let device: Platform;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'fieldvane-guard-'));
+  distDir = join(folder, 'dist');
+  await mkdir(join(distDir, 'assets'), { recursive: true });
+  await writeFile(join(distDir, 'index.html'), appHtml);
+  await writeFile(join(distDir, 'assets', 'app.js'), 'console.log("app");');
+  deviceDir = join(folder, 'device');
+  demo = await startDemoServer({ port: 0 });
+  host = await startDeviceHost({ port: 0, deviceDir, distDir, demo, bodyTimeLimitMs: 400 });
+  device = createBridgePlatform({ baseUrl: host.url, token: host.token });
+});
+
+afterAll(async () => {
+  await host.close();
+  await demo.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<DeviceFailure> {
+  const error: unknown = await promise.then(
+    () => null,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(DeviceFailure);
+  return error as DeviceFailure;
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** Plain HTTP, so the test chooses every header (fetch adds and forbids some) and may send a body slowly. */
+function held(path: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer; hold?: boolean } = {}): { answer: Promise<Answer>; send(more: string | Buffer, end?: boolean): void } {
+  let send: (more: string | Buffer, end?: boolean) => void = () => undefined;
+  const answer = new Promise<Answer>((settle, fail) => {
+    const request = httpRequest(new URL(path, host.url).toString(), { method: options.method ?? 'GET', headers: options.headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => settle({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    // a refused upload is dropped after its answer; the answer is what counts
+    request.on('error', (error) => fail(error));
+    send = (more, end = false) => {
+      request.write(more);
+      if (end) request.end();
+    };
+    if (options.body !== undefined) request.write(options.body);
+    if (options.hold !== true) request.end();
+  });
+  return { answer, send: (more, end) => send(more, end) };
+}
+
+function raw(path: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Answer> {
+  return held(path, options).answer;
+}
+
+const rpcBody = (port: string, method: string, args: unknown[]) => JSON.stringify({ port, method, args });
+const withToken = { 'content-type': 'application/json', 'X-Fieldvane-Token': '' };
+const tokenHeaders = () => ({ ...withToken, 'X-Fieldvane-Token': host.token });
+
+describe('the token', () => {
+  it('is never in the page, and / without it asks for the printed address', async () => {
+    const page = await raw('/');
+    expect(page.status).toBe(401);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('npm start');
+    expect(page.body).not.toContain(host.token);
+
+    const served = await raw('/jobs/12', { headers: { 'X-Fieldvane-Token': host.token } });
+    expect(served.status).toBe(200);
+    expect(served.body).toContain('window.__FIELDVANE_HOST__=');
+    expect(served.body).not.toContain(host.token);
+    // the scripts hold nothing of the run
+    expect((await raw('/assets/app.js')).status).toBe(200);
+  });
+
+  it('is swapped for an HttpOnly, SameSite=Strict cookie when the printed address is opened', async () => {
+    expect(host.launchUrl).toBe(`${host.url}?token=${host.token}`);
+    const opened = await raw(`/jobs/12?token=${host.token}&tab=new`);
+    expect(opened.status).toBe(303);
+    expect(opened.headers.location).toBe('/jobs/12?tab=new');
+    const cookie = opened.headers['set-cookie']?.[0] ?? '';
+    expect(cookie).toMatch(/; HttpOnly/);
+    expect(cookie).toMatch(/; SameSite=Strict/);
+    expect(cookie).toMatch(/; Path=\//);
+    const pair = cookie.split(';')[0] ?? '';
+
+    const page = await raw('/jobs/12?tab=new', { headers: { cookie: pair } });
+    expect([page.status, page.body.includes(host.token)]).toEqual([200, false]);
+
+    // the page's own calls carry the cookie
+    const sameOrigin = { cookie: pair, 'content-type': 'application/json', origin: host.url.slice(0, -1), 'sec-fetch-site': 'same-origin' };
+    const call = await raw('/__rpc', { method: 'POST', headers: sameOrigin, body: rpcBody('connectivity', 'current', []) });
+    expect(call.status).toBe(200);
+    expect((await raw('/__events', { headers: { cookie: pair } })).status).toBe(200);
+    expect((await raw('/__device/resume', { method: 'POST', headers: sameOrigin, body: '{}' })).status).toBe(200);
+  });
+
+  it.each([
+    ['a wrong token in the address', `/?token=${'0'.repeat(64)}`, {}],
+    ['a wrong cookie', '/', { cookie: `fieldvane_host_1=${'0'.repeat(64)}` }],
+  ])('lets nobody in with %s', async (_case, path, headers) => {
+    const answer = await raw(path, { headers });
+    expect(answer.status).toBe(401);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.body).not.toContain(host.token);
+  });
+
+  it('refuses the cookie on calls made by a page of another origin', async () => {
+    const opened = await raw(`/?token=${host.token}`);
+    const pair = (opened.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+    const foreign: Record<string, string>[] = [
+      { origin: 'http://127.0.0.1:9', 'sec-fetch-site': 'same-site' },
+      { 'sec-fetch-site': 'cross-site' },
+      { origin: 'http://evil.example' },
+    ];
+    for (const headers of foreign) {
+      const answer = await raw('/__device/reset', { method: 'POST', headers: { cookie: pair, 'content-type': 'text/plain', ...headers }, body: '{}' });
+      expect(answer.status).toBe(403);
+    }
+  });
+
+  it('answers 401 without the token and never tells it', async () => {
+    for (const [path, method] of [['/__rpc', 'POST'], ['/__events', 'GET'], ['/__device/network', 'POST'], ['/__events/back', 'POST']] as const) {
+      const answer = await raw(path, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+      expect({ path, status: answer.status }).toEqual({ path, status: 401 });
+      expect(answer.body).not.toContain(host.token);
+    }
+  });
+});
+
+describe('the SQL the page may run', () => {
+  const secretKey = 'k'.repeat(64);
+  let databases: string;
+  beforeAll(async () => {
+    databases = await device.sql.databaseDirectory();
+  });
+
+  it('is only the kinds of statement the store issues: SQLCipher pragmas cannot write files', async () => {
+    const connection = await device.sql.openEncrypted(join(databases, 'pragmas.db'), secretKey);
+    const keyFile = join(deviceDir, 'secure-settings.key');
+    await device.secureStore.write('tech_code', 'DEMO-2041');
+    const keyBefore = await readFile(keyFile);
+    const logFile = join(folder, 'cipher.log');
+    const refused = [
+      `PRAGMA cipher_log = '${keyFile}'`,
+      `PRAGMA cipher_log = '${logFile}'`,
+      'PRAGMA cipher_log_level = DEBUG',
+      `PRAGMA cipher_profile = '${logFile}'`,
+      "PRAGMA key = 'x'",
+      "PRAGMA rekey = 'x'",
+      'PRAGMA writable_schema = ON',
+      'PRAGMA main.user_version',
+      'PRAGMA user_version = 3; PRAGMA cipher_log_level = DEBUG',
+      `SELECT 1; PRAGMA cipher_log = '${logFile}'`,
+      'PRAGMA secure_delete = OFF',
+      'PRAGMA temp_store = FILE',
+      "PRAGMA user_version = 'x'",
+      'DETACH DATABASE main',
+      'VACUUM',
+      `ATTACH '${logFile}' AS o`,
+      'CREATE TRIGGER t AFTER INSERT ON notes BEGIN SELECT 1; END',
+      'CREATE VIEW v AS SELECT 1',
+      'CREATE VIRTUAL TABLE v USING fts5(x)',
+      "SELECT * FROM pragma_table_info('notes')",
+      "SELECT * FROM \"pragma_table_info\"('notes')",
+      "SELECT load_extension('/tmp/x.so')",
+      "SELECT sqlcipher_export('other')",
+      'WITH x AS (SELECT 1) SELECT * FROM x',
+      '/* PRAGMA */ REINDEX',
+      '',
+    ];
+    for (const sql of refused) {
+      const failure = await failureOf(connection.run(sql));
+      expect({ sql, code: failure.code, kind: failure.kind }).toEqual({ sql, code: 'sandbox', kind: 'platform' });
+      expect(failure.message).toMatch(/only the app's own kinds of SQL statement/);
+    }
+    await expect(stat(logFile)).rejects.toThrow();
+    expect(Buffer.compare(await readFile(keyFile), keyBefore)).toBe(0);
+    expect(await device.secureStore.read('tech_code')).toBe('DEMO-2041');
+
+    // the pragma forms the store itself uses
+    for (const sql of ['PRAGMA user_version', 'PRAGMA user_version = 7', 'PRAGMA cipher_version', 'PRAGMA cipher_memory_security = ON', 'PRAGMA secure_delete = ON', 'PRAGMA secure_delete', 'pragma temp_store = memory;', 'PRAGMA temp_store']) {
+      await expect(connection.query(sql)).resolves.toBeInstanceOf(Array);
+    }
+    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    await connection.close();
+  });
+
+  it('still carries everything the store does, from a carried-over plain file to drafts and the queue', async () => {
+    // an older plain file in the documents folder, as an earlier version of the app left it
+    const documents = (await device.files.documentsDirectory())!;
+    await mkdir(documents, { recursive: true });
+    await new Promise<void>((done, fail) => {
+      const plain = new sqlcipher.Database(join(documents, 'dravik_fieldvane.db'));
+      plain.serialize(() => {
+        plain.run('CREATE TABLE jobs (id INTEGER PRIMARY KEY, payload TEXT NOT NULL, work_status TEXT NOT NULL)');
+        plain.run('CREATE TABLE queue (client_reference TEXT PRIMARY KEY, payload TEXT NOT NULL, created_at TEXT NOT NULL)');
+        plain.run(`INSERT INTO jobs VALUES (41, '{"id":41,"work_status":"pending","head_technician_id":1}', 'pending')`);
+        plain.close((error) => (error === null ? done() : fail(error)));
+      });
+    });
+    const settings = new SecureSettings(device.secureStore);
+    await device.secureStore.write(settingKeys.user, JSON.stringify({ id: 1, role: 'technician' }));
+    const store = new LocalStore(device, settings);
+    await store.open();
+    expect((await store.listJobs()).map((job) => job.id)).toEqual([41]);
+    const job = (id: number, work_status: string) => ({ id, work_status, head_technician_id: 1 });
+    await store.storeJobs([job(12, 'pending'), job(13, 'on_going')], true);
+    await store.setJobStatus(12, 'on_going');
+    await store.enqueueUpdate({ client_reference: 'a', job_order_id: 12, work_status: 'on_going' });
+    await store.saveDraft(13, { notes: 'x' });
+    await store.saveSubscriberDraft(13, { firstname: 'Ana' });
+    expect(await store.loadDraft(13)).toEqual({ notes: 'x' });
+    expect((await store.listQueue()).map((entry) => entry.client_reference)).toEqual(['a']);
+    expect(await store.hasPendingWork()).toBe(true);
+    await store.deleteDraft(13);
+    await store.clearAll();
+    expect(await store.listJobs()).toEqual([]);
+  });
+});
+
+describe('malformed calls', () => {
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  it.each([
+    ['bad Base64', rpcBody('files', 'writeBytes', ['/x', { $bytes: 'AB!=' }])],
+    ['Base64 of an impossible length', rpcBody('files', 'writeBytes', ['/x', { $bytes: 'A' }])],
+    ['arguments nested far too deep', `{"port":"random","method":"bytes","args":${deep(100_000)}}`],
+    ['arguments nested too deep', `{"port":"random","method":"bytes","args":${deep(200)}}`],
+  ])('answer 400 to %s', async (_case, body) => {
+    const answer = await raw('/__rpc', { method: 'POST', headers: tokenHeaders(), body });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({ ok: false, failure: { code: 'badArguments' } });
+  });
+});
+
+describe('failure texts', () => {
+  it('name no absolute path of the host', async () => {
+    const documents = (await device.files.documentsDirectory())!;
+    const databases = await device.sql.databaseDirectory();
+    const failures = [
+      await failureOf(device.files.readBytes(`${documents}/missing.jpg`)),
+      await failureOf(device.files.size(`${documents}/missing/deeper.jpg`)),
+      await failureOf(device.files.listDirectory(`${documents}/nothing`)),
+      await failureOf(device.files.copy(`${documents}/missing.jpg`, `${documents}/copy.jpg`)),
+      await failureOf(device.files.readBytes('/etc/passwd')),
+      await failureOf(device.sql.openPlainReadOnly(`${databases}/missing/none.db`)),
+    ];
+    for (const failure of failures) {
+      const text = JSON.stringify({ message: failure.message, details: failure.details });
+      expect(text).not.toContain(folder);
+      expect(text).not.toContain('/etc/');
+      expect(text).not.toMatch(/(^|[\s'"(])\/[A-Za-z]/);
+    }
+    // what failed is still plain
+    expect(failures[0]?.message).toContain('<device>/documents/missing.jpg');
+  });
+});
+
+describe('request bodies', () => {
+  it('must arrive within the time limit', async () => {
+    const slow = held('/__rpc', { method: 'POST', headers: { ...tokenHeaders(), 'content-length': '100' }, body: '{"port":', hold: true });
+    const answer = await slow.answer;
+    expect(answer.status).toBe(408);
+    // the host still answers others
+    expect(await device.connectivity.current()).toBeInstanceOf(Array);
+  });
+
+  it('are held to a total at once, and the bytes come free again', async () => {
+    const busy = await startDeviceHost({ port: 0, deviceDir: join(folder, 'busy'), distDir, demo, bodyBytesInFlight: 1024 * 1024 });
+    const headers = (length?: number) => ({ ...withToken, 'X-Fieldvane-Token': busy.token, ...(length === undefined ? {} : { 'content-length': String(length) }) });
+    const post = (body: Buffer | string, length?: number, hold = false) => held(new URL('/__rpc', busy.url).toString(), { method: 'POST', headers: headers(length), body, hold });
+    try {
+      const part = Buffer.alloc(700 * 1024, 0x20);
+      const first = post(part, part.length + 100, true);
+      await vi.waitFor(async () => expect((await post(part).answer).status).toBe(503));
+      first.send(Buffer.alloc(100, 0x20), true);
+      expect((await first.answer).status).toBe(400);
+      // both gone: a body as large as either fits again
+      expect((await post(`${' '.repeat(900 * 1024)}${rpcBody('connectivity', 'current', [])}`).answer).status).toBe(200);
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+describe('the device folder', () => {
+  it('is the owner\'s alone however it was left, and keeps the demo CA across a reset', async () => {
+    const dir = join(folder, 'loose');
+    await mkdir(join(dir, 'documents', 'photos'), { recursive: true });
+    await writeFile(join(dir, 'documents', 'photos', 'a.jpg'), 'x');
+    await writeFile(join(dir, 'secure-settings.json'), '{}');
+    await writeFile(join(dir, 'host-token'), 'old');
+    for (const [path, mode] of [[dir, 0o755], [join(dir, 'documents'), 0o777], [join(dir, 'documents', 'photos'), 0o755], [join(dir, 'documents', 'photos', 'a.jpg'), 0o644], [join(dir, 'secure-settings.json'), 0o666], [join(dir, 'host-token'), 0o644]] as const) {
+      await chmod(path, mode);
+    }
+    const loose = await startDeviceHost({ port: 0, deviceDir: dir, distDir, demo });
+    try {
+      const modes = async () =>
+        Object.fromEntries(
+          await Promise.all(
+            ['', 'documents', 'documents/photos', 'documents/photos/a.jpg', 'secure-settings.json', 'host-token', demoCaFileName].map(async (path) => [path, ((await stat(join(dir, path))).mode & 0o777).toString(8)] as const),
+          ),
+        );
+      expect(await modes()).toEqual({ '': '700', documents: '700', 'documents/photos': '700', 'documents/photos/a.jpg': '600', 'secure-settings.json': '600', 'host-token': '600', [demoCaFileName]: '600' });
+      expect(loose.demoCaFile).toBe(join(dir, demoCaFileName));
+      expect(await readFile(loose.demoCaFile, 'utf8')).toBe(demo.caPem.endsWith('\n') ? demo.caPem : `${demo.caPem}\n`);
+      // the page cannot swap the CA a person trusts
+      const page = createBridgePlatform({ baseUrl: loose.url, token: loose.token });
+      expect((await failureOf(page.files.writeBytes(loose.demoCaFile, new Uint8Array([1])))).code).toBe('sandbox');
+
+      const reset = await fetch(new URL('/__device/reset', loose.url), { method: 'POST', headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': loose.token }, body: '{}' });
+      expect(reset.status).toBe(200);
+      expect(await readFile(loose.demoCaFile, 'utf8')).toContain('BEGIN CERTIFICATE');
+    } finally {
+      await loose.close();
+    }
+  });
+
+  it('keeps the running host\'s token when a second host cannot listen', async () => {
+    const second = startDeviceHost({ port: host.port, deviceDir, distDir, demo });
+    await expect(second).rejects.toThrow(/EADDRINUSE/);
+    expect((await readFile(tokenFile(deviceDir), 'utf8')).trim()).toBe(host.token);
+    expect((await raw('/__rpc', { method: 'POST', headers: tokenHeaders(), body: rpcBody('connectivity', 'current', []) })).status).toBe(200);
+  });
+});
+
+describe('what npm start prints', () => {
+  it('gives the address that lets a browser in, both ports and the demo CA', () => {
+    const text = startNotice({
+      launchUrl: host.launchUrl,
+      appPort: host.port,
+      demoPort: demo.port,
+      installationCode: 'DEMO-2041',
+      accounts: [{ username: 'tech.ana', password: 'demo1234', roles: ['technician'] }],
+      deviceDir,
+      tokenFile: tokenFile(deviceDir),
+      demoCaFile: host.demoCaFile,
+      demoAdminBase: demo.adminBase,
+    });
+    expect(text).toContain(`  http://127.0.0.1:${host.port}/?token=${host.token}\n`);
+    expect(text).toContain(`APP_PORT=${host.port} DEMO_PORT=${demo.port} CA=${host.demoCaFile}`);
+    expect(text).toContain(`Demo CA (for curl):   ${join(deviceDir, demoCaFileName)}`);
+    expect(text).toContain('tech.ana');
+  });
+});
