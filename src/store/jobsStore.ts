@@ -106,15 +106,24 @@ async function writeJobs(tx: Statements, jobs: Iterable<[number, JsonObject]>): 
   await writeRows(tx, rows);
 }
 
-/** The cached jobs a full refresh leaves out, by row id: every other cached row gets its download. */
+/**
+ * The cached jobs a full refresh leaves out, by row id: every other cached row gets its download.
+ * A few are read one by one; many (a reassigned list) in one read of the whole table.
+ */
 async function cachedJobsLeftOut(tx: Statements, incoming: readonly JsonObject[]): Promise<Map<number, JsonObject>> {
   const downloaded = new Set(incoming.map((job) => intOf(job.id)));
+  const leftOut = (await tx.query('SELECT id FROM jobs')).map((row) => intOf(row.id)).filter((id) => !downloaded.has(id));
   const left = new Map<number, JsonObject>();
-  for (const row of await tx.query('SELECT id FROM jobs')) {
-    const id = intOf(row.id);
-    if (downloaded.has(id)) continue;
-    const cachedRow = await findJob(tx, id);
-    if (cachedRow !== undefined) left.set(id, jobOf(cachedRow));
+  if (leftOut.length > jobsPerInsert) {
+    for (const row of await tx.query('SELECT id, payload, work_status FROM jobs')) {
+      const id = intOf(row.id);
+      if (!downloaded.has(id)) left.set(id, jobOf(row));
+    }
+    return left;
+  }
+  for (const id of leftOut) {
+    const row = await findJob(tx, id);
+    if (row !== undefined) left.set(id, jobOf(row));
   }
   return left;
 }

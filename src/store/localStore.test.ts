@@ -139,6 +139,18 @@ describe('storeJobs', () => {
     ]);
   });
 
+  it.each([3, 100])('with %i cached jobs left out, flags those with local work and drops the rest', async (count) => {
+    await store.storeJobs(Array.from({ length: count }, (_, index) => job(index + 1, 'pending')), true);
+    await store.saveDraft(2, {});
+    await store.enqueueUpdate(entry('q', count, 'on_going'));
+    await store.storeJobs([job(500, 'pending')], true);
+    expect((await store.listJobs()).map((j) => [j.id, j.work_status, j.mobile_unavailable])).toEqual([
+      [count, 'on_going', true],
+      [500, 'pending', false],
+      [2, 'pending', true],
+    ]);
+  });
+
   it('stores one claimed job without touching the others', async () => {
     await store.storeJobs([job(1, 'pending', { title: 'one' }), job(2, 'on_going')], true);
     await store.storeJobs([job(3, 'pending')], false);
