@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,9 +12,11 @@ import { useServices } from '../services/ServicesContext';
 import { ScreenAppBar } from '../ui/NavigationMenu';
 import { ClientCopyPrintPlaceholder, CompletionFormPlaceholder } from '../ui/Placeholders';
 import { runDetached } from '../shared/async';
-import { textOf, type JsonObject } from '../shared/json';
+import { intOf, textOf, type JsonObject } from '../shared/json';
+import { WorkPhotosCard } from '../completion/WorkPhotosCard';
+import { workPhotoOperations } from '../completion/workPhotos';
 import { BusyButton } from '../ui/BusyButton';
-import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
+import { useBackGuard, useIsMounted, useNavigator, useScreenOnTop } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { detailPresentation, detailRows, detailTitle, savingText } from './jobDetail';
 import { submitJobUpdate } from './jobUpdate';
@@ -53,6 +55,29 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
   const presentation = detailPresentation(job);
   const rows = detailRows(job);
 
+  // The card loads again whenever this screen comes back on top (the completion form closed),
+  // and its saves hold this screen's actions and count as critical work.
+  const onTop = useScreenOnTop();
+  const [photoCard, setPhotoCard] = useState({ onTop, key: 0 });
+  if (photoCard.onTop !== onTop) setPhotoCard({ onTop, key: onTop ? photoCard.key + 1 : photoCard.key });
+  const photoOperations = useMemo(() => workPhotoOperations(services, intOf(openedJob.id)), [services, openedJob.id]);
+  const photosBusy = useCallback(
+    (value: boolean) => {
+      setBusy(value);
+      if (value) services.workCounter.begin();
+      else services.workCounter.end();
+    },
+    [services, setBusy],
+  );
+  const workPhotos = presentation.showWorkPhotos && (
+    <>
+      <Divider />
+      <Box sx={{ px: 2, py: 1.5 }}>
+        <WorkPhotosCard key={photoCard.key} operations={photoOperations} onBusy={photosBusy} />
+      </Box>
+    </>
+  );
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       <ScreenAppBar title={detailTitle(job)} />
@@ -74,6 +99,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
         <Paper variant="outlined" sx={{ mt: 1.5 }}>
           {rows.map((row, index) => (
             <Box key={row.caption}>
+              {index === 1 && workPhotos}
               {index > 0 && <Divider />}
               <Box sx={{ px: 2, py: 1.25 }}>
                 <Typography variant="caption" color="text.secondary" component="div" sx={{ fontWeight: 600, letterSpacing: 0.2 }}>
