@@ -181,6 +181,8 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
         fullWidth
         disabled={!canCapture}
         startIcon={pending === null ? <AddAPhotoIcon /> : <ReplayIcon />}
+        // the count stays readable when no more can be taken
+        sx={{ '&.Mui-disabled': { color: 'text.secondary', bgcolor: 'grey.200' } }}
         onClick={() => runDetached('Capturing a work photo', capture())}
       >
         {pending === null ? captureLabel(photos.length) : workPhotoTexts.retry}
@@ -202,7 +204,7 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
       )}
       {photos.length >= workPhotoLimit && <Typography variant="body2">{workPhotoTexts.full}</Typography>}
       {photos.length > 0 && (
-        <Box component="ul" aria-label="Saved work photos" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, m: 0, p: 0, listStyle: 'none' }}>
+        <Box component="ul" aria-label="Saved work photos" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, m: 0, p: 0, listStyle: 'none' }}>
           {photos.map((path, index) => {
             const position = index + 1;
             const picture = views.get(path);
@@ -211,7 +213,7 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
                 <ButtonBase
                   aria-label={`Open photo ${position}`}
                   onClick={() => setViewing(index)}
-                  sx={{ width: thumbWidth, height: thumbHeight, borderRadius: 2, overflow: 'hidden', bgcolor: 'grey.200', display: 'block' }}
+                  sx={{ width: thumbWidth, height: thumbHeight, borderRadius: '10px', overflow: 'hidden', bgcolor: 'grey.200', display: 'block' }}
                 >
                   {picture === 'broken' ? (
                     <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>

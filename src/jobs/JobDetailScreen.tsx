@@ -72,7 +72,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
   const workPhotos = presentation.showWorkPhotos && (
     <>
       <Divider />
-      <Box sx={{ px: 2, py: 1.5 }}>
+      <Box sx={{ px: 1.5, py: 1.5 }}>
         <WorkPhotosCard key={photoCard.key} operations={photoOperations} onBusy={photosBusy} />
       </Box>
     </>
