@@ -5,7 +5,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { decode } from 'fast-png';
 import { useEffect, useRef } from 'react';
 import type { MockInstance } from 'vitest';
@@ -165,6 +165,24 @@ describe('signature screen', () => {
     release.resolve();
     await waitFor(() => expect(opened.results).toHaveLength(1));
     expect(opened.results[0]).toMatch(/signature-\d+\.png$/);
+  });
+
+  it("development's strict mode, which mounts the screen twice, neither closes it nor lets the screen turn", async () => {
+    configure({ reactStrictMode: true });
+    try {
+      const { opened } = openScreen(device.platform, true);
+      await waitFor(() => expect(device.sensors.allowedOrientations()).toBe('landscape'));
+      draw([10, 10], [60, 60]);
+      await waitFor(() => expect(hint()).toBeNull());
+      await new Promise((settle) => setTimeout(settle, 50));
+      expect(opened.results).toEqual([]);
+      expect(device.sensors.allowedOrientations()).toBe('landscape');
+      fireEvent.click(screen.getByRole('button', { name: 'Close signature' }));
+      await waitFor(() => expect(opened.results).toEqual([null]));
+      await waitFor(() => expect(device.sensors.allowedOrientations()).toBe('any'));
+    } finally {
+      configure({ reactStrictMode: false });
+    }
   });
 
   it('a signing area with no size yet is refused as a signature failure', async () => {

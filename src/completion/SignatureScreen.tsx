@@ -128,7 +128,13 @@ export function SignatureScreen({ title, onClosed, surfaces = canvasSurfaces }: 
       paint();
     });
   }, [paint]);
-  useEffect(() => () => cancelAnimationFrame(painting.current), []);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(painting.current);
+      painting.current = 0;
+    },
+    [],
+  );
 
   // the canvas keeps one device pixel per pixel at any size; the ink stays where it was drawn
   useLayoutEffect(() => {
