@@ -63,16 +63,8 @@ function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Pr
     }
   }, [paths, readPhoto, isMounted]);
 
-  // The pictures' memory goes with the card. (Development's strict mode remounts at once: the
-  // photos are then read again.)
-  useEffect(
-    () => () => {
-      for (const url of urls.current.splice(0)) URL.revokeObjectURL(url);
-      asked.current.clear();
-      setViews(new Map());
-    },
-    [],
-  );
+  // the pictures' memory goes with the card
+  useEffect(() => () => urls.current.forEach((url) => URL.revokeObjectURL(url)), []);
 
   const markBroken = useCallback((path: string) => setViews((shown) => new Map(shown).set(path, 'broken')), []);
   return { views, markBroken };
