@@ -159,14 +159,27 @@ describe('the card alone', () => {
   });
 
   it('a failed load shows its code and keeps capture off until Reload Saved Photos succeeds', async () => {
-    const load = vi.fn<() => Promise<string[]>>().mockRejectedValueOnce(new AppFailure('FQ-DAT-101')).mockResolvedValue(photos(2));
-    renderCard(scripted([], { load }));
+    const load = vi
+      .fn<() => Promise<string[]>>()
+      .mockRejectedValueOnce(new AppFailure('FQ-DAT-101'))
+      .mockResolvedValueOnce(photos(2))
+      .mockRejectedValueOnce(new AppFailure('FQ-SYN-102'));
+    const operations = scripted([], { load });
+    renderCard(operations);
     expect(await screen.findByRole('alert')).toHaveTextContent(/\(FQ-DAT-101\)$/);
     expect(captureButton()).toBeDisabled();
     await userEvent.click(screen.getByRole('button', { name: workPhotoTexts.reload }));
     await waitFor(() => expect(captureButton()).toBeEnabled());
     expect(captureButton()).toHaveTextContent(captureLabel(2));
     expect(screen.queryByRole('alert')).toBeNull();
+
+    // a later load that fails counts: capture waits for the next good one
+    vi.mocked(operations.takePhoto).mockRejectedValueOnce(new Error('The camera is busy.'));
+    await userEvent.click(captureButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(/\(FQ-APP-101\)$/);
+    await userEvent.click(screen.getByRole('button', { name: workPhotoTexts.reload }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/\(FQ-SYN-102\)$/);
+    expect(captureButton()).toBeDisabled();
   });
 
   it('a photo kept but not recorded is recorded by the retry alone; the busy callback brackets every attempt', async () => {

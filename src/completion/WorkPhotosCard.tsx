@@ -104,7 +104,9 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
       setPhotos(list);
       setLoaded(true);
     } catch (failure) {
-      if (isMounted()) setError(userMessage(failure));
+      if (!isMounted()) return;
+      setLoaded(false);
+      setError(userMessage(failure));
     } finally {
       working.current.loading = false;
       if (isMounted()) setLoading(false);
@@ -192,7 +194,7 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
           <Typography variant="body2" role="alert" sx={{ color: 'error.main', fontWeight: 500 }}>
             {error}
           </Typography>
-          <Button variant="outlined" disabled={saving} onClick={() => runDetached('Reloading work photos', load())}>
+          <Button variant="outlined" disabled={saving || loading} onClick={() => runDetached('Reloading work photos', load())}>
             {workPhotoTexts.reload}
           </Button>
         </Box>
