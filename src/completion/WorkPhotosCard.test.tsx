@@ -110,6 +110,20 @@ describe('on the job detail, with the real services', () => {
     expect(await services.store.loadDraft(1005)).toBeUndefined();
   });
 
+  it('loads again when the detail comes back on top, as after the completion form', async () => {
+    const { lifecycle } = await openDetail(1005);
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    await userEvent.click(captureButton());
+    expect(await screen.findByText(workPhotoTexts.saved)).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Complete Job with Field Evidence' }));
+    const [photo] = ((await services.store.loadDraft(1005))?.photos ?? []) as string[];
+    await services.store.updateDraftPhotos(1005, photo!, true);
+    act(() => void lifecycle.pressBack());
+    await waitFor(() => expect(captureButton()).toHaveTextContent(captureLabel(0)));
+    expect(screen.queryByText(workPhotoTexts.saved)).toBeNull();
+  });
+
   it('is shown only for an On-going job', async () => {
     await openDetail(1001);
     expect(await screen.findByRole('button', { name: 'Mark Job On-going' })).toBeInTheDocument();
