@@ -14,7 +14,8 @@ import { runDetached } from '../shared/async';
 import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from '../ui/menu';
-import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder, UpdateCheckPlaceholder } from '../ui/Placeholders';
+import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder } from '../ui/Placeholders';
+import { checkFromMenu } from '../updates/menuCheck';
 import { useServices } from '../services/ServicesContext';
 
 /** After sign-in: the job list as the root screen, and the menu that reaches everything else. */
@@ -62,7 +63,14 @@ export function HomeFrame() {
       syncFieldUpdates: () => jobList.current?.syncFieldUpdates(),
       openPrinterSettings: () => navigator.push(<PrinterSettingsPlaceholder menu={menuFor('printer')} />),
       openSavedCopies: () => navigator.push(<SavedClientCopiesPlaceholder menu={menuFor('copies')} />),
-      checkForUpdates: () => navigator.push(<UpdateCheckPlaceholder menu={menuFor('updates')} />),
+      checkForUpdates: () =>
+        runDetached(
+          'Checking for app updates',
+          checkFromMenu(services.updates).then((outcome) => {
+            // a required update needs no words: the gate covers the app by itself
+            if (outcome !== undefined) showMessage(outcome.text, { failure: outcome.failure });
+          }),
+        ),
       openPrivacyPolicy: () =>
         runDetached(
           'Opening the privacy policy',

@@ -3,6 +3,9 @@ import type { UpdateCheckService } from '../services/contracts';
 import { RequiredUpdateGate, type GateHooks } from '../updates/requiredUpdateGate';
 
 export interface ScriptedUpdates extends UpdateCheckService {
+  ready: boolean;
+  checking: boolean;
+  message: string;
   /** Makes a release known ("1.10.2+25") or none (''), and tells the listeners. */
   setRequired(version: string): void;
   /** What the next checks do; a check that fails rejects with this value. */

@@ -30,10 +30,6 @@ export function AboutPlaceholder({ menu }: { menu: MenuModel }) {
   return <MenuPlaceholder title="About" menu={menu} />;
 }
 
-export function UpdateCheckPlaceholder({ menu }: { menu: MenuModel }) {
-  return <MenuPlaceholder title="Check app updates" menu={menu} />;
-}
-
 export function CompletionFormPlaceholder() {
   return <PlaceholderScreen title="Complete Job with Field Evidence" />;
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionKind } from '../platform/ports';
 import { ActiveWorkCounter } from '../services/workCounter';
 import { deferred } from '../testing/screens';
 import { scriptedUpdates } from '../testing/updateFakes';
@@ -20,7 +21,7 @@ function world(queued = 0) {
     }
   });
   const sync = { next: () => Promise.resolve(), left: 0 };
-  const connectivity = new Set<() => void>();
+  const connectivity = new Set<(kinds: ConnectionKind[]) => void>();
   const resume = new Set<() => void>();
   const gate = new RequiredUpdateGate(
     updates,
@@ -156,7 +157,7 @@ describe('RequiredUpdateGate', () => {
     expect(load).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(checkIntervalMs);
     expect(updates.checks).toBe(1);
-    for (const listener of connectivity) listener();
+    for (const listener of connectivity) listener(['none']);
     for (const listener of resume) listener();
     expect(updates.checks).toBe(3);
     detachFirst();
