@@ -5,7 +5,7 @@ import { deferred } from '../testing/screens';
 import { scriptedUpdates } from '../testing/updateFakes';
 import { allSyncedMessage, checkIntervalMs, downloadOpenedMessage, RequiredUpdateGate, syncFailedMessage } from './requiredUpdateGate';
 
-function world(queued = 0) {
+function world(queued = 0, onScreen = true) {
   const updates = scriptedUpdates();
   const counter = new ActiveWorkCounter();
   counter.onSettled(() => updates.notify());
@@ -31,6 +31,8 @@ function world(queued = 0) {
       lifecycle: { onResume: (listener) => (resume.add(listener), () => resume.delete(listener)) },
     },
   );
+  // a gate on screen, as the app has from its first screen on
+  if (onScreen) gate.attach();
   return {
     updates,
     counter,
@@ -149,7 +151,7 @@ describe('RequiredUpdateGate', () => {
 
   it('checks every 5 minutes, on connectivity changes and on return, while a gate is attached; loads once', () => {
     vi.useFakeTimers();
-    const { updates, gate, connectivity, resume } = world();
+    const { updates, gate, connectivity, resume } = world(0, false);
     const load = vi.spyOn(updates, 'loadAtStart');
     updates.nextCheck = () => Promise.reject(new Error('offline'));
     const detachFirst = gate.attach();
@@ -167,5 +169,12 @@ describe('RequiredUpdateGate', () => {
     detachSecond();
     vi.advanceTimersByTime(3 * checkIntervalMs);
     expect([updates.checks, connectivity.size, resume.size]).toEqual([4, 0, 0]);
+  });
+
+  it('does nothing by itself while no gate is on screen', async () => {
+    const { updates, gate, synchronizeNow } = world(2, false);
+    updates.setRequired('1.10.2+25');
+    await Promise.resolve();
+    expect([synchronizeNow.mock.calls.length, gate.snapshot()]).toEqual([0, 0]);
   });
 });

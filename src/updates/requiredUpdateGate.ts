@@ -44,13 +44,7 @@ export class RequiredUpdateGate implements UpdateGateService {
     private readonly checker: UpdateCheckService,
     private readonly hooks: GateHooks,
     private readonly triggers: GateTriggers,
-  ) {
-    // lives as long as the checker: one gate state per run
-    checker.subscribe(() => {
-      this.changed();
-      this.afterRedraw();
-    });
-  }
+  ) {}
 
   state(): GateState {
     return { cover: this.cover(), syncRunning: this.syncRunning, pendingCount: this.pendingCount, message: this.messageText };
@@ -151,10 +145,16 @@ export class RequiredUpdateGate implements UpdateGateService {
   }
 
   private startTriggers(): () => void {
+    // a gate on screen redraws with the checker, and each redraw may start the automatic sync
+    const stopChecker = this.checker.subscribe(() => {
+      this.changed();
+      this.afterRedraw();
+    });
     const timer = setInterval(() => this.checkQuietly(), checkIntervalMs);
     const stopConnectivity = this.triggers.connectivity.onChange(() => this.checkQuietly());
     const stopResume = this.triggers.lifecycle.onResume(() => this.checkQuietly());
     return () => {
+      stopChecker();
       clearInterval(timer);
       stopConnectivity();
       stopResume();
