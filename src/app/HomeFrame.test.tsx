@@ -88,3 +88,20 @@ describe('Check app updates', () => {
     }
   });
 });
+
+describe('Help and About from the menu', () => {
+  it('Help\'s "Printer Settings" closes Help and opens printer settings above the job list; About\'s Help opens Help', async () => {
+    renderScreen(<HomeFrame />, jobScreenServices());
+    await userEvent.click(within(await openMenu()).getByRole('button', { name: 'Help' }));
+    expect(await screen.findByRole('heading', { name: 'How to use Fieldvane' })).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Printer Settings' }));
+    expect(await screen.findByRole('heading', { name: 'Printer Settings' })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'How to use Fieldvane' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    await userEvent.click(within(await screen.findByRole('navigation', { name: 'Navigation menu' })).getByRole('button', { name: 'About' }));
+    expect(await screen.findByRole('heading', { name: 'About' })).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Help' }));
+    expect(await screen.findByRole('heading', { name: 'How to use Fieldvane' })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'About' })).toBeNull();
+  });
+});
