@@ -15,8 +15,9 @@ import { runDetached } from '../shared/async';
 import { useScreenOnTop } from '../ui/navigation';
 import { syncFailedMessage } from './requiredUpdateGate';
 
-// Above the menu drawer and dialogs: nothing of the app may be reached while it covers it.
-const coverZIndex = 1350;
+// Above the menu drawer, dialogs and transient messages (below tooltips): nothing of the app
+// may be seen or reached while it covers it.
+const coverZIndex = 1450;
 const cover = { position: 'fixed', inset: 0, zIndex: coverZIndex } as const;
 
 export const storageNote =
