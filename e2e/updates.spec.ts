@@ -73,7 +73,7 @@ async function tidy(page: Page): Promise<void> {
   for (const height of boxes.buttons) expect(height).toBeGreaterThanOrEqual(48);
 }
 
-test('build 25 waits for the running sync, then blocks; Sync saved work sends the queue; offline restart and older builds keep the gate', async ({ page, app }) => {
+test('build 25 waits for the running sync to end, then blocks and synchronises by itself', async ({ page, app }) => {
   await signedIn(page, app, 'tech.ana');
 
   // a sync that takes a few seconds is running when the newer build is published

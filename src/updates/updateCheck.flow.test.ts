@@ -20,6 +20,30 @@ async function storedRelease(): Promise<string | null> {
 }
 
 describe('update check against the demo provider', () => {
+  it('a running print holds the page back until the print ends', async () => {
+    let printing = true;
+    const ended = new Set<() => void>();
+    const services = createServices(flow.device.platform, flow.services.config, () => new Date(), {
+      isPrinting: () => printing,
+      onPrintEnded: (listener) => (ended.add(listener), () => ended.delete(listener)),
+    });
+    const detach = services.updateGate.attach();
+    try {
+      await publish({ publish: 'newer' });
+      await services.updates.loadAtStart();
+      let redraws = 0;
+      services.updateGate.subscribe(() => (redraws += 1));
+      expect([services.updates.isUpdateRequired(), services.updateGate.state().cover]).toEqual([true, 'open']);
+      printing = false;
+      for (const listener of ended) listener();
+      expect(redraws).toBeGreaterThan(0);
+      expect(services.updateGate.state().cover).toBe('page');
+      await expect.poll(() => services.updateGate.state().syncRunning).toBe(false);
+    } finally {
+      detach();
+    }
+  });
+
   it('the installed build is current; build 25 is required and stored; 24 or older afterwards never unblocks', async () => {
     const { updates } = flow.services;
     await updates.checkNow();

@@ -8,7 +8,6 @@ import { singleFlight } from '../shared/async';
 import { objectOf, type JsonObject } from '../shared/json';
 import {
   acceptedDownloadLink,
-  buildOfVersionText,
   isOlderThanRelease,
   isValidRelease,
   releaseBuild,
@@ -124,7 +123,7 @@ export class UpdateChecker implements UpdateCheckService {
     const query = new URLSearchParams({
       app: this.options.appId,
       current_version: versionOfVersionText(installed),
-      current_build: String(installed.includes('+') ? buildOfVersionText(installed) : 0),
+      current_build: installed.includes('+') ? (installed.split('+').at(-1) ?? '') : '0',
     });
     return `${this.options.endpoint}?${query.toString()}`;
   }
