@@ -4,12 +4,23 @@ import { ApiClient, DeploymentAccess, SessionAuth } from '../connection';
 import { JobDownloader } from '../jobs/download';
 import { LocalStore } from '../store/localStore';
 import { createSyncService } from '../sync';
-import type { AppConfig } from '../services/config';
-import type { Deployment, Services } from '../services/contracts';
+import { appIdentifier, appVersion, updateEndpoint, type AppConfig } from '../services/config';
+import type { Deployment, PrintActivity, Services } from '../services/contracts';
+import { UpdateChecker } from '../updates/updateChecker';
+import { RequiredUpdateGate } from '../updates/requiredUpdateGate';
 import { ActiveWorkCounter } from '../services/workCounter';
 
-/** The one composition root: every long-lived object of the run, built once. */
-export function createServices(platform: Platform, config: AppConfig, now: () => Date = () => new Date()): Services {
+/** Until printing arrives nothing ever prints. */
+export const noPrinting: PrintActivity = {
+  isPrinting: () => false,
+  onPrintEnded: () => () => undefined,
+};
+
+/**
+ * The one composition root: every long-lived object of the run, built once. `printing` is
+ * the printer's busy flag, which holds back the update page.
+ */
+export function createServices(platform: Platform, config: AppConfig, now: () => Date = () => new Date(), printing: PrintActivity = noPrinting): Services {
   const settings = new SecureSettings(platform.secureStore);
   const store = new LocalStore(platform, settings, now);
   // The reachability check needs the deployment, and the deployment sends through the client;
@@ -20,5 +31,25 @@ export function createServices(platform: Platform, config: AppConfig, now: () =>
   const auth = new SessionAuth({ api, deployment, settings, store, jobs, random: platform.random });
   const workCounter = new ActiveWorkCounter();
   const sync = createSyncService({ platform, settings, store, api, deployment, auth, workCounter });
-  return { config, platform, settings, store, api, deployment, auth, jobs, sync, workCounter, now };
+  const updates = new UpdateChecker({
+    appId: appIdentifier,
+    installedVersion: appVersion,
+    endpoint: updateEndpoint(config.resolverUrl),
+    api,
+    settings,
+    browser: platform.browser,
+  });
+  // The end of work (but not of a claim) and the end of a print let the gate look again.
+  workCounter.onSettled(() => updates.notify());
+  printing.onPrintEnded(() => updates.notify());
+  const updateGate = new RequiredUpdateGate(
+    updates,
+    {
+      isBusy: () => workCounter.value > 0 || printing.isPrinting(),
+      pendingUpdates: () => sync.pendingUpdateCount(),
+      synchronizeNow: () => sync.synchronize(),
+    },
+    { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
+  );
+  return { config, platform, settings, store, api, deployment, auth, jobs, sync, workCounter, printing, updates, updateGate, now };
 }
