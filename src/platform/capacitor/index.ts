@@ -5,7 +5,7 @@ import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
-import { CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
@@ -19,6 +19,7 @@ import { createCapacitorHttpClient } from './nativeHttp';
 import { createCapacitorLifecycle } from './lifecycle';
 import { createCapacitorLocation } from './location';
 import { createCapacitorOrientation } from './orientation';
+import { createCapacitorPrinter, printerPluginName, type PrinterPluginLike } from './printer';
 import { createCapacitorRandom } from './random';
 import { createCapacitorScreenProtection } from './screen';
 import { createCapacitorSecureStore } from './secureStore';
@@ -41,5 +42,6 @@ export function createCapacitorPlatform(): Platform {
     location: createCapacitorLocation(Geolocation),
     camera: camera.camera,
     orientation: createCapacitorOrientation(ScreenOrientation),
+    printer: createCapacitorPrinter(registerPlugin<PrinterPluginLike>(printerPluginName)),
   } satisfies Platform;
 }
