@@ -56,12 +56,18 @@ export function createCapacitorPrinter(plugin: PrinterPluginLike): PrinterPort {
     transport: {
       connect: (address) => call(async () => (await plugin.connect({ address }))?.value),
       write: (bytes) => call(async () => (await plugin.write({ bytes: bytesToBase64(bytes) }))?.value),
-      disconnect: () => call(async () => void (await plugin.disconnect())),
+      disconnect: () =>
+        call(async () => {
+          await plugin.disconnect();
+        }),
       connectionStatus: () => call(async () => (await plugin.connectionStatus())?.value),
     },
     settings: {
       androidSdk: () => call(async () => (await plugin.androidSdk())?.value),
-      openBluetoothSettings: () => call(async () => void (await plugin.openBluetoothSettings())),
+      openBluetoothSettings: () =>
+        call(async () => {
+          await plugin.openBluetoothSettings();
+        }),
     },
     permissions: {
       requestBluetooth: () =>
@@ -69,7 +75,10 @@ export function createCapacitorPrinter(plugin: PrinterPluginLike): PrinterPort {
           const answer = await plugin.requestPermissions({ permissions: ['bluetoothConnect', 'bluetoothScan'] });
           return { connect: granted(answer.bluetoothConnect), scan: granted(answer.bluetoothScan) };
         }),
-      openAppSettings: () => call(async () => void (await plugin.openAppSettings())),
+      openAppSettings: () =>
+        call(async () => {
+          await plugin.openAppSettings();
+        }),
     },
     bluetooth: {
       isEnabled: () => call(async () => (await plugin.isEnabled())?.value === true),

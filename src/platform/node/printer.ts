@@ -96,12 +96,6 @@ export function createNodePrinter(now: () => Date = () => new Date()): NodePrint
     prints = [...prints, { receivedAt: now().toISOString(), bytes, complete }].slice(-keptPrints);
   };
 
-  /** Every plugin method starts here: the call is logged, and a phone without the plugin refuses it. */
-  const enter = (method: string, address?: string) => {
-    calls.push(address === undefined ? { method } : { method, address });
-    if (behaviour.noPlugin) throw new DeviceFailure('missingHandler', 'The printer plugin is not installed on this phone.', { code: 'UNIMPLEMENTED' });
-  };
-
   const connectGranted = () => bluetooth.apiLevel <= 30 || bluetooth.permissions.connect === 'granted';
 
   const closeConnection = () => {
@@ -110,106 +104,101 @@ export function createNodePrinter(now: () => Date = () => new Date()): NodePrint
     draining?.finish(Date.now() - draining.started);
   };
 
+  /** One plugin method: logged, refused on a phone without the plugin, and any throw a rejection. */
+  const answer = <T>(method: string, run: () => T | Promise<T>, address?: string): Promise<T> => {
+    try {
+      calls.push(address === undefined ? { method } : { method, address });
+      if (behaviour.noPlugin) throw new DeviceFailure('missingHandler', 'The printer plugin is not installed on this phone.', { code: 'UNIMPLEMENTED' });
+      return Promise.resolve(run());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
+
+  const connect = (address: string): boolean => {
+    if (!bluetooth.enabled) throw nativeError('BT_DISABLED', 'Bluetooth is off.', false);
+    if (!connectGranted()) throw nativeError('BT_PERMISSION', 'Bluetooth Connect permission is not granted.', false);
+    if (!bluetooth.paired.some((device) => device.address === address)) throw nativeError('BT_NOT_PAIRED', 'No paired device has this address.', false);
+    closeConnection();
+    const fault = behaviour.nextConnectError;
+    if (fault !== null) {
+      behaviour = { ...behaviour, nextConnectError: null };
+      throw nativeError(fault.code, fault.message, fault.retryable);
+    }
+    if (behaviour.refuseConnects > 0) {
+      behaviour = { ...behaviour, refuseConnects: behaviour.refuseConnects - 1 };
+      return false;
+    }
+    connected = address;
+    return true;
+  };
+
+  const write = (bytes: Uint8Array): boolean | Promise<boolean> => {
+    if (connected === null) throw nativeError('BT_NOT_CONNECTED', 'No printer is connected.', false);
+    if (draining !== null) throw nativeError('BT_BUSY', 'A write is still draining.', false);
+    const stream = bytes.slice();
+    if (behaviour.unconfirmedWrite) {
+      behaviour = { ...behaviour, unconfirmedWrite: false };
+      keep(stream, true);
+      return false;
+    }
+    const drainMs = behaviour.drainMs;
+    if (drainMs <= 0) {
+      keep(stream, true);
+      return true;
+    }
+    return new Promise<boolean>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
+      const current: Draining = {
+        started: Date.now(),
+        finish: (cutAtMs) => {
+          clearTimeout(timer);
+          draining = null;
+          if (cutAtMs === null) {
+            keep(stream, true);
+            resolve(true);
+            return;
+          }
+          const left = Math.min(stream.length, Math.floor((stream.length * cutAtMs) / drainMs));
+          keep(stream.slice(0, left), false);
+          resolve(false);
+        },
+      };
+      draining = current;
+      timer = setTimeout(() => current.finish(null), drainMs);
+    });
+  };
+
   const printer = {
     transport: {
-      connect: async (address) => {
-        enter('connect', address);
-        if (!bluetooth.enabled) throw nativeError('BT_DISABLED', 'Bluetooth is off.', false);
-        if (!connectGranted()) throw nativeError('BT_PERMISSION', 'Bluetooth Connect permission is not granted.', false);
-        if (!bluetooth.paired.some((device) => device.address === address)) throw nativeError('BT_NOT_PAIRED', 'No paired device has this address.', false);
-        closeConnection();
-        const fault = behaviour.nextConnectError;
-        if (fault !== null) {
-          behaviour = { ...behaviour, nextConnectError: null };
-          throw nativeError(fault.code, fault.message, fault.retryable);
-        }
-        if (behaviour.refuseConnects > 0) {
-          behaviour = { ...behaviour, refuseConnects: behaviour.refuseConnects - 1 };
-          return false;
-        }
-        connected = address;
-        return true;
-      },
-      write: async (bytes) => {
-        enter('write');
-        if (connected === null) throw nativeError('BT_NOT_CONNECTED', 'No printer is connected.', false);
-        if (draining !== null) throw nativeError('BT_BUSY', 'A write is still draining.', false);
-        const stream = bytes.slice();
-        if (behaviour.unconfirmedWrite) {
-          behaviour = { ...behaviour, unconfirmedWrite: false };
-          keep(stream, true);
-          return false;
-        }
-        const drainMs = behaviour.drainMs;
-        if (drainMs <= 0) {
-          keep(stream, true);
-          return true;
-        }
-        return new Promise<boolean>((resolve) => {
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          const current: Draining = {
-            started: Date.now(),
-            finish: (cutAtMs) => {
-              clearTimeout(timer);
-              draining = null;
-              if (cutAtMs === null) {
-                keep(stream, true);
-                resolve(true);
-                return;
-              }
-              const left = Math.min(stream.length, Math.floor((stream.length * cutAtMs) / drainMs));
-              keep(stream.slice(0, left), false);
-              resolve(false);
-            },
-          };
-          draining = current;
-          timer = setTimeout(() => current.finish(null), drainMs);
-        });
-      },
-      disconnect: async () => {
-        enter('disconnect');
-        closeConnection();
-      },
-      connectionStatus: async () => {
-        enter('connectionStatus');
-        return connected !== null;
-      },
+      connect: (address) => answer('connect', () => connect(address), address),
+      write: (bytes) => answer('write', () => write(bytes)),
+      disconnect: () => answer('disconnect', closeConnection),
+      connectionStatus: () => answer('connectionStatus', () => connected !== null),
     },
     settings: {
-      androidSdk: async () => {
-        enter('androidSdk');
-        return bluetooth.apiLevel;
-      },
-      openBluetoothSettings: async () => {
-        enter('openBluetoothSettings');
-        counts.bluetoothSettingsOpened += 1;
-      },
+      androidSdk: () => answer('androidSdk', () => bluetooth.apiLevel),
+      openBluetoothSettings: () =>
+        answer('openBluetoothSettings', () => {
+          counts.bluetoothSettingsOpened += 1;
+        }),
     },
     permissions: {
-      requestBluetooth: async () => {
-        enter('requestBluetoothPermissions');
-        counts.permissionRequests += 1;
-        return { ...bluetooth.permissions };
-      },
-      openAppSettings: async () => {
-        enter('openAppSettings');
-        counts.appSettingsOpened += 1;
-      },
+      requestBluetooth: () =>
+        answer('requestBluetoothPermissions', () => {
+          counts.permissionRequests += 1;
+          return { ...bluetooth.permissions };
+        }),
+      openAppSettings: () =>
+        answer('openAppSettings', () => {
+          counts.appSettingsOpened += 1;
+        }),
     },
     bluetooth: {
-      isEnabled: async () => {
-        enter('isEnabled');
-        return bluetooth.enabled;
-      },
-      permissionGranted: async () => {
-        enter('permissionGranted');
-        return connectGranted();
-      },
+      isEnabled: () => answer('isEnabled', () => bluetooth.enabled),
+      permissionGranted: () => answer('permissionGranted', connectGranted),
       // the system lists no bonded devices while the adapter is off
-      pairedDevices: async () => {
-        enter('pairedDevices');
-        return bluetooth.enabled ? bluetooth.paired.map((device) => ({ ...device })) : [];
-      },
+      pairedDevices: () => answer('pairedDevices', () => (bluetooth.enabled ? bluetooth.paired.map((device) => ({ ...device })) : [])),
     },
   } satisfies PrinterPort;
 
