@@ -102,4 +102,4 @@ export { createNodeSecureStore } from './secureStore';
 export { defaultPosition, locationTroubles, type LocationTrouble, type NodeLocationControl } from './location';
 export { defaultPhotoSize, largestPhotoSide, type NodeCameraControl, type PhotoSize } from './camera';
 export { createNodeHttp, createNodeHttpClient, type NodeHttpOptions } from './http';
-export { createNodePrinter, keptPrints, virtualPrinter, type BluetoothState, type PrinterBehaviour, type PrinterFault, type ReceivedPrint, type VirtualPrinterControl } from './printer';
+export { createNodePrinter, keptPrints, virtualPrinter, type BluetoothPatch, type BluetoothState, type PrinterBehaviour, type PrinterFault, type ReceivedPrint, type VirtualPrinterControl } from './printer';

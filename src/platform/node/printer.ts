@@ -14,6 +14,9 @@ export interface BluetoothState {
   apiLevel: number;
 }
 
+/** What a control changes; a permission left out keeps its state. */
+export type BluetoothPatch = Partial<Omit<BluetoothState, 'permissions'>> & { permissions?: Partial<BluetoothPermissionAnswer> };
+
 export interface PrinterFault {
   code: string;
   message: string;
@@ -46,7 +49,7 @@ export interface PrinterCall {
 }
 
 export interface VirtualPrinterControl {
-  setBluetooth(patch: Partial<BluetoothState>): void;
+  setBluetooth(patch: BluetoothPatch): void;
   bluetooth(): BluetoothState;
   setBehaviour(patch: Partial<PrinterBehaviour>): void;
   behaviour(): PrinterBehaviour;
