@@ -115,8 +115,9 @@ export function decodeStream(stream: Uint8Array): PaperItem[] {
       const columns = (stream[at + 3] ?? 0) + 256 * (stream[at + 4] ?? 0);
       const bytesPerColumn = mode === 0 || mode === 1 ? 1 : mode === 32 || mode === 33 ? 3 : 0;
       if (bytesPerColumn === 0) {
-        unknown(at, 3, 'unknown bit-image mode');
-        at += 3;
+        // its data length is unknown: what follows is read as it comes
+        unknown(at, 5, 'unknown bit-image mode');
+        at += 5;
         continue;
       }
       if (!whole(5 + columns * bytesPerColumn)) continue;
