@@ -87,7 +87,7 @@ function behaviourPatch(body: JsonObject): Partial<PrinterBehaviour> | 'reset' {
 }
 
 function printerState(printer: VirtualPrinterControl): unknown {
-  return { ...printer.behaviour(), connectedTo: printer.connectedTo(), prints: printer.prints().length, ...printer.counts() };
+  return { ...printer.behaviour(), connectedTo: printer.connectedTo(), draining: printer.draining(), prints: printer.prints().length, ...printer.counts() };
 }
 
 const printerOf = (handler: (printer: VirtualPrinterControl, body: JsonObject) => unknown): ControlHandler => {
@@ -101,6 +101,8 @@ export const printerControls: Readonly<Record<string, ControlHandler>> = {
     return printer.bluetooth();
   }),
   printer: printerOf((printer, body) => {
+    // an empty body only asks how the printer stands
+    if (Object.keys(body).length === 0) return printerState(printer);
     const patch = behaviourPatch(body);
     if (patch === 'reset') printer.reset();
     else printer.setBehaviour(patch);

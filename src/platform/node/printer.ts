@@ -60,6 +60,8 @@ export interface VirtualPrinterControl {
   /** Every call the app made, in order (the bytes left out). */
   calls(): PrinterCall[];
   connectedTo(): string | null;
+  /** A write is still on its way to the printer. */
+  draining(): boolean;
   counts(): { permissionRequests: number; bluetoothSettingsOpened: number; appSettingsOpened: number };
 }
 
@@ -231,6 +233,7 @@ export function createNodePrinter(now: () => Date = () => new Date()): NodePrint
       prints: () => prints.map((print) => ({ ...print, bytes: print.bytes.slice() })),
       calls: () => calls.map((call) => ({ ...call })),
       connectedTo: () => connected,
+      draining: () => draining !== null,
       counts: () => ({ ...counts }),
     },
   };
