@@ -192,7 +192,8 @@ export function createNodePrinter(now: () => Date = () => new Date()): NodePrint
       requestBluetooth: () =>
         answer('requestBluetoothPermissions', () => {
           counts.permissionRequests += 1;
-          return { ...bluetooth.permissions };
+          // before Android 12 these are install-time permissions, granted with the app
+          return bluetooth.apiLevel <= 30 ? { connect: 'granted' as const, scan: 'granted' as const } : { ...bluetooth.permissions };
         }),
       openAppSettings: () =>
         answer('openAppSettings', () => {
