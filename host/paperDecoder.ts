@@ -82,9 +82,15 @@ export function decodeStream(stream: Uint8Array): PaperItem[] {
     line = '';
     lineBold = null;
   };
+  /** Where the last unknown bytes ended: unknown bytes right after them join them (a command and its arguments). */
+  let unknownEnd = -1;
   const unknown = (at: number, length: number, what: string) => {
     flushImage();
-    items.push({ kind: 'unknown', at, bytesHex: hex(stream.subarray(at, Math.min(stream.length, at + length))), what });
+    const end = Math.min(stream.length, at + length);
+    const last = items.at(-1);
+    if (last?.kind === 'unknown' && unknownEnd === at) last.bytesHex = `${last.bytesHex} ${hex(stream.subarray(at, end))}`;
+    else items.push({ kind: 'unknown', at, bytesHex: hex(stream.subarray(at, end)), what });
+    unknownEnd = end;
   };
 
   let at = 0;

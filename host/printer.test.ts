@@ -215,7 +215,7 @@ describe('the paper page', () => {
     const html = await response.text();
     expect(html).toContain('<div class="line center bold">&lt;b&gt;First&lt;/b&gt;</div>');
     expect(html.indexOf('Print 2')).toBeLessThan(html.indexOf('Print 1'));
-    expect(html).toContain('unknown command at byte 9: <code>1D 56</code>');
+    expect(html).toContain('unknown command at byte 9: <code>1D 56 00</code>');
   });
 
   it.each<[string, Record<string, string>]>([

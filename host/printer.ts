@@ -140,6 +140,8 @@ function itemHtml(item: PaperItem): string {
   }
 }
 
+// The paper strip is 32 characters wide (about 20.5em of a monospace font with its margin): it
+// shrinks to fit a narrow window as a picture of the paper would, and grows with the text size up to that.
 export function paperPage(prints: PaperPrint[]): string {
   const newestFirst = prints.map((print, index) => ({ print, number: index + 1 })).reverse();
   const sections = newestFirst.map(
@@ -159,7 +161,7 @@ h2{font-size:1.125rem;margin:0}
 .intro,.meta{margin:.25rem 0 .75rem;color:#3c4043}
 section{margin:0 0 1.5rem}
 .scroll{overflow-x:auto;padding-bottom:.25rem}
-.paper{--dot:calc(32ch / 384);font:1.25rem/1.25 "DejaVu Sans Mono",monospace;width:32ch;padding:1ch;background:#fff;color:#000;box-shadow:0 1px 3px rgba(0,0,0,.35)}
+.paper{--dot:calc(32ch / 384);font:min(1.25rem, calc((100vw - 2.5rem) / 20.5))/1.25 "DejaVu Sans Mono",monospace;width:32ch;padding:1ch;background:#fff;color:#000;box-shadow:0 1px 3px rgba(0,0,0,.35)}
 .line{white-space:pre;min-height:1.25em}
 .line.center{text-align:center}.line.right{text-align:right}.line.bold{font-weight:700}
 .image{text-align:center;line-height:0}
