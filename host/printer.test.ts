@@ -225,4 +225,14 @@ describe('the paper page', () => {
     const response = await fetch(new URL('/__device/printer/paper', host.url), { headers: { ...headers, ...(headers['sec-fetch-site'] === undefined ? {} : { cookie }) } });
     expect([401, 403]).toContain(response.status);
   });
+
+  it('lets a typed address in for looking only: a control sent that way is refused', async () => {
+    const response = await fetch(new URL('/__device/printer', host.url), {
+      method: 'POST',
+      headers: { cookie, 'sec-fetch-site': 'none', 'content-type': 'application/json' },
+      body: JSON.stringify({ noPlugin: true }),
+    });
+    expect(response.status).toBe(403);
+    expect(await control('printer', {})).toMatchObject({ noPlugin: false });
+  });
 });
