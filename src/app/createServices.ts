@@ -5,23 +5,31 @@ import { JobDownloader } from '../jobs/download';
 import { LocalStore } from '../store/localStore';
 import { createSyncService } from '../sync';
 import { appIdentifier, appVersion, updateEndpoint, type AppConfig } from '../services/config';
-import type { Deployment, PrintActivity, Services } from '../services/contracts';
+import type { Deployment, PrintActivity, PrinterService, Services } from '../services/contracts';
+import { PrinterTransport } from '../printing/transport';
 import { UpdateChecker } from '../updates/updateChecker';
 import { RequiredUpdateGate } from '../updates/requiredUpdateGate';
 import { ActiveWorkCounter } from '../services/workCounter';
 
-/** Until printing arrives nothing ever prints. */
-export const noPrinting: PrintActivity = {
-  isPrinting: () => false,
-  onPrintEnded: () => () => undefined,
-};
+/** The printer's busy flag as the update page reads it. */
+export function printActivityOf(printer: PrinterService): PrintActivity {
+  return {
+    isPrinting: () => printer.busy,
+    onPrintEnded: (listener) =>
+      printer.onBusyChange((busy) => {
+        if (!busy) listener();
+      }),
+  };
+}
 
 /**
  * The one composition root: every long-lived object of the run, built once. `printing` is
- * the printer's busy flag, which holds back the update page.
+ * the printer's busy flag, which holds back the update page (tests may give their own).
  */
-export function createServices(platform: Platform, config: AppConfig, now: () => Date = () => new Date(), printing: PrintActivity = noPrinting): Services {
+export function createServices(platform: Platform, config: AppConfig, now: () => Date = () => new Date(), printingOverride?: PrintActivity): Services {
   const settings = new SecureSettings(platform.secureStore);
+  const printer = new PrinterTransport({ printer: platform.printer, settings });
+  const printing = printingOverride ?? printActivityOf(printer);
   const store = new LocalStore(platform, settings, now);
   // The reachability check needs the deployment, and the deployment sends through the client;
   // the closure only runs after both exist.
@@ -51,5 +59,5 @@ export function createServices(platform: Platform, config: AppConfig, now: () =>
     },
     { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
   );
-  return { config, platform, settings, store, api, deployment, auth, jobs, sync, workCounter, printing, updates, updateGate, now };
+  return { config, platform, settings, store, api, deployment, auth, jobs, sync, workCounter, printing, printer, updates, updateGate, now };
 }

@@ -137,6 +137,15 @@ export interface PrintActivity {
   onPrintEnded(listener: () => void): () => void;
 }
 
+/** The one printer connection of the run: one print at a time (a second is refused). */
+export interface PrinterService {
+  readonly busy: boolean;
+  onBusyChange(listener: (busy: boolean) => void): () => void;
+  whenIdle(): Promise<void>;
+  /** Sends a whole stream to the chosen printer; fails with the printer's coded text. */
+  sendToPrinter(bytes: Uint8Array, onStatus?: (text: string) => void): Promise<void>;
+}
+
 export interface Services {
   config: AppConfig;
   platform: Platform;
@@ -149,6 +158,7 @@ export interface Services {
   sync: SyncService;
   workCounter: WorkCounter;
   printing: PrintActivity;
+  printer: PrinterService;
   updates: UpdateCheckService;
   updateGate: UpdateGateService;
   /** Clock for stored timestamps and aging texts; tests replace it. */
