@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,11 +17,13 @@ import { CompletionFormPlaceholder } from '../ui/Placeholders';
 import { copyDepsOf, openClientCopyForJob } from '../printing/copies';
 import { AppFailure, userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
-import { textOf, type JsonObject } from '../shared/json';
+import { intOf, textOf, type JsonObject } from '../shared/json';
+import { WorkPhotosCard } from '../completion/WorkPhotosCard';
+import { workPhotoOperations } from '../completion/workPhotos';
 import { BusyButton } from '../ui/BusyButton';
 import { ServerText } from '../ui/ServerText';
 import { safeText } from '../ui/safeText';
-import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
+import { useBackGuard, useIsMounted, useNavigator, useScreenOnTop } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { detailPresentation, detailRows, detailTitle, savingText, type DetailRow } from './jobDetail';
 import { submitJobUpdate } from './jobUpdate';
@@ -80,6 +82,29 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
   const presentation = detailPresentation(job);
   const rows = detailRows(job);
 
+  // The card loads again whenever this screen comes back on top (the completion form closed),
+  // and its saves hold this screen's actions and count as critical work.
+  const onTop = useScreenOnTop();
+  const [photoCard, setPhotoCard] = useState({ onTop, key: 0 });
+  if (photoCard.onTop !== onTop) setPhotoCard({ onTop, key: onTop ? photoCard.key + 1 : photoCard.key });
+  const photoOperations = useMemo(() => workPhotoOperations(services, intOf(openedJob.id)), [services, openedJob.id]);
+  const photosBusy = useCallback(
+    (value: boolean) => {
+      setBusy(value);
+      if (value) services.workCounter.begin();
+      else services.workCounter.end();
+    },
+    [services, setBusy],
+  );
+  const workPhotos = presentation.showWorkPhotos && (
+    <>
+      <Divider />
+      <Box sx={{ px: 1.5, py: 1.5 }}>
+        <WorkPhotosCard key={photoCard.key} operations={photoOperations} onBusy={photosBusy} />
+      </Box>
+    </>
+  );
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       <ScreenAppBar title={safeText(detailTitle(job))} />
@@ -99,6 +124,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
         <Paper variant="outlined" sx={{ mt: 1.5 }}>
           {rows.map((row, index) => (
             <Box key={row.caption}>
+              {index === 1 && workPhotos}
               {index > 0 && <Divider />}
               <DetailRowView row={row} onAction={(uri) => runDetached('Opening a call or the map', openOutside(uri))} />
             </Box>

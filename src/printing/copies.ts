@@ -17,7 +17,7 @@ import type { StoreService } from '../services/contracts';
 import { encodeBase64 } from '../shared/base64';
 import { intOf, listOf, objectOf, objectsOf, textOf, type JsonObject } from '../shared/json';
 import { localTimestamp } from '../store/timestamp';
-import { jobFormOf } from '../jobs/jobForm';
+import { jobFormOf } from '../domain/jobForm';
 import { subscriberName } from '../domain/jobFacts';
 import { normaliseClientCopy, normaliseText, type ClientCopy } from './clientCopy';
 
