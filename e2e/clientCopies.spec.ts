@@ -85,6 +85,11 @@ test('tech.ana: the copies of accomplished jobs, Forms B and A, then reopened of
   await expect(paper(page).getByText('Signature not available on this copy.', { exact: true })).toBeVisible();
   await expect(paper(page).getByText('FRIENDLY REMINDERS', { exact: true })).toHaveCount(0);
   await checkedAtBothSizes(page, app, 'client-copy-form-a', '[data-testid="slip-paper"]');
+  // no printer chosen on this phone yet: Print leads to Printer Settings, and nothing is sent
+  await page.getByRole('button', { name: 'Print 58mm Client Copy' }).click();
+  await expect(page.getByRole('heading', { name: 'Printer Settings' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Print 58mm Client Copy' })).toBeEnabled();
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
 

@@ -1,9 +1,13 @@
 // The screens that others open by name through the navigator.
+import { useMemo } from 'react';
 import { CompanySetupScreen } from '../connection/CompanySetupScreen';
 import { SignInScreen } from '../connection/SignInScreen';
-import { userMessage } from '../connection/errors';
-import { ClientServiceCopyScreen, type PrintClientCopy } from '../printing/ClientServiceCopyScreen';
-import type { AnsweringRouteTable, RouteTable } from '../ui/navigation';
+import type { ClientCopy, MerchantProfile } from '../printing/clientCopy';
+import { clientCopyPrinter } from '../printing/clientCopyPrint';
+import { ClientServiceCopyScreen } from '../printing/ClientServiceCopyScreen';
+import { useServices } from '../services/ServicesContext';
+import { PlaceholderScreen } from '../ui/Placeholder';
+import { useNavigator, type AnsweringRouteTable, type RouteTable } from '../ui/navigation';
 import { HomeFrame } from './HomeFrame';
 
 export const routes: RouteTable = {
@@ -12,16 +16,27 @@ export const routes: RouteTable = {
   home: () => <HomeFrame />,
 };
 
-// Until the printer transport is composed here, a print ends as a transport failure would:
-// nothing is sent and nothing saved changes.
-const printerNotConnected: PrintClientCopy = () =>
-  Promise.resolve({
-    kind: 'failed',
-    title: 'Printing needs attention',
-    message: `${userMessage(new Error('No printer connection in this build.'), 'FQ-PRN-101')}\n\nYour saved Job Order and sync queue were not changed.`,
-  });
+/** The preview with the run's printer behind its print button. */
+function ClientServiceCopyRoute({ copy }: { copy: ClientCopy }) {
+  const services = useServices();
+  const navigator = useNavigator();
+  const openPrinterSettings = useMemo(
+    () =>
+      (_merchant: MerchantProfile): Promise<void> => {
+        // Printer Settings arrives with its own screen; until then a print without a printer stops there
+        navigator.push(<PlaceholderScreen title="Printer Settings" />);
+        return Promise.resolve();
+      },
+    [navigator],
+  );
+  const print = useMemo(
+    () => clientCopyPrinter({ printer: services.printer, settings: services.settings, openPrinterSettings }),
+    [services, openPrinterSettings],
+  );
+  return <ClientServiceCopyScreen copy={copy} print={print} openPrinterSettings={(merchant) => void openPrinterSettings(merchant)} />;
+}
 
 /** The screens that answer their opener with a result. */
 export const answeringRoutes: AnsweringRouteTable = {
-  clientServiceCopy: ({ copy }) => <ClientServiceCopyScreen copy={copy} print={printerNotConnected} />,
+  clientServiceCopy: ({ copy }) => <ClientServiceCopyRoute copy={copy} />,
 };

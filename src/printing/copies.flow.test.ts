@@ -7,7 +7,10 @@ import { submitJobUpdate } from '../jobs/jobUpdate';
 import { objectOf, type JsonObject } from '../shared/json';
 import { black, pngBytes, white } from '../testing/printImages';
 import { flowDevice } from '../testing/flowDevice';
-import { completionCopySource, copyDepsOf, notSavedYetAdvice, openClientCopyForJob, refreshMerchantProfile } from './copies';
+import { completionCopySource, copyDepsOf, mergeProfileForPrint, notSavedYetAdvice, openClientCopyForJob, refreshMerchantProfile } from './copies';
+import { clientCopyPrinter } from './clientCopyPrint';
+import type { ClientCopyPrintRequest } from './ClientServiceCopyScreen';
+import { buildPrintStream } from './escpos';
 
 const flow = flowDevice('fieldvane-copies-flow-');
 
@@ -73,5 +76,31 @@ describe('client copies against the demo company', () => {
     expect(outcome).toMatchObject({ saved: true, status: 'accomplished', clientCopy: { job_order_id: 1002, findings: 'Re-terminated the drop.', amount_paid: 250 } });
     expect(await flow.services.store.listQueue()).toHaveLength(1);
     expect(await flow.services.store.listClientCopies(1002)).toEqual([outcome.clientCopy]);
+  });
+
+  it('prints the copy as the screen shows it to the virtual printer, offline, without touching the store', async () => {
+    const opened = await openClientCopyForJob(copyDepsOf(flow.services), await cachedJob(1007));
+    if (opened.kind !== 'open') throw new Error(opened.message);
+    await flow.services.settings.writeObject(settingKeys.printer, { name: 'Virtual 58mm Printer', address: '66:22:33:44:55:66' });
+    await flow.services.settings.write(settingKeys.printLogo, 'FALSE');
+    flow.device.control.setOnline(false);
+    const shown = mergeProfileForPrint(opened.copy, { company_name: 'Fresh name' });
+    const statuses: string[] = [];
+    const request: ClientCopyPrintRequest = { copy: opened.copy, latestCopy: () => shown, profileRefresh: Promise.resolve(), onStatus: (text) => statuses.push(text) };
+    const settingsOpened: unknown[] = [];
+    const print = clientCopyPrinter({ printer: flow.services.printer, settings: flow.services.settings, openPrinterSettings: (merchant) => Promise.resolve(void settingsOpened.push(merchant)) });
+
+    expect(await print(request)).toEqual({ kind: 'sent', message: 'Client copy sent to your printer. Please check the paper.' });
+    const [paper] = flow.device.printer.prints();
+    // the logo setting in capitals still prints the logo
+    expect(paper?.bytes).toEqual(buildPrintStream(shown, true));
+    expect(statuses).toContain('Sending your 58mm client copy...');
+    expect(settingsOpened).toEqual([]);
+    expect(await flow.services.store.listClientCopies(1007)).toEqual([opened.copy]);
+
+    await flow.services.settings.delete(settingKeys.printer);
+    expect(await print(request)).toEqual({ kind: 'stopped' });
+    expect(settingsOpened).toEqual([opened.copy.merchant]);
+    expect(flow.device.printer.prints()).toHaveLength(1);
   });
 });
