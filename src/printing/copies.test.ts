@@ -162,9 +162,11 @@ describe('buildClientCopy', () => {
   });
 
   it('falls back to the sign-in profile, then to an empty merchant', async () => {
+    temp.values.set(settingKeys.printProfile, '["not a profile"]');
     temp.values.set(settingKeys.profile, JSON.stringify({ company_name: 'From sign-in' }));
     expect((await buildClientCopy(buildDeps(), job, evidence())).merchant.company_name).toBe('From sign-in');
     temp.values.delete(settingKeys.profile);
+    temp.values.delete(settingKeys.printProfile);
     expect(await loadMerchantProfile(temp.settings)).toEqual({});
   });
 

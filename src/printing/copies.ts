@@ -120,9 +120,16 @@ export function completionCopySource(deps: CopyBuildDeps, job: JsonObject, evide
   return jobFormOf(job) === 'C' ? undefined : () => buildClientCopy(deps, job, evidence);
 }
 
-/** A stored profile is JSON text; what is not an object reads as none. */
+/** A stored profile is JSON text; text that is no JSON object counts as no profile. */
 async function storedProfile(settings: SecureSettings, key: typeof settingKeys.printProfile | typeof settingKeys.profile): Promise<JsonObject | undefined> {
-  return (await settings.read(key)) === null ? undefined : settings.object(key);
+  const text = await settings.read(key);
+  if (text === null) return undefined;
+  try {
+    return objectOf(JSON.parse(text));
+  } catch {
+    // unreadable text: the next source is asked, as for a missing one
+    return undefined;
+  }
 }
 
 /** The last print profile, else the company profile of the sign-in, else nothing. */
