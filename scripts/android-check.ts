@@ -144,6 +144,24 @@ export function libraryManifestPaths(androidDir: string): string[] {
   return [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((match) => resolve(androidDir, match[1] ?? '', 'src/main/AndroidManifest.xml'));
 }
 
+const syncedPaths = ['android', 'capacitor.config.ts'];
+
+function gitText(root: string, args: string[]): string {
+  const result = spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`git ${args.join(' ')} failed: ${result.stderr}`);
+  return result.stdout;
+}
+
+/**
+ * The state of the synced paths against the last commit: changes and untracked files with their
+ * contents. On a clean checkout (CI) it is empty; with work in progress, sync must leave it as it was.
+ */
+function treeState(root: string): string {
+  const untracked = gitText(root, ['ls-files', '--others', '--exclude-standard', '--', ...syncedPaths]).split('\n').filter(Boolean);
+  const hashes = untracked.length === 0 ? '' : gitText(root, ['hash-object', '--', ...untracked]);
+  return [gitText(root, ['status', '--porcelain', '--', ...syncedPaths]), gitText(root, ['diff', 'HEAD', '--binary', '--', ...syncedPaths]), hashes].join('\0');
+}
+
 function run(root: string): string[] {
   const android = join(root, 'android');
   const res = join(android, 'app/src/main/res/xml');
@@ -151,11 +169,11 @@ function run(root: string): string[] {
   if (!existsSync(join(root, 'dist/index.html'))) return ['dist/ is missing: run "npm run build" first'];
 
   // Keep the paths of a symlinked node_modules as they are, so a worktree writes what a clone does.
+  const before = treeState(root);
   const sync = spawnSync('npx', ['cap', 'sync', 'android'], { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_PRESERVE_SYMLINKS: '1' } });
   if (sync.status !== 0) problems.push(`npx cap sync android failed:\n${sync.stdout}${sync.stderr}`);
-  const status = spawnSync('git', ['status', '--porcelain', '--', 'android', 'capacitor.config.ts'], { cwd: root, encoding: 'utf8' });
-  if (status.status !== 0) problems.push(`git status failed: ${status.stderr}`);
-  else if (status.stdout.trim() !== '') problems.push(`npx cap sync android changed the tree; commit what it writes:\n${status.stdout}`);
+  const after = treeState(root);
+  if (after !== before) problems.push(`npx cap sync android changed the tree; commit what it writes:\n${gitText(root, ['status', '--porcelain', '--', ...syncedPaths])}`);
 
   const manifest = readFileSync(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
   const libraries = libraryManifestPaths(android)
