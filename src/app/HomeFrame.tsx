@@ -14,7 +14,7 @@ import { runDetached } from '../shared/async';
 import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { openMenuTarget, selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from '../ui/menu';
-import { PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder } from '../ui/Placeholders';
+import { SavedClientCopiesPlaceholder } from '../ui/Placeholders';
 import { appVersion } from '../services/config';
 import { AboutScreen } from './AboutScreen';
 import { FieldApp } from './helpContent';
@@ -67,7 +67,7 @@ export function HomeFrame() {
         navigator.push(<CompanyJobsScreen menu={menuFor('company')} userId={signedIn.userId} hasSupportRole={signedIn.hasSupportRole} base={signedIn.base} />);
       },
       syncFieldUpdates: () => jobList.current?.syncFieldUpdates(),
-      openPrinterSettings: () => navigator.push(<PrinterSettingsPlaceholder menu={menuFor('printer')} />),
+      openPrinterSettings: () => runDetached('Opening Printer Settings', navigator.open('printerSettings', { menu: menuFor('printer') })),
       openSavedCopies: () => navigator.push(<SavedClientCopiesPlaceholder menu={menuFor('copies')} />),
       checkForUpdates: () =>
         runDetached(
