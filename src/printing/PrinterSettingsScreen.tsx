@@ -94,7 +94,7 @@ export function PrinterSettingsScreen({ readMerchant, menu }: PrinterSettingsScr
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh' }}>
       <ScreenAppBar title="Printer Settings" menu={menu} />
-      <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
+      <Stack spacing={2} sx={{ p: 2, pb: 4 }} data-testid="printer-settings">
         <Card>
           <CardContent sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
             <PrintIcon color="primary" sx={{ fontSize: 40 }} />
@@ -111,19 +111,23 @@ export function PrinterSettingsScreen({ readMerchant, menu }: PrinterSettingsScr
 
         <Card>
           <CardContent>
-            <Stack spacing={2}>
+            <Stack spacing={2} data-testid="printer-card">
               <Box>
                 <Typography component="h2" sx={{ fontWeight: 700, letterSpacing: 0.4 }}>
                   SELECT YOUR PRINTER
                 </Typography>
                 <Typography variant="body2">Pair your printer in Android Bluetooth settings, then select it below.</Typography>
               </Box>
+              {/* room above the field for its label once it has moved up into the outline */}
+              <Box sx={{ pt: 1.25 }}>
               <TextField
                 select
                 label="Paired Bluetooth printer"
                 value={selected}
                 disabled={busy}
                 onChange={(event) => runDetached('Choosing a printer', model.choosePrinter(event.target.value))}
+                // the arrow keeps its room when the text grows with the phone's font size
+                sx={{ '& .MuiSelect-select.MuiSelect-select': { pr: '2.75rem' } }}
                 slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100% - 32px)' } } } } } }}
               >
                 {printers.map((choice) => (
@@ -134,6 +138,7 @@ export function PrinterSettingsScreen({ readMerchant, menu }: PrinterSettingsScr
                   </MenuItem>
                 ))}
               </TextField>
+              </Box>
               <Typography variant="body2" role="status" sx={{ color: state.bluetoothEnabled ? 'success.main' : 'error.main', fontWeight: 600 }}>
                 {state.bluetoothEnabled ? savedAutomaticallyText : bluetoothRequiredText}
               </Typography>
