@@ -2,7 +2,8 @@
 // test slips on its paper, and what Bluetooth off, a refused permission and a phone without the
 // printer plugin show. Screenshots at 100 % and 200 % text size.
 import type { Page } from '@playwright/test';
-import { expect, test, type AppFixture } from './harness';
+import { join } from 'node:path';
+import { artifactsDir, expect, test, type AppFixture } from './harness';
 import { contrastProblems, layoutProblems, setTextScale, widthOverflow } from './screenChecks';
 
 const prn101 = 'Check printer power, pairing, and app permissions, then retry. If paper already printed, do not print again. (FQ-PRN-101)';
@@ -182,9 +183,10 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
   await expect(dialog).toContainText(prn101);
   await expect(dialog).toContainText('Your saved Job Order and sync queue were not changed.');
   await page.mouse.move(0, 0);
-  await app.shot(page, 'printer-settings-dialog');
+  // the dialog sits over the window: a picture of the window, not of the whole page
+  await page.screenshot({ path: join(artifactsDir, 'printer-settings-dialog.png') });
   await setTextScale(page, 2);
-  await app.shot(page, 'printer-settings-dialog-200');
+  await page.screenshot({ path: join(artifactsDir, 'printer-settings-dialog-200.png') });
   // the message scrolls inside the dialog; the title and "OK" stay whole and on screen
   expect(await layoutProblems(page, '[role="dialog"] .MuiDialogTitle-root, [role="dialog"] .MuiDialogActions-root')).toEqual([]);
   await expect(dialog.getByRole('button', { name: 'OK' })).toBeInViewport();
