@@ -1,7 +1,7 @@
 // Printer Settings: the paired 58 mm printer every print goes to, the logo switch, the two test
 // slips and the way to the system's Bluetooth and app settings. Opened from the menu, from a
 // client copy, and by a print that finds no printer chosen.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -65,10 +65,8 @@ export function PrinterSettingsScreen({ readMerchant, menu }: PrinterSettingsScr
         now: services.now,
       }),
   );
-  const state = useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.state,
-  );
+  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
+  const state = useSyncExternalStore(subscribe, () => model.state);
   const { present, dialog } = usePrintOutcome();
 
   useEffect(() => {
