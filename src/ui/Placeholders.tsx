@@ -14,10 +14,6 @@ function MenuPlaceholder({ title, menu }: { title: string; menu: MenuModel }) {
   );
 }
 
-export function PrinterSettingsPlaceholder({ menu }: { menu: MenuModel }) {
-  return <MenuPlaceholder title="Printer Settings" menu={menu} />;
-}
-
 export function SavedClientCopiesPlaceholder({ menu }: { menu: MenuModel }) {
   return <MenuPlaceholder title="Saved Client Copies" menu={menu} />;
 }
