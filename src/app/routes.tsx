@@ -1,6 +1,7 @@
 // The screens that others open by name through the navigator.
 import { CompanySetupScreen } from '../connection/CompanySetupScreen';
 import { SignInScreen } from '../connection/SignInScreen';
+import { CompletionFormScreen } from '../completion/CompletionFormScreen';
 import type { AnsweringRouteTable, RouteTable } from '../ui/navigation';
 import { HomeFrame } from './HomeFrame';
 
@@ -10,5 +11,7 @@ export const routes: RouteTable = {
   home: () => <HomeFrame />,
 };
 
-/** The screens that answer their opener with a result. */
-export const answeringRoutes: AnsweringRouteTable = {};
+/** The screens that answer their opener with a result. The signature pad and the new-subscriber form join with their screens. */
+export const answeringRoutes: Omit<AnsweringRouteTable, 'signature' | 'newSubscriber'> = {
+  completionForm: (params, answer) => <CompletionFormScreen job={params.job} answer={answer} />,
+};

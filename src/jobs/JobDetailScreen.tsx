@@ -10,9 +10,9 @@ import FactCheckIcon from '@mui/icons-material/FactCheck';
 import PrintIcon from '@mui/icons-material/Print';
 import { useServices } from '../services/ServicesContext';
 import { ScreenAppBar } from '../ui/NavigationMenu';
-import { ClientCopyPrintPlaceholder, CompletionFormPlaceholder } from '../ui/Placeholders';
+import { ClientCopyPrintPlaceholder } from '../ui/Placeholders';
 import { runDetached } from '../shared/async';
-import { textOf, type JsonObject } from '../shared/json';
+import { intOf, textOf, type JsonObject } from '../shared/json';
 import { BusyButton } from '../ui/BusyButton';
 import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
@@ -48,6 +48,24 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
     setJob((shown) => ({ ...shown, work_status: outcome.status }));
     // A saved On-going update closes the screen; the list then shows the new state.
     if (outcome.close) navigator.pop();
+  }, [services, job, online, showMessage, isMounted, navigator, setBusy]);
+
+  const completeWithEvidence = useCallback(async () => {
+    if (busyRef.current) return;
+    const evidence = await navigator.open('completionForm', { job });
+    // the form may have linked an account to the stored job
+    const stored = await services.store.loadJob(intOf(job.id)).catch(() => undefined);
+    if (!isMounted()) return;
+    const current = stored ?? job;
+    setJob(current);
+    if (evidence === undefined) return;
+    setBusy(true);
+    const outcome = await submitJobUpdate(services, current, 'accomplished', online, evidence).finally(() => setBusy(false));
+    if (outcome.message !== '') showMessage(outcome.message, { failure: outcome.failure });
+    if (!isMounted()) return;
+    setJob((shown) => ({ ...shown, work_status: outcome.status }));
+    // Forms A and B go on to their client copy, which comes with printing; until then, the job list.
+    if (outcome.saved && detailPresentation(current).clientCopyAfterCompletion) navigator.pop();
   }, [services, job, online, showMessage, isMounted, navigator, setBusy]);
 
   const presentation = detailPresentation(job);
@@ -109,7 +127,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
                 );
               case 'complete':
                 return (
-                  <BusyButton key={action} busy={busy} fullWidth icon={<FactCheckIcon />} sx={{ minHeight: 56 }} onClick={() => navigator.push(<CompletionFormPlaceholder />)}>
+                  <BusyButton key={action} busy={busy} fullWidth icon={<FactCheckIcon />} sx={{ minHeight: 56 }} onClick={() => runDetached('Complete Job with Field Evidence', completeWithEvidence())}>
                     Complete Job with Field Evidence
                   </BusyButton>
                 );
