@@ -17,6 +17,7 @@ import { BusyButton } from '../ui/BusyButton';
 import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { detailPresentation, detailRows, detailTitle, savingText } from './jobDetail';
+import { jobFormOf } from './jobForm';
 import { submitJobUpdate } from './jobUpdate';
 
 export interface JobDetailScreenProps {
@@ -65,7 +66,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
     if (!isMounted()) return;
     setJob((shown) => ({ ...shown, work_status: outcome.status }));
     // Forms A and B go on to their client copy, which comes with printing; until then, the job list.
-    if (outcome.saved && detailPresentation(current).clientCopyAfterCompletion) navigator.pop();
+    if (outcome.saved && jobFormOf(current) !== 'C') navigator.pop();
   }, [services, job, online, showMessage, isMounted, navigator, setBusy]);
 
   const presentation = detailPresentation(job);

@@ -54,8 +54,6 @@ export interface DetailPresentation {
   notices: string[];
   actions: DetailAction[];
   showWorkPhotos: boolean;
-  /** An accomplished update comes with a client copy (Forms A and B). */
-  clientCopyAfterCompletion: boolean;
 }
 
 export function detailPresentation(job: JsonObject): DetailPresentation {
@@ -70,5 +68,5 @@ export function detailPresentation(job: JsonObject): DetailPresentation {
     notices.push(accomplishedNotice);
     if (jobFormFacts(job).form !== 'C') actions.push('printCopy');
   }
-  return { notices, actions, showWorkPhotos: status === 'on_going' && !blocked, clientCopyAfterCompletion: jobFormFacts(job).form !== 'C' };
+  return { notices, actions, showWorkPhotos: status === 'on_going' && !blocked };
 }
