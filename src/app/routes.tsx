@@ -2,6 +2,7 @@
 import { CompanySetupScreen } from '../connection/CompanySetupScreen';
 import { SignInScreen } from '../connection/SignInScreen';
 import { CompletionFormScreen } from '../completion/CompletionFormScreen';
+import { InterimSignatureScreen } from '../completion/InterimSignatureScreen';
 import type { AnsweringRouteTable, RouteTable } from '../ui/navigation';
 import { HomeFrame } from './HomeFrame';
 
@@ -11,7 +12,8 @@ export const routes: RouteTable = {
   home: () => <HomeFrame />,
 };
 
-/** The screens that answer their opener with a result. The signature pad and the new-subscriber form join with their screens. */
-export const answeringRoutes: Omit<AnsweringRouteTable, 'signature' | 'newSubscriber'> = {
+/** The screens that answer their opener with a result. The new-subscriber form joins with its screen. */
+export const answeringRoutes: Omit<AnsweringRouteTable, 'newSubscriber'> = {
   completionForm: (params, answer) => <CompletionFormScreen job={params.job} answer={answer} />,
+  signature: (params, answer) => <InterimSignatureScreen title={params.title} answer={answer} />,
 };
