@@ -90,6 +90,8 @@ async function shotsOfForm(page: Page, app: AppFixture, name: string): Promise<v
   for (const scale of [1, 2]) {
     await setTextScale(page, scale);
     await page.mouse.move(0, 0);
+    // buttons that just changed fade to their new colour
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
     expect(await layoutProblems(page)).toEqual([]);
     await app.shot(page, `${name}-${scale * 100}`);
   }

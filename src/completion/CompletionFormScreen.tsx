@@ -32,7 +32,7 @@ import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { capturePhoto, captureSiteGps } from './capture';
 import { completeJob, leaveCompletion } from './completionFlow';
-import { ComboField, EvidencePicture, MaterialDialog, RemovableThumbnail, RemoveButton, SectionCard, SectionMark, useQuestion } from './completionFormParts';
+import { CaptionedField, ComboField, EvidencePicture, readableHints, MaterialDialog, RemovableThumbnail, RemoveButton, SectionCard, SectionMark, useQuestion } from './completionFormParts';
 import { completionReducer, openCompletionState, paymentMethods, restoreCompletionDraft, type CompletionAction } from './completionState';
 import { CompletionDraftSaver } from './draftSaver';
 import {
@@ -274,25 +274,27 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
     inputMode?: 'decimal' | 'numeric';
     /** Multi-line with this many lines. */
     lines?: number;
-    /** Shown inside the field; its label then stays above it. */
+    /** Shown inside the empty field. */
     hint?: string;
   }
   const text = (field: CompletionField, label: string, options: TextOptions = {}) => (
-    <TextField
-      label={label}
-      value={record.fields[field]}
-      onChange={(event) => setField(field)(event.target.value)}
-      multiline={options.lines !== undefined}
-      minRows={options.lines}
-      placeholder={options.hint}
-      slotProps={{ inputLabel: options.hint === undefined ? {} : { shrink: true }, htmlInput: { readOnly: !editable, inputMode: options.inputMode } }}
-    />
+    <CaptionedField id={`completion-${field}`} label={label}>
+      <TextField
+        id={`completion-${field}`}
+        value={record.fields[field]}
+        onChange={(event) => setField(field)(event.target.value)}
+        multiline={options.lines !== undefined}
+        minRows={options.lines}
+        placeholder={options.hint}
+        slotProps={{ htmlInput: { readOnly: !editable, inputMode: options.inputMode } }}
+      />
+    </CaptionedField>
   );
   const evidenceSections: Exclude<CompletionSection, 'installationAccount'>[] = ['fieldEvidence', 'equipmentAndFiberTest', 'materials', 'payment', 'completionDetails', 'signatures'];
   const customer = customerSignatureButton(state);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', ...readableHints }}>
       <ScreenAppBar title="Complete Job Order" />
       <Box sx={{ flex: 1, px: 2, pt: 2, pb: 2 }}>
         {state.restoredFromDraft && (
@@ -388,13 +390,15 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
             />
           )}
           <ComboField
+            id="completion-equipment_type"
+            readOnly={!editable}
             label={fiberOptional ? 'Equipment type (if applicable)' : 'Equipment type *'}
             value={record.fields.equipment_type}
             options={equipmentTypes}
             onChange={setField('equipment_type')}
           />
-          <ComboField label="Brand" value={record.fields.equipment_brand} options={brandChoices(record.fields.equipment_type)} onChange={setField('equipment_brand')} />
-          <ComboField label="Model" value={record.fields.equipment_model} options={modelChoices(record.fields.equipment_brand)} onChange={setField('equipment_model')} />
+          <ComboField id="completion-equipment_brand" readOnly={!editable} label="Brand" value={record.fields.equipment_brand} options={brandChoices(record.fields.equipment_type)} onChange={setField('equipment_brand')} />
+          <ComboField id="completion-equipment_model" readOnly={!editable} label="Model" value={record.fields.equipment_model} options={modelChoices(record.fields.equipment_brand)} onChange={setField('equipment_model')} />
           {text('equipment_serial', 'Serial number / PON serial')}
           {text('equipment_mac', 'MAC address')}
           {text('fiber_port', 'OLT, NAP, or fiber port')}
@@ -439,19 +443,22 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
           ) : (
             <>
               {text('amount_paid', 'Amount paid', { inputMode: 'decimal' })}
-              <TextField
-                select
-                label="Payment method *"
-                value={record.paymentMethod}
-                disabled={busy}
-                onChange={(event) => edit({ type: 'paymentMethodChosen', method: event.target.value })}
-              >
-                {paymentMethods.map((method) => (
-                  <MenuItem key={method} value={method} sx={{ minHeight: 48 }}>
-                    {method}
-                  </MenuItem>
-                ))}
-              </TextField>
+              <CaptionedField id="completion-payment_method" label="Payment method *">
+                <TextField
+                  select
+                  id="completion-payment_method"
+                  value={record.paymentMethod}
+                  disabled={busy}
+                  onChange={(event) => edit({ type: 'paymentMethodChosen', method: event.target.value })}
+                  slotProps={{ select: { labelId: 'completion-payment_method-label' } }}
+                >
+                  {paymentMethods.map((method) => (
+                    <MenuItem key={method} value={method} sx={{ minHeight: 48 }}>
+                      {method}
+                    </MenuItem>
+                  ))}
+                </TextField>
+              </CaptionedField>
               {text('payment_reference', 'Payment reference / official receipt no.')}
             </>
           )}

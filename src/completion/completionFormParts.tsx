@@ -57,41 +57,62 @@ export function SectionCard({ title, complete, children, testId }: { title: stri
   );
 }
 
-/** Labels stay above the field so that a hint is always readable. */
-export const shrunkLabel = { inputLabel: { shrink: true } } as const;
+/**
+ * A field's label above it rather than inside its outline, so that at the largest text sizes
+ * it wraps instead of being cut. The label names the input (`htmlFor`) and, by its id, a list box.
+ */
+export function CaptionedField({ id, label, children }: { id: string; label: string; children: ReactNode }) {
+  return (
+    <Box>
+      <Typography component="label" htmlFor={id} id={`${id}-label`} variant="body2" sx={{ display: 'block', fontWeight: 600, mb: 0.5, color: 'text.primary' }}>
+        {label}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
 
-/** Any typed text, or a choice from the list (which sets the text). */
+/** Hints readable in sunlight: the secondary text colour, not a faded one. */
+export const readableHints = { '& ::placeholder': { color: 'text.secondary', opacity: 1 } } as const;
+
+/** Any typed text, or a choice from the list (which sets the text). The hint sits below, where it can wrap. */
 export function ComboField({
+  id,
   label,
   value,
   options,
   onChange,
-  disabled,
+  readOnly,
 }: {
+  id: string;
   label: string;
   value: string;
   options: readonly string[];
   onChange: (value: string) => void;
-  disabled?: boolean;
+  readOnly?: boolean;
 }) {
   return (
-    <Autocomplete
-      freeSolo
-      disableClearable
-      options={options}
-      value={value}
-      inputValue={value}
-      disabled={disabled}
-      onInputChange={(_event, text) => onChange(text)}
-      onChange={(_event, choice) => onChange(choice)}
-      // a field that already holds one of the choices offers them all again
-      filterOptions={(all, { inputValue }) => {
-        const typed = inputValue.trim().toLowerCase();
-        if (typed === '' || all.some((option) => option.toLowerCase() === typed)) return all;
-        return all.filter((option) => option.toLowerCase().includes(typed));
-      }}
-      renderInput={(params) => <TextField {...params} label={label} placeholder={comboHint} slotProps={{ ...params.slotProps, ...shrunkLabel }} />}
-    />
+    <CaptionedField id={id} label={label}>
+      <Autocomplete
+        id={id}
+        freeSolo
+        disableClearable
+        readOnly={readOnly}
+        options={options}
+        value={value}
+        inputValue={value}
+        onInputChange={(_event, text) => onChange(text)}
+        onChange={(_event, choice) => onChange(choice)}
+        // a field that already holds one of the choices offers them all again
+        filterOptions={(all, { inputValue }) => {
+          const typed = inputValue.trim().toLowerCase();
+          if (typed === '' || all.some((option) => option.toLowerCase() === typed)) return all;
+          return all.filter((option) => option.toLowerCase().includes(typed));
+        }}
+        slotProps={{ listbox: { sx: { '& .MuiAutocomplete-option': { minHeight: 48 } } } }}
+        renderInput={(params) => <TextField {...params} helperText={comboHint} />}
+      />
+    </CaptionedField>
   );
 }
 
@@ -104,15 +125,17 @@ export function MaterialDialog({ open, onCancel, onAdd }: { open: boolean; onCan
     if (open) setTexts(emptyMaterial);
   }, [open]);
   const field = (key: keyof MaterialEntry, label: string, props: Partial<TextFieldProps> = {}) => (
-    <TextField label={label} value={texts[key]} onChange={(event) => setTexts((shown) => ({ ...shown, [key]: event.target.value }))} {...props} />
+    <CaptionedField id={`material-${key}`} label={label}>
+      <TextField id={`material-${key}`} value={texts[key]} onChange={(event) => setTexts((shown) => ({ ...shown, [key]: event.target.value }))} {...props} />
+    </CaptionedField>
   );
   return (
-    <Dialog open={open} onClose={onCancel} fullWidth aria-labelledby="material-dialog-title">
+    <Dialog open={open} onClose={onCancel} fullWidth aria-labelledby="material-dialog-title" slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)', ...readableHints } } }}>
       <DialogTitle id="material-dialog-title">Add Material Used</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           {field('description', 'Material description *', { autoFocus: true })}
-          {field('unit', 'Unit', { placeholder: 'piece, meter, box', slotProps: shrunkLabel })}
+          {field('unit', 'Unit', { placeholder: 'piece, meter, box' })}
           {field('quantity', 'Quantity', { slotProps: { htmlInput: { inputMode: 'decimal' } } })}
           {field('length', 'Length (meters)', { slotProps: { htmlInput: { inputMode: 'decimal' } } })}
         </Stack>
