@@ -97,6 +97,7 @@ export function ComboField({
         id={id}
         freeSolo
         disableClearable
+        openOnFocus
         readOnly={readOnly}
         options={options}
         value={value}
