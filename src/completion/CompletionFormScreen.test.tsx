@@ -158,6 +158,11 @@ describe('completion form', () => {
   it('going back right after typing saves the text before asking; Leave closes without evidence', async () => {
     const { user, drafts, lifecycle } = setup(formA);
     await ready();
+    // Back closes the dialog over the form first
+    await user.click(screen.getByRole('button', { name: 'Add Material' }));
+    await screen.findByRole('dialog', { name: 'Add Material Used' });
+    lifecycle.pressBack();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await user.type(screen.getByLabelText('Completion notes *'), 'Fixed');
     lifecycle.pressBack();
     const question = await screen.findByRole('dialog', { name: 'Leave completion form?' });

@@ -86,7 +86,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
     stateRef.current = state;
   });
   const [saver] = useState(() => new CompletionDraftSaver(services.store, { onFailure: showFailure }));
-  const [ask, questionDialog] = useQuestion();
+  const [ask, questionDialog, dismissQuestion] = useQuestion();
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const setBusy = useCallback((value: boolean) => {
@@ -96,7 +96,12 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
   // a camera, a signature pad or a question is open: a second tap does nothing
   const engaged = useRef(false);
   const leaveAllowed = useRef(false);
-  const [materialDialogOpen, setMaterialDialogOpen] = useState(false);
+  const [materialDialogOpen, setMaterialDialogOpenState] = useState(false);
+  const materialDialogOpenRef = useRef(false);
+  const setMaterialDialogOpen = useCallback((open: boolean) => {
+    materialDialogOpenRef.current = open;
+    setMaterialDialogOpenState(open);
+  }, []);
 
   const { jobId } = state;
   useEffect(() => {
@@ -259,6 +264,12 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
   };
   useBackGuard(() => {
     if (leaveAllowed.current) return true;
+    // Back first closes what is open over the form
+    if (dismissQuestion()) return false;
+    if (materialDialogOpenRef.current) {
+      setMaterialDialogOpen(false);
+      return false;
+    }
     leave();
     return false;
   });

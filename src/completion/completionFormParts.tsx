@@ -165,7 +165,7 @@ interface OpenQuestion {
  * One question at a time: `ask` answers true only for the confirming button; any other way of
  * closing (the other button, Back, a tap outside, the form going away) is false.
  */
-export function useQuestion(): [Ask, ReactNode] {
+export function useQuestion(): [Ask, ReactNode, () => boolean] {
   const [shown, setShown] = useState<OpenQuestion | null>(null);
   const current = useRef<OpenQuestion | null>(null);
   const ask = useCallback<Ask>(
@@ -187,6 +187,12 @@ export function useQuestion(): [Ask, ReactNode] {
     [],
   );
   useEffect(() => () => current.current?.settle(false), []);
+  /** Back while a question is open answers it no; true when there was one. */
+  const dismiss = useCallback(() => {
+    const open = current.current;
+    open?.settle(false);
+    return open !== null;
+  }, []);
   const dialog = (
     <Dialog open={shown !== null} onClose={() => shown?.settle(false)} aria-labelledby="question-title">
       {shown !== null && (
@@ -205,7 +211,7 @@ export function useQuestion(): [Ask, ReactNode] {
       )}
     </Dialog>
   );
-  return [ask, dialog];
+  return [ask, dialog, dismiss];
 }
 
 /** An evidence file shown as a picture (read from the phone); nothing while it loads or when it cannot be read. */

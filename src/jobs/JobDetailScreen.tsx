@@ -51,9 +51,13 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
     if (outcome.close) navigator.pop();
   }, [services, job, online, showMessage, isMounted, navigator, setBusy]);
 
+  const formOpen = useRef(false);
   const completeWithEvidence = useCallback(async () => {
-    if (busyRef.current) return;
-    const evidence = await navigator.open('completionForm', { job });
+    if (busyRef.current || formOpen.current) return;
+    formOpen.current = true;
+    const evidence = await navigator.open('completionForm', { job }).finally(() => {
+      formOpen.current = false;
+    });
     // the form may have linked an account to the stored job
     const stored = await services.store.loadJob(intOf(job.id)).catch(() => undefined);
     if (!isMounted()) return;
