@@ -5,7 +5,19 @@ import type { Locator, Page } from '@playwright/test';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
+import { tokenFile } from '../host/server';
 import { expect, test, type AppFixture } from './harness';
+
+/** The emulated phone's sensors, through the device host's controls. */
+async function device(app: AppFixture, control: 'location' | 'camera' | 'storage', body: unknown): Promise<void> {
+  const token = (await readFile(tokenFile(app.deviceDir), 'utf8')).trim();
+  const response = await fetch(new URL(`/__device/${control}`, app.origin), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': token },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+}
 
 async function signedIn(page: Page, app: AppFixture): Promise<void> {
   const found = app.demo.accounts.find((candidate) => candidate.username === 'tech.ana');
@@ -49,7 +61,7 @@ const section = (page: Page, title: string) => page.getByRole('region', { name: 
 const summaryRow = (page: Page, text: string) => page.getByRole('region', { name: 'Section summary' }).getByText(text).locator('..');
 
 /** Draws a stroke with the mouse on the signing pad and saves it. */
-async function sign(page: Page, buttonName: string): Promise<void> {
+async function sign(page: Page, buttonName: string, shot?: () => Promise<void>): Promise<void> {
   await page.getByRole('button', { name: buttonName, exact: true }).click();
   const area = page.getByLabel('Signing area');
   await expect(page.getByText('Sign here')).toBeVisible();
@@ -61,6 +73,7 @@ async function sign(page: Page, buttonName: string): Promise<void> {
     await page.mouse.move(box.x + box.width * (0.2 + step * 0.05), box.y + box.height * (0.6 - Math.sin(step / 2) * 0.25));
   }
   await page.mouse.up();
+  if (shot !== undefined) await shot();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('heading', { name: 'Complete Job Order', level: 1 })).toBeVisible();
   await expect(page.getByRole('button', { name: buttonName.replace(/^Capture (.*) Signature$/, '$1 Signature Captured') })).toBeVisible();
@@ -159,6 +172,19 @@ test('tech.ana completes a service visit offline; a reload keeps it; the sync de
   await shotsOfForm(page, app, 'completion-form-a-incomplete');
 
   const evidence = section(page, '1. Required Field Evidence');
+  // capture troubles first: each says so with its code and changes nothing
+  await device(app, 'location', { fail: 'servicesOff' });
+  await evidence.getByRole('button', { name: 'Capture Current GPS' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Capture your current location again, then retry. (FQ-VAL-102)' })).toBeVisible();
+  await device(app, 'camera', { cancel: true });
+  await evidence.getByRole('button', { name: 'Capture House Frontage' }).click();
+  await device(app, 'storage', { freeBytes: 1000 });
+  await evidence.getByRole('button', { name: 'Capture House Frontage' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: '(FQ-DAT-101)' })).toBeVisible();
+  await expect(evidence.getByRole('button', { name: 'Capture House Frontage' })).toBeVisible();
+  await device(app, 'storage', { freeBytes: null });
+  await device(app, 'location', { latitude: 14.5869, longitude: 121.0614 });
+
   await evidence.getByRole('button', { name: 'Capture Current GPS' }).click();
   await expect(evidence.getByRole('button', { name: '14.586900, 121.061400' })).toBeVisible();
   await evidence.getByRole('button', { name: 'Capture House Frontage' }).click();
@@ -188,6 +214,9 @@ test('tech.ana completes a service visit offline; a reload keeps it; the sync de
   await dialog.getByLabel('Material description *').fill('Drop clamp');
   await dialog.getByLabel('Unit').fill('piece');
   await dialog.getByLabel('Quantity').fill('2');
+  await setTextScale(page, 2);
+  await app.shot(page, 'completion-material-dialog-200');
+  await setTextScale(page, 1);
   await dialog.getByRole('button', { name: 'Add' }).click();
   await expect(dialog).toBeHidden();
   await expect(section(page, '3. Materials Used').getByText('2 piece  |  - m')).toBeVisible();
@@ -211,7 +240,7 @@ test('tech.ana completes a service visit offline; a reload keeps it; the sync de
   expect(await formAValues(page)).toEqual(before);
   expect(before).toMatchObject({ gps: '14.586900, 121.061400', type: 'ONU Fiber', brand: 'Huawei', model: 'EG8145V5', after: '-18.5', method: 'Cash' });
 
-  await sign(page, 'Capture Subscriber Signature');
+  await sign(page, 'Capture Subscriber Signature', () => app.shot(page, 'completion-signature-pad'));
   await sign(page, 'Capture Ana Marie Reyes Signature');
   await sign(page, 'Capture Benedict Santos Signature');
   for (const row of ['1. Required field evidence', '2. Equipment and fiber test', '3. Materials used', '4. Payment acknowledgement', '5. Completion details', '6. Signatures']) {
