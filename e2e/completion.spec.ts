@@ -6,7 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { tokenFile } from '../host/server';
-import { expect, test, type AppFixture } from './harness';
+import { artifactsDir, expect, test, type AppFixture } from './harness';
 
 /** The emulated phone's sensors, through the device host's controls. */
 async function device(app: AppFixture, control: 'location' | 'camera' | 'storage', body: unknown): Promise<void> {
@@ -77,6 +77,11 @@ async function sign(page: Page, buttonName: string, shot?: () => Promise<void>):
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('heading', { name: 'Complete Job Order', level: 1 })).toBeVisible();
   await expect(page.getByRole('button', { name: buttonName.replace(/^Capture (.*) Signature$/, '$1 Signature Captured') })).toBeVisible();
+}
+
+/** What the phone's screen shows now (a dialog over a long form), kept as e2e-artifacts/<name>.png. */
+async function screenShot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 
 async function setTextScale(page: Page, scale: number): Promise<void> {
@@ -215,7 +220,7 @@ test('tech.ana completes a service visit offline; a reload keeps it; the sync de
   await dialog.getByLabel('Unit').fill('piece');
   await dialog.getByLabel('Quantity').fill('2');
   await setTextScale(page, 2);
-  await app.shot(page, 'completion-material-dialog-200');
+  await screenShot(page, 'completion-material-dialog-200');
   await setTextScale(page, 1);
   await dialog.getByRole('button', { name: 'Add' }).click();
   await expect(dialog).toBeHidden();
@@ -240,7 +245,7 @@ test('tech.ana completes a service visit offline; a reload keeps it; the sync de
   expect(await formAValues(page)).toEqual(before);
   expect(before).toMatchObject({ gps: '14.586900, 121.061400', type: 'ONU Fiber', brand: 'Huawei', model: 'EG8145V5', after: '-18.5', method: 'Cash' });
 
-  await sign(page, 'Capture Subscriber Signature', () => app.shot(page, 'completion-signature-pad'));
+  await sign(page, 'Capture Subscriber Signature', () => screenShot(page, 'completion-signature-pad'));
   await sign(page, 'Capture Ana Marie Reyes Signature');
   await sign(page, 'Capture Benedict Santos Signature');
   for (const row of ['1. Required field evidence', '2. Equipment and fiber test', '3. Materials used', '4. Payment acknowledgement', '5. Completion details', '6. Signatures']) {
@@ -368,7 +373,7 @@ test('tech.ana links an installation online, then completes it offline; it canno
   const question = page.getByRole('dialog', { name: 'Link this installation account?' });
   await expect(question).toContainText('Gloria Navarro');
   await expect(question).toContainText('Account: 2041-0301');
-  await app.shot(page, 'completion-form-b-link-question');
+  await screenShot(page, 'completion-form-b-link-question');
   await question.getByRole('button', { name: 'Confirm Account' }).click();
   await expect(account.getByText('Account verified. This installation can be completed offline.')).toBeVisible();
   expect(app.demo.state.job(1011)).toMatchObject({ account_no: '2041-0301', account_id: 5301 });
