@@ -79,8 +79,16 @@ async function sign(page: Page, buttonName: string, shot?: () => Promise<void>):
   await expect(page.getByRole('button', { name: buttonName.replace(/^Capture (.*) Signature$/, '$1 Signature Captured') })).toBeVisible();
 }
 
+/** Fades and slides have ended (progress indicators keep turning). */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).length))
+    .toBe(0);
+}
+
 /** What the phone's screen shows now (a dialog over a long form), kept as e2e-artifacts/<name>.png. */
 async function screenShot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 
@@ -109,7 +117,7 @@ async function shotsOfForm(page: Page, app: AppFixture, name: string): Promise<v
     await setTextScale(page, scale);
     await page.mouse.move(0, 0);
     // buttons that just changed fade to their new colour
-    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await settled(page);
     expect(await layoutProblems(page)).toEqual([]);
     await app.shot(page, `${name}-${scale * 100}`);
   }
