@@ -2,7 +2,7 @@
 import { CompanySetupScreen } from '../connection/CompanySetupScreen';
 import { SignInScreen } from '../connection/SignInScreen';
 import { CompletionFormScreen } from '../completion/CompletionFormScreen';
-import { InterimSignatureScreen } from '../completion/InterimSignatureScreen';
+import { SignatureScreen } from '../completion/SignatureScreen';
 import type { AnsweringRouteTable, RouteTable } from '../ui/navigation';
 import { HomeFrame } from './HomeFrame';
 
@@ -15,5 +15,6 @@ export const routes: RouteTable = {
 /** The screens that answer their opener with a result. The new-subscriber form joins with its screen. */
 export const answeringRoutes: Omit<AnsweringRouteTable, 'newSubscriber'> = {
   completionForm: (params, answer) => <CompletionFormScreen job={params.job} answer={answer} />,
-  signature: (params, answer) => <InterimSignatureScreen title={params.title} answer={answer} />,
+  // the navigator tells the form when the pad is closed without a signature
+  signature: (params, answer) => <SignatureScreen title={params.title} onClosed={() => undefined} answer={answer} />,
 };

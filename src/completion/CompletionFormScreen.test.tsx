@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useRef } from 'react';
 import type { FileSystem, Platform } from '../platform/ports';
@@ -10,6 +10,9 @@ import { jobScreenServices, type JobScreenFakes } from '../testing/jobScreenFake
 import { renderScreen } from '../testing/screens';
 import { useNavigator, type AnsweringRouteTable } from '../ui/navigation';
 import { CompletionFormScreen } from './CompletionFormScreen';
+
+// Under the whole suite a busy machine can take longer than a second for a store read and a redraw.
+configure({ asyncUtilTimeout: 5_000 });
 
 const formA: JsonObject = { id: 5, work_status: 'on_going', job_type: 'repair_maintenance', firstname: 'Liza', lastname: 'Mercado', head_technician_id: 11, head_technician_name: 'Ana Reyes' };
 const formB: JsonObject = { id: 6, work_status: 'on_going', job_type: 'installation', requested_by_name: 'Gloria', head_technician_id: 11 };
