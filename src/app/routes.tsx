@@ -2,6 +2,8 @@
 import { useCallback, useMemo } from 'react';
 import { CompanySetupScreen } from '../connection/CompanySetupScreen';
 import { SignInScreen } from '../connection/SignInScreen';
+import { CompletionFormScreen } from '../completion/CompletionFormScreen';
+import { SignatureScreen } from '../completion/SignatureScreen';
 import type { ClientCopy, MerchantProfile } from '../printing/clientCopy';
 import { clientCopyPrinter } from '../printing/clientCopyPrint';
 import { ClientServiceCopyScreen } from '../printing/ClientServiceCopyScreen';
@@ -44,8 +46,11 @@ function PrinterSettingsRoute({ merchant, menu }: { merchant: JsonObject | undef
   return <PrinterSettingsScreen readMerchant={readMerchant} menu={menu} />;
 }
 
-/** The screens that answer their opener with a result. */
-export const answeringRoutes: AnsweringRouteTable = {
+/** The screens that answer their opener with a result. The new-subscriber form joins with its screen. */
+export const answeringRoutes: Omit<AnsweringRouteTable, 'newSubscriber'> = {
+  completionForm: (params, answer) => <CompletionFormScreen job={params.job} answer={answer} />,
+  // the navigator tells the form when the pad is closed without a signature
+  signature: (params, answer) => <SignatureScreen title={params.title} onClosed={() => undefined} answer={answer} />,
   clientServiceCopy: ({ copy }) => <ClientServiceCopyRoute copy={copy} />,
   printerSettings: ({ merchant, menu }) => <PrinterSettingsRoute merchant={merchant} menu={menu} />,
 };

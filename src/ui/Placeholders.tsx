@@ -18,10 +18,6 @@ export function SavedClientCopiesPlaceholder({ menu }: { menu: MenuModel }) {
   return <MenuPlaceholder title="Saved Client Copies" menu={menu} />;
 }
 
-export function CompletionFormPlaceholder() {
-  return <PlaceholderScreen title="Complete Job with Field Evidence" />;
-}
-
 export function ClientCopyPrintPlaceholder() {
   return <PlaceholderScreen title="Client Service Copy" />;
 }
