@@ -264,6 +264,13 @@ test('tech.ana completes a service visit offline; a reload keeps it; the sync de
   await page.getByRole('button', { name: 'Mark Job Accomplished for Sync' }).click();
   await page.getByRole('dialog', { name: 'Mark Job Accomplished?' }).getByRole('button', { name: 'Confirm Completion' }).click();
   await expect(page.getByText('Job update queued for synchronization.')).toBeVisible();
+  // the client copy opens over the now read-only detail; Back leads to the detail, then the list
+  await expect(page.getByRole('heading', { name: 'Client Service Copy', level: 1 })).toBeVisible();
+  await expect(page.getByText('Service ref.: JO-2025-001005')).toBeVisible();
+  await screenShot(page, 'completion-client-copy-form-a');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'JO-2025-001005', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('tab', { name: /^Ready to Sync \(1\)$/ }).click();
   await expect(await card(page, 'JO-2025-001005')).toContainText('Ready to sync');
 
@@ -356,6 +363,7 @@ test('tech.ana links an installation online, then completes it offline; it canno
   await evidence.getByRole('button', { name: 'Capture Current GPS' }).click();
   await expect(evidence.getByRole('button', { name: '14.586900, 121.061400' })).toBeVisible();
   await evidence.getByRole('button', { name: 'Capture House Frontage' }).click();
+  await expect(evidence.getByRole('button', { name: 'House Frontage Captured' })).toBeVisible();
   await evidence.getByRole('button', { name: 'Capture Work Photo' }).click();
   await expect(evidence.getByRole('button', { name: 'Add Work Photo (1)' })).toBeVisible();
   await page.getByRole('combobox', { name: 'Equipment type *' }).fill('ONU Fiber');
@@ -401,6 +409,13 @@ test('tech.ana links an installation online, then completes it offline; it canno
   await page.getByRole('button', { name: 'Mark Job Accomplished for Sync' }).click();
   await page.getByRole('dialog', { name: 'Mark Job Accomplished?' }).getByRole('button', { name: 'Confirm Completion' }).click();
   await expect(page.getByText('Job update queued for synchronization.')).toBeVisible();
+  // the client copy opens over the now read-only detail; Back leads to the detail, then the list
+  await expect(page.getByRole('heading', { name: 'Client Service Copy', level: 1 })).toBeVisible();
+  await expect(page.getByText('Service ref.: JO-2025-001011')).toBeVisible();
+  await screenShot(page, 'completion-client-copy-form-b');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'JO-2025-001011', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('tab', { name: /^Ready to Sync \(1\)$/ }).click();
   await expect(await card(page, 'JO-2025-001011')).toContainText('Ready to sync');
 
