@@ -41,6 +41,27 @@ describe('fault injection', () => {
     expect(objectsOf(objectsOf(listed.body.jobs)[0]?.updates)[0]?.repeats).toBe(1);
   });
 
+  it('breaks the connection before the script runs, so nothing is applied', async () => {
+    await session.client.control('/fault', { script: 'tech_job_order_sync.php', kind: 'resetBeforeCommit' });
+    await expect(session.client.sync(session.ana, onGoing('f-3'))).rejects.toThrow();
+    expect(session.demo.state.received).toHaveLength(0);
+    expect(session.demo.state.job(1002)?.work_status).toBe('pending');
+  });
+
+  it('applies an update but names another in the reply; the retry gets the true acceptance', async () => {
+    await session.client.sync(session.ana, onGoing('f-4'));
+    await session.client.control('/fault', { script: 'tech_job_order_sync', kind: 'otherReply', times: 2 });
+    expect((await session.client.sync(session.ana, onGoing('f-5'))).body).toMatchObject({ ok: true, client_reference: 'f-4' });
+    // The first update of all has no other to name: a stranger's reference stands in.
+    session.demo.state.reset();
+    const ana = await session.client.signIn('tech.ana');
+    await session.client.control('/fault', { script: 'tech_job_order_sync', kind: 'otherReply' });
+    const alone = await session.client.sync(ana, onGoing('f-6'));
+    expect(alone.body.client_reference).not.toBe('f-6');
+    expect(session.demo.state.updateByReference('f-6')).toBeDefined();
+    expect((await session.client.sync(ana, onGoing('f-6'))).body).toMatchObject({ ok: true, client_reference: 'f-6' });
+  });
+
   it('holds a delayed reply back and still delivers it', async () => {
     await session.client.control('/fault', { script: 'public_profile.php', kind: 'delay', total_ms: 20 });
     const reply = await session.client.get(session.client.script('public_profile.php'));

@@ -1,7 +1,8 @@
 import { html, json, type Reply } from './http';
+import { objectOf } from './json';
 import type { Fault, FaultKind } from './state';
 
-export const faultKinds: readonly FaultKind[] = ['delay', 'status', 'html', 'malformed', 'dropAfterCommit'];
+export const faultKinds: readonly FaultKind[] = ['delay', 'status', 'html', 'malformed', 'dropAfterCommit', 'resetBeforeCommit', 'otherReply'];
 
 /** The phone's time limit per script (ms); a delay fault holds the reply this long plus its ms. */
 export const scriptTimeLimitsMs: Record<string, number> = {
@@ -45,8 +46,31 @@ export function replacementReply(fault: Fault): Reply | undefined {
       return { status: fault.status ?? 200, contentType: 'application/json; charset=utf-8', body: '{"ok": true, "jobs": [{"id": 1001, "work_status": "pen' };
     case 'delay':
     case 'dropAfterCommit':
+    case 'resetBeforeCommit':
+    case 'otherReply':
       return undefined;
     default:
       return fault.kind satisfies never;
   }
+}
+
+/** The reference an `otherReply` fault names when the server has received no other update yet. */
+export const strangerReference = '00000000-0000-4000-8000-0000000000ff';
+
+/**
+ * The script's own reply, applied as usual, but naming another update: the reference of an earlier
+ * one (or a stranger's), as a caching proxy that mixes up replies would. Replies without a
+ * "client_reference" are left as they are.
+ */
+export function misdirectedReply(reply: Reply, otherReference: string | undefined): Reply {
+  let body: Record<string, unknown> | undefined;
+  try {
+    body = objectOf(JSON.parse(reply.body.toString()) as unknown);
+  } catch {
+    // not JSON: nothing to misdirect
+    return reply;
+  }
+  if (body === undefined || typeof body.client_reference !== 'string') return reply;
+  const other = otherReference !== undefined && otherReference !== body.client_reference ? otherReference : strangerReference;
+  return json(reply.status, { ...body, client_reference: other });
 }
