@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { objectsOf } from './json';
+import { strangerReference } from './faults';
 import { maxRequestBytes } from './server';
 import { signedInDemo, type DemoReply } from './testing';
 
@@ -48,18 +49,18 @@ describe('fault injection', () => {
     expect(session.demo.state.job(1002)?.work_status).toBe('pending');
   });
 
-  it('applies an update but names another in the reply; the retry gets the true acceptance', async () => {
+  it('answers with another update\'s acceptance and applies nothing; the retry gets its own', async () => {
     await session.client.sync(session.ana, onGoing('f-4'));
-    await session.client.control('/fault', { script: 'tech_job_order_sync', kind: 'otherReply', times: 2 });
-    expect((await session.client.sync(session.ana, onGoing('f-5'))).body).toMatchObject({ ok: true, client_reference: 'f-4' });
+    await session.client.control('/fault', { script: 'tech_job_order_sync', kind: 'otherReply' });
+    expect((await session.client.sync(session.ana, onGoing('f-5'))).body).toMatchObject({ ok: true, job_order_id: 1002, work_status: 'on_going', client_reference: 'f-4' });
+    expect(session.demo.state.updateByReference('f-5')).toBeUndefined();
+    expect((await session.client.sync(session.ana, onGoing('f-5'))).body).toMatchObject({ ok: true, client_reference: 'f-5' });
     // The first update of all has no other to name: a stranger's reference stands in.
     session.demo.state.reset();
     const ana = await session.client.signIn('tech.ana');
     await session.client.control('/fault', { script: 'tech_job_order_sync', kind: 'otherReply' });
-    const alone = await session.client.sync(ana, onGoing('f-6'));
-    expect(alone.body.client_reference).not.toBe('f-6');
-    expect(session.demo.state.updateByReference('f-6')).toBeDefined();
-    expect((await session.client.sync(ana, onGoing('f-6'))).body).toMatchObject({ ok: true, client_reference: 'f-6' });
+    expect((await session.client.sync(ana, onGoing('f-6'))).body.client_reference).toBe(strangerReference);
+    expect(session.demo.state.received).toHaveLength(0);
   });
 
   it('holds a delayed reply back and still delivers it', async () => {

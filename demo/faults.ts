@@ -58,19 +58,20 @@ export function replacementReply(fault: Fault): Reply | undefined {
 export const strangerReference = '00000000-0000-4000-8000-0000000000ff';
 
 /**
- * The script's own reply, applied as usual, but naming another update: the reference of an earlier
- * one (or a stranger's), as a caching proxy that mixes up replies would. Replies without a
- * "client_reference" are left as they are.
+ * An acceptance for another update, as a caching proxy that mixes up replies would give: the job and
+ * status asked for, but the reference of the update received before (or a stranger's). The script
+ * never runs, so nothing is applied. A request without a "client_reference" gets undefined (the
+ * script answers as usual).
  */
-export function misdirectedReply(reply: Reply, otherReference: string | undefined): Reply {
+export function misdirectedReply(request: Buffer, earlierReference: string | undefined): Reply | undefined {
   let body: Record<string, unknown> | undefined;
   try {
-    body = objectOf(JSON.parse(reply.body.toString()) as unknown);
+    body = objectOf(JSON.parse(request.toString('utf8')) as unknown);
   } catch {
-    // not JSON: nothing to misdirect
-    return reply;
+    // not JSON: the script answers for itself
+    return undefined;
   }
-  if (body === undefined || typeof body.client_reference !== 'string') return reply;
-  const other = otherReference !== undefined && otherReference !== body.client_reference ? otherReference : strangerReference;
-  return json(reply.status, { ...body, client_reference: other });
+  if (body === undefined || typeof body.client_reference !== 'string') return undefined;
+  const other = earlierReference !== undefined && earlierReference !== body.client_reference ? earlierReference : strangerReference;
+  return json(200, { ok: true, job_order_id: body.job_order_id, client_reference: other, work_status: body.work_status, message: 'Field update received.' });
 }

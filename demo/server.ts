@@ -125,10 +125,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       incoming.socket.destroy();
       return;
     }
-    const replacement = fault && replacementReply(fault);
-    const before = state.received.at(-1)?.clientReference;
-    const handled = replacement ?? (await route.handle(request));
-    const reply = fault?.kind === 'otherReply' ? misdirectedReply(handled, before) : handled;
+    const replacement = fault?.kind === 'otherReply' ? misdirectedReply(body, state.received.at(-1)?.clientReference) : fault && replacementReply(fault);
+    const reply = replacement ?? (await route.handle(request));
     if (fault?.kind === 'dropAfterCommit') {
       // The script has applied the request; the phone never hears back.
       incoming.socket.destroy();
