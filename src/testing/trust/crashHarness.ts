@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
-import { SecureSettings, settingKeys } from '../../connection/settings';
+import { SecureSettings } from '../../connection/settings';
 import type { SqlConnection } from '../../platform/ports';
 import { createNodeFiles } from '../../platform/node/files';
 import { nodeRandom } from '../../platform/node/random';
@@ -17,6 +17,7 @@ import { intOf, listOf, objectOf, textOf } from '../../shared/json';
 import { databaseFileName, migrationMarkerKey } from '../../store/legacy';
 import { openEncryptedStore } from '../../store/openStore';
 import { seededRandom, sleep, startChild, type Report } from './childProcess';
+import { deviceDatabase } from './deviceDatabase';
 import { copyJobIds, draftJobIds, legacyJobIds, legacyQueueReferences, mergeJobIds, photoJobId, queueJobIds, seededJobCount } from './crashLayout';
 
 export interface CrashFigures {
@@ -115,12 +116,7 @@ interface Found {
 
 const payload = (value: unknown): Record<string, unknown> => objectOf(JSON.parse(textOf(value)) as unknown) ?? {};
 
-async function databaseOf(root: string): Promise<SqlConnection | undefined> {
-  const key = await new SecureSettings(createNodeSecureStore(root)).read(settingKeys.databaseKey);
-  const path = join(root, 'databases', databaseFileName);
-  if (key === null || !existsSync(path)) return undefined;
-  return createNodeSqlDriver(root).openEncrypted(path, key);
-}
+const databaseOf = deviceDatabase;
 
 async function checkIntegrity(db: SqlConnection, found: Found): Promise<void> {
   const integrity = await db.query('PRAGMA integrity_check');
