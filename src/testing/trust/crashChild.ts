@@ -146,6 +146,6 @@ const operations: [number, () => Promise<void>][] = [
 const total = operations.reduce((sum, [weight]) => sum + weight, 0);
 for (;;) {
   let roll = random() * total;
-  const chosen = operations.find(([weight]) => (roll -= weight) < 0) ?? operations[0]!;
-  await chosen[1]();
+  const chosen = operations.find(([weight]) => (roll -= weight) < 0) ?? operations[0];
+  if (chosen !== undefined) await chosen[1]();
 }

@@ -18,7 +18,7 @@ import { databaseFileName, migrationMarkerKey } from '../../store/legacy';
 import { openEncryptedStore } from '../../store/openStore';
 import { seededRandom, sleep, startChild, type Report } from './childProcess';
 import { deviceDatabase } from './deviceDatabase';
-import { copyJobIds, draftJobIds, legacyJobIds, legacyQueueReferences, mergeJobIds, photoJobId, queueJobIds, seededJobCount } from './crashLayout';
+import { copyJobIds, draftJobIds, legacyJobIds, legacyQueueReferences, mergeJobIds, photoJobId, seededJobCount } from './crashLayout';
 
 export interface CrashFigures {
   kills: number;
