@@ -211,5 +211,5 @@ describe('the queue against its model', () => {
       { numRuns: Number(process.env.QUEUE_MODEL_RUNS ?? 25) },
     );
     expect(runs).toBeGreaterThan(0);
-  }, 180_000);
+  }, Math.max(180_000, Number(process.env.QUEUE_MODEL_RUNS ?? 25) * 2_000));
 });
