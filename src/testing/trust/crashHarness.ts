@@ -253,9 +253,14 @@ async function workLane(root: string, seed: number, kills: number, random: () =>
 async function check(root: string, figures: CrashFigures, rules: (db: SqlConnection, found: Found) => Promise<void>, mustExist: boolean): Promise<void> {
   figures.kills += 1;
   const found: Found = { lost: 0, duplicates: 0, halfApplied: 0, integrity: 0, problems: [] };
-  const db = await databaseOf(root);
+  // A file or key that no longer opens loses everything in it: counted, not thrown.
+  const db = await databaseOf(root).catch((error: unknown) => {
+    found.lost += 1;
+    found.problems.push(`the store no longer opens: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  });
   if (db === undefined) {
-    if (mustExist) {
+    if (found.lost === 0 && mustExist) {
       found.lost += 1;
       found.problems.push('the database file or its key is gone');
     }
@@ -345,15 +350,20 @@ async function legacyKill(base: string, index: number, random: () => number, fig
     return;
   }
   // The next start carries everything over and removes the old file.
-  const settings = new SecureSettings(createNodeSecureStore(root));
-  const connection = await openEncryptedStore({ sql: createNodeSqlDriver(root), files: createNodeFiles(root), random: nodeRandom }, settings);
-  await connection.close();
   const found: Found = { lost: 0, duplicates: 0, halfApplied: 0, integrity: 0, problems: [] };
-  const db = await databaseOf(root);
-  if (db !== undefined) {
-    await checkIntegrity(db, found);
-    await checkLegacy(db, legacyPath, true, found);
-    await db.close();
+  try {
+    const settings = new SecureSettings(createNodeSecureStore(root));
+    const connection = await openEncryptedStore({ sql: createNodeSqlDriver(root), files: createNodeFiles(root), random: nodeRandom }, settings);
+    await connection.close();
+    const db = await databaseOf(root);
+    if (db !== undefined) {
+      await checkIntegrity(db, found);
+      await checkLegacy(db, legacyPath, true, found);
+      await db.close();
+    }
+  } catch (error) {
+    found.lost += 1;
+    found.problems.push(`the next start failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   figures.lost += found.lost;
   figures.halfApplied += found.halfApplied;
