@@ -1,7 +1,9 @@
 import { notFound, type DemoRequest, type Reply } from '../http';
 import { deploymentHost, providerHost, type DemoState } from '../state';
 import { adminControl, adminPrefix } from './admin';
+import { appUpdateRoute } from './appUpdate';
 import { publicProfile, signIn } from './auth';
+import { clientCopyScript } from './clientCopy';
 import { claimJob, jobOrders, printProfileScript } from './jobs';
 import { billsPage, privacyPage, resolveInstallation } from './provider';
 import { installationAccount, subscriberCreate } from './subscribers';
@@ -28,6 +30,7 @@ function tenantScript(state: DemoState, tenant: string, script: string): Route |
     'tech_job_order_sync.php': (request) => syncJobUpdate(request, state),
     'tech_job_order_claim.php': (request) => claimJob(request, state),
     'tech_print_profile.php': (request) => printProfileScript(request, state),
+    'tech_job_order_client_copy.php': (request) => clientCopyScript(request, state),
     'tech_installation_account.php': (request) => installationAccount(request, state),
     'tech_subscriber_create.php': (request) => subscriberCreate(request, state),
   };
@@ -37,6 +40,8 @@ function tenantScript(state: DemoState, tenant: string, script: string): Route |
 
 /** Picks the handler by host name and path; undefined means 404. */
 export function routeFor(state: DemoState, host: string, path: string): Route | undefined {
+  const appUpdate = appUpdateRoute(state, host, path);
+  if (appUpdate) return appUpdate;
   if (path === adminPrefix || path.startsWith(`${adminPrefix}/`)) {
     return adminHosts.includes(host) ? { script: '__demo', handle: (request) => adminControl(request, state) } : undefined;
   }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,14 +13,17 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import MapIcon from '@mui/icons-material/Map';
 import { useServices } from '../services/ServicesContext';
 import { ScreenAppBar } from '../ui/NavigationMenu';
-import { ClientCopyPrintPlaceholder, CompletionFormPlaceholder } from '../ui/Placeholders';
+import { CompletionFormPlaceholder } from '../ui/Placeholders';
+import { copyDepsOf, openClientCopyForJob } from '../printing/copies';
 import { AppFailure, userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
-import { textOf, type JsonObject } from '../shared/json';
+import { intOf, textOf, type JsonObject } from '../shared/json';
+import { WorkPhotosCard } from '../completion/WorkPhotosCard';
+import { workPhotoOperations } from '../completion/workPhotos';
 import { BusyButton } from '../ui/BusyButton';
 import { ServerText } from '../ui/ServerText';
 import { safeText } from '../ui/safeText';
-import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
+import { useBackGuard, useIsMounted, useNavigator, useScreenOnTop } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { detailPresentation, detailRows, detailTitle, savingText, type DetailRow } from './jobDetail';
 import { submitJobUpdate } from './jobUpdate';
@@ -56,6 +59,18 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
     if (outcome.close) navigator.pop();
   }, [services, job, online, showMessage, isMounted, navigator, setBusy]);
 
+  // The copy saved on this phone, else rebuilt from the queued completion, else the server's.
+  const openClientCopy = useCallback(async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    const opened = await openClientCopyForJob(copyDepsOf(services), job).finally(() => setBusy(false));
+    if (opened.kind === 'failed') {
+      showMessage(opened.message, { failure: true });
+      return;
+    }
+    if (isMounted()) await navigator.open('clientServiceCopy', { copy: opened.copy });
+  }, [services, job, showMessage, isMounted, navigator, setBusy]);
+
   const openOutside = useCallback(
     async (uri: string) => {
       // no dialler or map app on this phone (the address and number stay readable on screen)
@@ -66,6 +81,29 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
 
   const presentation = detailPresentation(job);
   const rows = detailRows(job);
+
+  // The card loads again whenever this screen comes back on top (the completion form closed),
+  // and its saves hold this screen's actions and count as critical work.
+  const onTop = useScreenOnTop();
+  const [photoCard, setPhotoCard] = useState({ onTop, key: 0 });
+  if (photoCard.onTop !== onTop) setPhotoCard({ onTop, key: onTop ? photoCard.key + 1 : photoCard.key });
+  const photoOperations = useMemo(() => workPhotoOperations(services, intOf(openedJob.id)), [services, openedJob.id]);
+  const photosBusy = useCallback(
+    (value: boolean) => {
+      setBusy(value);
+      if (value) services.workCounter.begin();
+      else services.workCounter.end();
+    },
+    [services, setBusy],
+  );
+  const workPhotos = presentation.showWorkPhotos && (
+    <>
+      <Divider />
+      <Box sx={{ px: 1.5, py: 1.5 }}>
+        <WorkPhotosCard key={photoCard.key} operations={photoOperations} onBusy={photosBusy} />
+      </Box>
+    </>
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
@@ -86,6 +124,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
         <Paper variant="outlined" sx={{ mt: 1.5 }}>
           {rows.map((row, index) => (
             <Box key={row.caption}>
+              {index === 1 && workPhotos}
               {index > 0 && <Divider />}
               <DetailRowView row={row} onAction={(uri) => runDetached('Opening a call or the map', openOutside(uri))} />
             </Box>
@@ -120,7 +159,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
                 );
               case 'printCopy':
                 return (
-                  <BusyButton key={action} busy={busy} fullWidth variant="outlined" icon={<PrintIcon />} sx={{ minHeight: 56 }} onClick={() => navigator.push(<ClientCopyPrintPlaceholder />)}>
+                  <BusyButton key={action} busy={busy} fullWidth variant="outlined" icon={<PrintIcon />} sx={{ minHeight: 56 }} onClick={() => runDetached('Opening the client copy', openClientCopy())}>
                     Print / Reprint Client Copy
                   </BusyButton>
                 );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../shared/json';
 import { accomplishedNotice, callUri, detailPresentation, detailRows, mapUri, officeNotice } from './jobDetail';
-import { jobFormFacts, signerName } from './jobForm';
+import { jobFormFacts, signerName } from '../domain/jobForm';
 
 describe('form derivation', () => {
   it.each<[string, string | undefined, string | undefined, string]>([

@@ -1,7 +1,7 @@
 // The rows, notices and actions of the job detail screen for one cached job.
 import { textOf, type JsonObject } from '../shared/json';
 import { firstText, isBlocked, needsOfficeReview, statusOf } from '../domain/jobFacts';
-import { jobFormFacts, signerName } from './jobForm';
+import { jobFormFacts, signerName } from '../domain/jobForm';
 
 export interface DetailRow {
   caption: string;

@@ -9,9 +9,11 @@ import { createNodeFiles } from '../platform/node/files';
 import { nodeRandom } from '../platform/node/random';
 import { createNodeSqlDriver } from '../platform/node/sql';
 import type { JsonObject } from '../shared/json';
+import { jobTextPerCall, jobsPerInsert } from './jobsStore';
 import { LocalStore } from './localStore';
 import { alreadyQueuedText, clientCopyMismatchText } from './queueStore';
 import { signInForClientCopyText } from './clientCopiesStore';
+import { normaliseClientCopy, onlyFormsAAndBText, redactedWorkText } from '../domain/clientCopy';
 import { signInForSubscriberDraftText } from './subscriberDraftsStore';
 
 // One encrypted file for the whole file (opening costs a key derivation); every test starts from
@@ -138,6 +140,18 @@ describe('storeJobs', () => {
     ]);
   });
 
+  it.each([3, 100])('with %i cached jobs left out, flags those with local work and drops the rest', async (count) => {
+    await store.storeJobs(Array.from({ length: count }, (_, index) => job(index + 1, 'pending')), true);
+    await store.saveDraft(2, {});
+    await store.enqueueUpdate(entry('q', count, 'on_going'));
+    await store.storeJobs([job(500, 'pending')], true);
+    expect((await store.listJobs()).map((j) => [j.id, j.work_status, j.mobile_unavailable])).toEqual([
+      [count, 'on_going', true],
+      [500, 'pending', false],
+      [2, 'pending', true],
+    ]);
+  });
+
   it('stores one claimed job without touching the others', async () => {
     await store.storeJobs([job(1, 'pending', { title: 'one' }), job(2, 'on_going')], true);
     await store.storeJobs([job(3, 'pending')], false);
@@ -146,6 +160,43 @@ describe('storeJobs', () => {
       [3, null],
       [1, 'one'],
     ]);
+  });
+
+  // Group and call boundaries of the batched insert: whole multi-row groups, the rest row by row,
+  // and a group whose text alone passes one call's budget.
+  it.each([
+    ['no job', 0, 10],
+    ['one job', 1, 10],
+    ['one job short of a group', jobsPerInsert - 1, 10],
+    ['a whole group', jobsPerInsert, 10],
+    ['a group and one', jobsPerInsert + 1, 10],
+    ['several calls of groups', 5 * jobsPerInsert + 7, Math.ceil(jobTextPerCall / (2 * jobsPerInsert))],
+    ['jobs too large to group', 5, Math.ceil(jobTextPerCall / 3)],
+  ])('stores every job of %s exactly once', async (_label, count, noteLength) => {
+    await store.storeJobs([job(100_000, 'pending')], true);
+    const jobs = Array.from({ length: count }, (_, index) => job(index + 1, index % 3 === 0 ? 'on_going' : 'pending', { note: `${index}:`.padEnd(noteLength, 'x') }));
+    await store.storeJobs(jobs, true);
+    const rows = await raw.query('SELECT id, payload, work_status FROM jobs ORDER BY id');
+    expect(rows.map((row) => [row.id, row.work_status])).toEqual(jobs.map((stored) => [stored.id, stored.work_status]));
+    expect(rows.map((row) => JSON.parse(String(row.payload)) as unknown)).toEqual(jobs.map((stored) => ({ ...stored, mobile_unavailable: false })));
+  });
+
+  it.each([
+    ['another payload', '{"id":4,"work_status":"on_going","title":"old"}', 'on_going'],
+    ['another status column', '{"id":4,"work_status":"on_going","head_technician_id":1,"mobile_unavailable":false}', 'pending'],
+    ['the same row', '{"id":4,"work_status":"on_going","head_technician_id":1,"mobile_unavailable":false}', 'on_going'],
+  ])('leaves a cached row with %s exactly as the download makes it', async (_label, payload, status) => {
+    await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, payload, status]);
+    await store.storeJobs([job(4, 'on_going')], true);
+    expect(await raw.query('SELECT id, payload, work_status FROM jobs')).toEqual([
+      { id: 4, payload: '{"id":4,"work_status":"on_going","head_technician_id":1,"mobile_unavailable":false}', work_status: 'on_going' },
+    ]);
+  });
+
+  it('replaces a downloaded job whose cached payload is damaged', async () => {
+    await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, 'not json', 'pending']);
+    await store.storeJobs([job(4, 'on_going')], true);
+    expect(await store.loadJob(4)).toMatchObject({ id: 4, work_status: 'on_going' });
   });
 
   it.each([
@@ -197,17 +248,18 @@ describe('enqueueUpdate', () => {
   });
 
   it('queues the update, its client copy and the job status together', async () => {
-    await store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: '12', slip: 'installation' });
+    await store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: '12', form: 'B', reference_no: ' JO-12\t' });
     expect(await tableCounts()).toMatchObject({ queue: 1, client_copies: 1 });
-    expect(await store.listClientCopies(12)).toEqual([{ job_order_id: '12', slip: 'installation' }]);
+    const copies = await store.listClientCopies(12);
+    expect(copies).toEqual([normaliseClientCopy({ job_order_id: 12, form: 'B', reference_no: 'JO-12' })]);
     expect((await store.loadJob(12))?.work_status).toBe('accomplished');
     const [queued] = await raw.query('SELECT created_at FROM queue');
     expect(queued?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
 
   it.each([
-    ['another job', entry('a', 12, 'accomplished'), { job_order_id: 13 }],
-    ['a status other than accomplished', entry('a', 12, 'on_going'), { job_order_id: 12 }],
+    ['another job', entry('a', 12, 'accomplished'), { job_order_id: 13, form: 'A' }],
+    ['a status other than accomplished', entry('a', 12, 'on_going'), { job_order_id: 12, form: 'A' }],
   ])('refuses a client copy for %s', async (_label, queued, copy) => {
     await expect(store.enqueueUpdate(queued, copy)).rejects.toThrow(clientCopyMismatchText);
     expect(await tableCounts()).toMatchObject({ queue: 0, client_copies: 0 });
@@ -215,13 +267,13 @@ describe('enqueueUpdate', () => {
 
   it('rolls back the queue row and the copy when a later step fails', async () => {
     await raw.run('UPDATE jobs SET payload = ? WHERE id = 12', ['not json']);
-    await expect(store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: 12 })).rejects.toThrow(/stored job/);
+    await expect(store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: 12, form: 'A' })).rejects.toThrow(/stored job/);
     expect(await tableCounts()).toMatchObject({ queue: 0, client_copies: 0 });
   });
 
   it('refuses a reference that is already queued', async () => {
     await store.enqueueUpdate(entry('a', 12, 'on_going'));
-    await expect(store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: 12 })).rejects.toMatchObject({ kind: 'database' });
+    await expect(store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: 12, form: 'A' })).rejects.toMatchObject({ kind: 'database' });
     expect(await tableCounts()).toMatchObject({ queue: 1, client_copies: 0 });
     expect((await store.loadJob(12))?.work_status).toBe('on_going');
   });
@@ -243,6 +295,15 @@ describe('completeQueuedUpdate', () => {
     await store.completeQueuedUpdate(entry('b', 12, 'accomplished'), { work_status: 'accomplished' });
     expect(await store.loadDraft(12)).toBeUndefined();
     expect(await store.listQueue()).toEqual([]);
+  });
+
+  it.each([
+    ['the payload', '{"id":12,"work_status":"on_going"}', 'pending'],
+    ['the row', '{"id":12,"work_status":"pending"}', 'on_going'],
+  ])('writes the accepted status when only %s held it already', async (_label, payload, status) => {
+    await raw.run('UPDATE jobs SET payload = ?, work_status = ? WHERE id = 12', [payload, status]);
+    await store.completeQueuedUpdate(entry('a', 12, 'on_going'), { work_status: 'on_going' });
+    expect(await raw.query('SELECT payload, work_status FROM jobs WHERE id = 12')).toEqual([{ payload: '{"id":12,"work_status":"on_going"}', work_status: 'on_going' }]);
   });
 
   it('leaves a job the office cancelled cancelled', async () => {
@@ -296,7 +357,7 @@ describe('work owner', () => {
     ]) {
       expect(await codeOf(saving())).toBe('FQ-AUT-102');
     }
-    await expect(store.saveClientCopy({ job_order_id: 5 })).rejects.toThrow(signInForClientCopyText);
+    await expect(store.saveClientCopy({ job_order_id: 5, form: 'A' })).rejects.toThrow(signInForClientCopyText);
     expect(await store.listClientCopies()).toEqual([]);
     expect(await store.loadSubscriberDraft(5)).toBeUndefined();
     expect(await tableCounts()).toMatchObject({ queue: 0, drafts: 0, client_copies: 0, subscriber_drafts: 0 });
@@ -326,16 +387,28 @@ describe('work owner', () => {
 describe('client copies', () => {
   it('lists newest first: all for an administrator, his own for anyone else', async () => {
     signIn({ id: 1 });
-    await store.saveClientCopy({ job_order_id: 10, n: 'first' });
+    await store.saveClientCopy({ job_order_id: 10, form: 'A', reference_no: 'first' });
     signIn({ id: 2 });
-    await store.saveClientCopy({ job_order_id: 11, n: 'second' });
-    await store.saveClientCopy({ job_order_id: 10, n: 'replaced by 2' });
-    expect((await store.listClientCopies()).map((c) => c.n)).toEqual(['replaced by 2', 'second']);
+    await store.saveClientCopy({ job_order_id: 11, form: 'B', reference_no: 'second' });
+    await store.saveClientCopy({ job_order_id: 10, form: 'A', reference_no: 'replaced by 2' });
+    const references = async (jobId?: number) => (await store.listClientCopies(jobId)).map((c) => c.reference_no);
+    expect(await references()).toEqual(['replaced by 2', 'second']);
     signIn({ id: 1 });
     expect(await store.listClientCopies()).toEqual([]);
     signIn({ id: 9, role: 'administrator' });
-    expect((await store.listClientCopies()).map((c) => c.n)).toEqual(['replaced by 2', 'second']);
-    expect((await store.listClientCopies(11)).map((c) => c.n)).toEqual(['second']);
+    expect(await references()).toEqual(['replaced by 2', 'second']);
+    expect(await references(11)).toEqual(['second']);
+  });
+
+  it('saves and reads every copy through the gate: a redacted copy is stored redacted, a Form C row fails the list', async () => {
+    signIn({ id: 1 });
+    await expect(store.saveClientCopy({ job_order_id: 3, form: 'C' })).rejects.toThrow(onlyFormsAAndBText);
+    await store.saveClientCopy({ job_order_id: 4, form: 'A', findings: 'new PPP  Profile set' });
+    const [row] = await raw.query('SELECT payload FROM client_copies WHERE job_order_id = 4');
+    expect(JSON.parse(String(row?.payload))).toMatchObject({ schema_version: 2, findings: redactedWorkText, head_technician_position: 'Head Technician' });
+    await raw.run("INSERT INTO client_copies VALUES (5, 1, '{\"form\":\"C\"}', '2099-01-01T00:00:00.000')");
+    await expect(store.listClientCopies()).rejects.toThrow(onlyFormsAAndBText);
+    expect(await store.listClientCopies(4)).toHaveLength(1);
   });
 });
 
@@ -430,7 +503,7 @@ describe('updateDraftPhotos', () => {
 describe('clearAll', () => {
   it('empties the five tables and keeps the key and the carry-over marker', async () => {
     await store.storeJobs([job(1, 'pending')], true);
-    await store.enqueueUpdate(entry('a', 1, 'accomplished'), { job_order_id: 1 });
+    await store.enqueueUpdate(entry('a', 1, 'accomplished'), { job_order_id: 1, form: 'A' });
     await store.saveDraft(1, {});
     await store.saveSubscriberDraft(1, {});
     const key = values.get(settingKeys.databaseKey);
