@@ -79,7 +79,8 @@ async function enqueue(): Promise<void> {
     const next = status === 'pending' && !queuedFor(id, 'on_going') ? 'on_going' : status === 'on_going' && !queuedFor(id, 'accomplished') ? 'accomplished' : undefined;
     if (next === undefined) continue;
     const entry = await newQueueEntry({ random: device.platform.random, auth: { deviceIdentifier: () => Promise.resolve('crash-device') } }, id, next);
-    const copy = next === 'accomplished' ? { job_order_id: id, form: 'A', of_reference: entry.client_reference } : undefined;
+    // The copy passes the store's normalisation, so its reference number carries the marker.
+    const copy = next === 'accomplished' ? { job_order_id: id, form: 'A', reference_no: entry.client_reference } : undefined;
     report({ t: 'intend', op: 'enqueue', ref: entry.client_reference, job: id, status: next });
     await store.enqueueUpdate(entry, copy);
     report({ t: 'saved', ref: entry.client_reference });
@@ -115,7 +116,7 @@ async function clientCopy(): Promise<void> {
   const job = pick(copyJobIds);
   const seq = nextSeq();
   report({ t: 'intend', op: 'copy', job, seq });
-  await store.saveClientCopy({ job_order_id: job, form: 'A', seq });
+  await store.saveClientCopy({ job_order_id: job, form: 'A', reference_no: String(seq) });
   report({ t: 'copied', job, seq });
 }
 

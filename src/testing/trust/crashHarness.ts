@@ -183,7 +183,7 @@ async function checkWorkLane(db: SqlConnection, model: LaneModel, found: Found):
   for (const [ref, intent] of model.intendedRefs) {
     const committed = counts.has(ref) || model.saved.has(ref) || model.confirmed.has(ref);
     if (intent.status !== 'accomplished' || !committed) continue;
-    if (textOf(copies.get(intent.job)?.of_reference) !== ref && (counts.has(ref) || model.saved.has(ref))) half(`completion ${ref} without its client copy`);
+    if (textOf(copies.get(intent.job)?.reference_no) !== ref && (counts.has(ref) || model.saved.has(ref))) half(`completion ${ref} without its client copy`);
     if (model.confirmed.has(ref) && jobs.get(intent.job)?.status !== 'accomplished') half(`confirmed completion ${ref} left job ${intent.job} ${jobs.get(intent.job)?.status ?? ''}`);
   }
 
@@ -209,7 +209,8 @@ async function checkWorkLane(db: SqlConnection, model: LaneModel, found: Found):
     for (const job of jobIds) {
       const expected = seen.get(job);
       if (expected === undefined) continue;
-      const seq = Number(rows.get(job)?.seq ?? 0);
+      const saved = rows.get(job);
+      const seq = Number((kind === 'draft' ? saved?.seq : saved?.reference_no) ?? 0);
       if (seq < expected.reported) lost(`${kind} ${job} save ${expected.reported} (found ${seq})`);
       if (seq !== 0 && !expected.intended.has(seq)) found.problems.push(`${kind} ${job} holds a save never asked for (${seq})`);
     }
