@@ -43,7 +43,14 @@ export function startChild(program: string, args: readonly string[], env: Record
       partial = partial.slice(newline + 1);
       newline = partial.indexOf('\n');
       // Only whole lines count: a line cut by the kill was never reported.
-      const event = JSON.parse(line) as Report;
+      let event: Report;
+      try {
+        event = JSON.parse(line) as Report;
+      } catch {
+        // something else printed to stdout: kept with stderr, so the harness reports it
+        stderr += `${line}\n`;
+        continue;
+      }
       reports.push(event);
       for (const waiter of waiting.filter((candidate) => candidate.type === event.t)) {
         waiting.splice(waiting.indexOf(waiter), 1);
