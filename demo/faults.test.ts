@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { objectsOf } from './json';
+import { strangerReference } from './faults';
 import { maxRequestBytes } from './server';
 import { signedInDemo, type DemoReply } from './testing';
 
@@ -39,6 +40,27 @@ describe('fault injection', () => {
     const listed = await session.client.control('/updates');
     expect(listed.body.total).toBe(1);
     expect(objectsOf(objectsOf(listed.body.jobs)[0]?.updates)[0]?.repeats).toBe(1);
+  });
+
+  it('breaks the connection before the script runs, so nothing is applied', async () => {
+    await session.client.control('/fault', { script: 'tech_job_order_sync.php', kind: 'resetBeforeCommit' });
+    await expect(session.client.sync(session.ana, onGoing('f-3'))).rejects.toThrow();
+    expect(session.demo.state.received).toHaveLength(0);
+    expect(session.demo.state.job(1002)?.work_status).toBe('pending');
+  });
+
+  it('answers with another update\'s acceptance and applies nothing; the retry gets its own', async () => {
+    await session.client.sync(session.ana, onGoing('f-4'));
+    await session.client.control('/fault', { script: 'tech_job_order_sync', kind: 'otherReply' });
+    expect((await session.client.sync(session.ana, onGoing('f-5'))).body).toMatchObject({ ok: true, job_order_id: 1002, work_status: 'on_going', client_reference: 'f-4' });
+    expect(session.demo.state.updateByReference('f-5')).toBeUndefined();
+    expect((await session.client.sync(session.ana, onGoing('f-5'))).body).toMatchObject({ ok: true, client_reference: 'f-5' });
+    // The first update of all has no other to name: a stranger's reference stands in.
+    session.demo.state.reset();
+    const ana = await session.client.signIn('tech.ana');
+    await session.client.control('/fault', { script: 'tech_job_order_sync', kind: 'otherReply' });
+    expect((await session.client.sync(ana, onGoing('f-6'))).body.client_reference).toBe(strangerReference);
+    expect(session.demo.state.received).toHaveLength(0);
   });
 
   it('holds a delayed reply back and still delivers it', async () => {

@@ -1,7 +1,8 @@
 import { html, json, type Reply } from './http';
+import { objectOf } from './json';
 import type { Fault, FaultKind } from './state';
 
-export const faultKinds: readonly FaultKind[] = ['delay', 'status', 'html', 'malformed', 'dropAfterCommit'];
+export const faultKinds: readonly FaultKind[] = ['delay', 'status', 'html', 'malformed', 'dropAfterCommit', 'resetBeforeCommit', 'otherReply'];
 
 /** The phone's time limit per script (ms); a delay fault holds the reply this long plus its ms. */
 export const scriptTimeLimitsMs: Record<string, number> = {
@@ -46,8 +47,32 @@ export function replacementReply(fault: Fault): Reply | undefined {
       return { status: fault.status ?? 200, contentType: 'application/json; charset=utf-8', body: '{"ok": true, "jobs": [{"id": 1001, "work_status": "pen' };
     case 'delay':
     case 'dropAfterCommit':
+    case 'resetBeforeCommit':
+    case 'otherReply':
       return undefined;
     default:
       return fault.kind satisfies never;
   }
+}
+
+/** The reference an `otherReply` fault names when the server has received no other update yet. */
+export const strangerReference = '00000000-0000-4000-8000-0000000000ff';
+
+/**
+ * An acceptance for another update, as a caching proxy that mixes up replies would give: the job and
+ * status asked for, but the reference of the update received before (or a stranger's). The script
+ * never runs, so nothing is applied. A request without a "client_reference" gets undefined (the
+ * script answers as usual).
+ */
+export function misdirectedReply(request: Buffer, earlierReference: string | undefined): Reply | undefined {
+  let body: Record<string, unknown> | undefined;
+  try {
+    body = objectOf(JSON.parse(request.toString('utf8')) as unknown);
+  } catch {
+    // not JSON: the script answers for itself
+    return undefined;
+  }
+  if (body === undefined || typeof body.client_reference !== 'string') return undefined;
+  const other = earlierReference !== undefined && earlierReference !== body.client_reference ? earlierReference : strangerReference;
+  return json(200, { ok: true, job_order_id: body.job_order_id, client_reference: other, work_status: body.work_status, message: 'Field update received.' });
 }

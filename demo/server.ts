@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { createDemoCertificates } from './certificates';
-import { delayOf, replacementReply } from './faults';
+import { delayOf, misdirectedReply, replacementReply } from './faults';
 import { json, notFound, type DemoRequest, type Reply } from './http';
 import { routeFor } from './routes';
 import { DemoState, deploymentHost, providerHost } from './state';
@@ -120,7 +120,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       remoteAddress: incoming.socket.remoteAddress ?? '',
     };
     const fault = route.script === '__demo' ? undefined : state.takeFault(route.script);
-    const replacement = fault && replacementReply(fault);
+    if (fault?.kind === 'resetBeforeCommit') {
+      // The connection breaks before the script has run: nothing is applied.
+      incoming.socket.destroy();
+      return;
+    }
+    const replacement = fault?.kind === 'otherReply' ? misdirectedReply(body, state.received.at(-1)?.clientReference) : fault && replacementReply(fault);
     const reply = replacement ?? (await route.handle(request));
     if (fault?.kind === 'dropAfterCommit') {
       // The script has applied the request; the phone never hears back.

@@ -4,7 +4,7 @@ import { loadFixture, type Catalogue, type Company, type OfficeCompletion, type 
 
 export type { Catalogue, Company, OfficeCompletion, StaffMember } from './fixture';
 
-export type FaultKind = 'delay' | 'status' | 'html' | 'malformed' | 'dropAfterCommit';
+export type FaultKind = 'delay' | 'status' | 'html' | 'malformed' | 'dropAfterCommit' | 'resetBeforeCommit' | 'otherReply';
 
 export interface Fault {
   /** Script file name ("tech_job_order_sync.php") or "mobile_resolve" / "privacy". */

@@ -146,6 +146,18 @@ describe('the token', () => {
     }
   });
 
+  it('refuses every other Host name, even with the token, so a rebound name cannot reach the host', async () => {
+    const port = new URL(host.url).port;
+    const names = ['rebound.example', `rebound.example:${port}`, `127.0.0.1.rebound.example:${port}`, `localhost.rebound.example:${port}`, '127.0.0.1', `127.0.0.1:${Number(port) + 1}`, `[::1]:${port}`, `0.0.0.0:${port}`];
+    for (const name of names) {
+      for (const [path, method, body] of [['/__rpc', 'POST', rpcBody('random', 'bytes', [4])], ['/__device/reset', 'POST', '{}'], ['/__events', 'GET', undefined], [`/?token=${host.token}`, 'GET', undefined]] as const) {
+        const answer = await raw(path, { method, headers: { ...tokenHeaders(), host: name }, body });
+        expect({ name, path, status: answer.status }).toEqual({ name, path, status: 421 });
+        expect(answer.headers['set-cookie']).toBeUndefined();
+      }
+    }
+  });
+
   it('answers 401 without the token and never tells it', async () => {
     for (const [path, method] of [['/__rpc', 'POST'], ['/__events', 'GET'], ['/__device/network', 'POST'], ['/__events/back', 'POST']] as const) {
       const answer = await raw(path, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });

@@ -72,6 +72,22 @@ describe('prepareReceiptImage', () => {
     expect(() => prepareReceiptImage(base64, 80)).toThrow(message);
   });
 
+  test('a JPEG whose frame header claims far more blocks than its bytes can hold is refused before decoding', () => {
+    const small = jpegBytes(24, 16, (x, y) => ((x + y) % 5 === 0 ? black : white));
+    // Found by fuzzing: 4096 × 1953 written into a 600-byte file kept the decoder busy for half a second.
+    const claimed = small.slice();
+    for (let at = 2; at + 9 < claimed.length; at += 2 + ((claimed[at + 2]! << 8) | claimed[at + 3]!)) {
+      if (claimed[at + 1] === 0xc0) {
+        new DataView(claimed.buffer).setUint16(at + 5, 1953);
+        new DataView(claimed.buffer).setUint16(at + 7, 4096);
+        break;
+      }
+    }
+    expect(() => prepareReceiptImage(base64Of(claimed), 80)).toThrow(invalidReceiptImageText);
+    // A large plain photo compresses to little, and still has the bytes its blocks need.
+    expect(prepareReceiptImage(base64Of(jpegBytes(2000, 1500, () => white, 10)), 80)).toMatchObject({ width: 107, height: 80 });
+  });
+
   test('an animation of one frame is one image', () => {
     const single = withChunk(pngBytes(4, 4, () => black), 'acTL', new Uint8Array([0, 0, 0, 1, 0, 0, 0, 0]));
     expect(prepareReceiptImage(base64Of(single), 80)?.width).toBe(80);

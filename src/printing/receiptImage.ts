@@ -144,6 +144,30 @@ function decodePngImage(bytes: Uint8Array): DecodedImage {
 // Start-of-frame markers carry the size: C0..CF except DHT (C4), JPG (C8) and DAC (CC).
 const isStartOfFrame = (marker: number): boolean => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 
+/**
+ * A sequential Huffman JPEG spends at least two bits on every 8 × 8 block (a DC code and an
+ * end-of-block code), so bytes after the frame header too few for its blocks cannot hold the frame.
+ * Refused here, such a file never reaches the decoder, which would otherwise fill a frame of up to
+ * 8 megapixels from nothing before failing.
+ */
+function checkSequentialData(bytes: Uint8Array, frameAt: number, width: number, height: number): void {
+  const count = bytes[frameAt + 9] ?? 0;
+  if (count < 1 || frameAt + 10 + 3 * count > bytes.length) throw invalid();
+  const factors = Array.from({ length: count }, (_, index) => bytes[frameAt + 11 + 3 * index] ?? 0);
+  const horizontal = factors.map((factor) => factor >> 4);
+  const vertical = factors.map((factor) => factor & 15);
+  const maxHorizontal = Math.max(...horizontal);
+  const maxVertical = Math.max(...vertical);
+  if (maxHorizontal < 1 || maxVertical < 1) throw invalid();
+  let blocks = 0;
+  for (let index = 0; index < count; index++) {
+    const columns = Math.ceil(Math.ceil((width * (horizontal[index] ?? 0)) / maxHorizontal) / 8);
+    const rows = Math.ceil(Math.ceil((height * (vertical[index] ?? 0)) / maxVertical) / 8);
+    blocks += columns * rows;
+  }
+  if ((bytes.length - frameAt) * 4 < blocks) throw invalid();
+}
+
 /** The JPEG's size from its frame header, found by walking the marker segments. */
 function checkJpegHeader(bytes: Uint8Array): void {
   let at = 2;
@@ -163,7 +187,10 @@ function checkJpegHeader(bytes: Uint8Array): void {
     if (length < 2) break;
     if (isStartOfFrame(marker)) {
       if (length < 8 || at + 9 > bytes.length) break;
-      checkSize(u16(bytes, at + 7), u16(bytes, at + 5));
+      const width = u16(bytes, at + 7);
+      const height = u16(bytes, at + 5);
+      checkSize(width, height);
+      if (marker === 0xc0 || marker === 0xc1) checkSequentialData(bytes, at, width, height);
       return;
     }
     at += 2 + length;

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeviceFailure } from '../ports';
@@ -87,6 +87,28 @@ describe('node secure store', () => {
     await expect(store.read('tech_token')).rejects.toMatchObject({ kind: 'platform', code: 'KEY_MISSING' });
     await expect(store.write('tech_user', '{}')).rejects.toMatchObject({ kind: 'platform', code: 'KEY_MISSING' });
     await expect(stat(keyPath())).rejects.toThrow();
+  });
+
+  it.each([
+    ['empty', 0],
+    ['cut short', 9],
+  ])('replaces a key file left %s by a creation killed part-way, as long as nothing is sealed with it', async (_case, length) => {
+    // Found by killing the app at random: the key used to be written in place, so a kill could leave a
+    // file of the wrong length that refused every later read and write of the settings.
+    await writeFile(keyPath(), new Uint8Array(length), { mode: 0o600 });
+    const store = createNodeSecureStore(root);
+    await store.write('tech_code', 'DEMO-2041');
+    expect(await createNodeSecureStore(root).read('tech_code')).toBe('DEMO-2041');
+    expect((await stat(keyPath())).size).toBe(32);
+  });
+
+  it('keeps a damaged key beside sealed values, and creates a key whole with no file left over', async () => {
+    const store = createNodeSecureStore(root);
+    await store.write('tech_token', 'tok');
+    expect((await readdir(root)).sort()).toEqual(['secure-settings.json', 'secure-settings.key']);
+    await writeFile(keyPath(), new Uint8Array(9), { mode: 0o600 });
+    await expect(store.write('tech_user', '{}')).rejects.toMatchObject({ kind: 'platform', code: 'KEY_DAMAGED' });
+    await expect(store.read('tech_token')).rejects.toMatchObject({ kind: 'platform', code: 'KEY_DAMAGED' });
   });
 
   it('fails on an unreadable settings file and leaves it as it was', async () => {

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmod, link, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { AsyncLock } from '../../shared/async';
 import { DeviceFailure, type SecureKeyValueStore } from '../ports';
@@ -95,21 +95,21 @@ async function writeFlushed(path: string, flags: 'w' | 'wx', data: string | Uint
 
 /** Writes beside the target, flushes, then renames: a crash leaves the old file or the new one. */
 async function writeAtomically(path: string, data: string | Uint8Array, exclusive = false): Promise<void> {
-  if (exclusive) {
-    // The key is created once; 'wx' makes a second creator fail instead of replacing it.
-    await writeFlushed(path, 'wx', data);
-    await chmod(path, 0o600);
-    return;
-  }
   const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     await writeFlushed(temporary, 'w', data);
-    await rename(temporary, path);
+    // The key is created once and whole: a link fails when a key is already there instead of
+    // replacing it, and a process killed while writing leaves only its temporary file behind.
+    if (exclusive) {
+      await chmod(temporary, 0o600);
+      await link(temporary, path);
+    } else await rename(temporary, path);
   } catch (error) {
     // The temporary file is all that is removed; the settings file itself is untouched.
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
+  if (exclusive) await rm(temporary, { force: true });
 }
 
 /** The encrypted key-value store of a device folder: `${root}/secure-settings.json` sealed with `${root}/secure-settings.key`. */
@@ -158,8 +158,13 @@ export function createNodeSecureStore(root: string): SecureKeyValueStore {
     } catch (error) {
       throw failure('The secure settings key could not be read.', 'KEY_IO', error);
     }
-    if (key.length !== keyLength) throw failure('The secure settings key is damaged.', 'KEY_DAMAGED');
-    return key;
+    if (key.length === keyLength) return key;
+    // A key cut short by an earlier creation that never finished has sealed nothing: it is replaced.
+    if (create && (settings === null || settings.values.size === 0)) {
+      await rm(keyPath, { force: true });
+      return loadKey(settings, create);
+    }
+    throw failure('The secure settings key is damaged.', 'KEY_DAMAGED');
   };
 
   const save = async (settings: SettingsFile): Promise<void> => {
