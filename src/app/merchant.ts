@@ -1,37 +1,13 @@
 // The company (merchant) the phone works for, as About shows it: the saved print profile,
 // its refresh from the server, and where its logo comes from.
-import { getJson, type ScriptContext } from '../connection/api';
-import { AppFailure } from '../connection/errors';
-import { settingKeys, type SecureSettings } from '../connection/settings';
 import { decodeBase64, encodeBase64 } from '../shared/base64';
-import { objectOf, textOf, type JsonObject } from '../shared/json';
+import { textOf, type JsonObject } from '../shared/json';
 
 /** Longest Base64 logo still decoded; a longer one shows the icon. */
 export const maxLogoBase64Length = 8_000_001;
 
-/** The saved print profile, else the sign-in company profile, else an empty record. */
-export async function loadMerchantProfile(settings: Pick<SecureSettings, 'read'>): Promise<JsonObject> {
-  for (const key of [settingKeys.printProfile, settingKeys.profile]) {
-    const text = await settings.read(key);
-    if (text === null) continue;
-    try {
-      const profile = objectOf(JSON.parse(text));
-      if (profile !== undefined) return profile;
-    } catch {
-      // unreadable text is no profile: the next source is tried
-    }
-  }
-  return {};
-}
-
-/** Fetches the print profile, stores it as the saved one and returns it. */
-export async function refreshMerchantProfile(context: ScriptContext): Promise<JsonObject> {
-  const reply = await getJson(context, 'tech_print_profile.php');
-  const profile = objectOf(reply.print_profile);
-  if (profile === undefined) throw new AppFailure('FQ-SYN-101');
-  await context.settings.writeObject(settingKeys.printProfile, profile);
-  return profile;
-}
+// The profile's load and refresh are the printing's own; About reads the same.
+export { loadMerchantProfile, refreshMerchantProfile } from '../printing/copies';
 
 export interface MerchantFacts {
   name: string;
