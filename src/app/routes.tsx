@@ -1,6 +1,7 @@
 // The screens that others open by name through the navigator.
 import { CompanySetupScreen } from '../connection/CompanySetupScreen';
 import { SignInScreen } from '../connection/SignInScreen';
+import { NewSubscriberScreen } from '../subscriber/NewSubscriberScreen';
 import type { AnsweringRouteTable, RouteTable } from '../ui/navigation';
 import { HomeFrame } from './HomeFrame';
 
@@ -11,4 +12,6 @@ export const routes: RouteTable = {
 };
 
 /** The screens that answer their opener with a result. */
-export const answeringRoutes: AnsweringRouteTable = {};
+export const answeringRoutes: AnsweringRouteTable = {
+  newSubscriber: ({ job }, answer) => <NewSubscriberScreen job={job} answer={answer} />,
+};

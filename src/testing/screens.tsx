@@ -93,7 +93,6 @@ export function renderScreen(
   initial: ReactElement,
   services: FakeServices = fakeServices(),
   routes: Partial<RouteTable> = testRoutes,
-  // eslint-disable-next-line @typescript-eslint/no-generated-empty-object-type -- empty until a feature adds an answering screen
   answering: Partial<AnsweringRouteTable> = {},
 ) {
   const lifecycle = fakeLifecycle();

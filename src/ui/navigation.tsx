@@ -87,7 +87,6 @@ export interface NavigatorProviderProps {
   /** The screens behind the routes; a test names only those its screen opens. */
   routes?: Partial<RouteTable>;
   /** The answering screens; a test names only those its screen opens. */
-  // eslint-disable-next-line @typescript-eslint/no-generated-empty-object-type -- empty until a feature adds an answering screen
   answering?: Partial<AnsweringRouteTable>;
   /** Sits around every screen (the required-update gate). */
   gate?: ComponentType<{ children: ReactNode }>;
@@ -175,7 +174,7 @@ export function NavigatorProvider({ initial, routes, answering, gate, lifecycle 
   const open = useCallback(
     <K extends AnsweringRoute>(route: K, params: RouteParams<K>): Promise<RouteResult<K> | undefined> => {
       const build = answering?.[route];
-      if (build === undefined) return Promise.reject(new Error(`No screen is set for the route "${String(route)}".`));
+      if (build === undefined) return Promise.reject(new Error(`No screen is set for the route "${route}".`));
       const key = nextKey.current++;
       return new Promise<RouteResult<K> | undefined>((resolve) => {
         waiting.current.set(key, (result) => resolve(result as RouteResult<K> | undefined));
