@@ -132,6 +132,8 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
   const ask = useCallback(
     (title: string, text: string) =>
       new Promise<boolean>((settle) => {
+        // asked only once the form has passed its checks
+        setProblems({});
         setQuestion({ title, text, settle });
       }),
     [],
@@ -258,7 +260,8 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
           <TextField
             select
             label="Coverage area *"
-            value={state.areaId ?? ''}
+            // before the options load, the job's area has no name to show
+            value={options.areas.some((area) => area.id === state.areaId) ? (state.areaId ?? '') : ''}
             disabled={busy}
             error={problems.area !== undefined}
             helperText={problems.area}
