@@ -67,6 +67,12 @@ interface Question {
 
 type Problems = Partial<Record<SubscriberFormProblem, string>>;
 
+// A chosen plan or area shows whole, on more lines if it must, at any text size.
+const wrappingChoice = { '& .MuiSelect-select.MuiSelect-select': { whiteSpace: 'normal', overflowWrap: 'anywhere' } } as const;
+
+// the choice not taken stays readable (the default grey is too faint on the page's background)
+const choiceButton = { minHeight: 48, textTransform: 'none', fontWeight: 600, color: 'text.primary' } as const;
+
 const textFieldKeyboards: Partial<Record<SubscriberTextField, { inputMode: 'tel' | 'email' | 'decimal'; type?: string }>> = {
   cp_no: { inputMode: 'tel', type: 'tel' },
   email: { inputMode: 'email', type: 'email' },
@@ -90,6 +96,8 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
   const [question, setQuestion] = useState<Question | null>(null);
   const [picking, setPicking] = useState(false);
   const leaving = useRef(false);
+  const formRef = useRef<HTMLFormElement>(null);
+  const errorCardRef = useRef<HTMLDivElement>(null);
 
   const jobOperations = useMemo(() => operations ?? subscriberOperations(services, intOf(job.id)), [operations, services, job]);
   const sessionRef = useRef<SubscriberSession | null>(null);
@@ -159,6 +167,9 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
         showMessage(outcome.message, { failure: true });
         return;
       case 'invalid':
+        // the button is at the bottom of a long form: bring the first field to fix into view
+        requestAnimationFrame(() => formRef.current?.querySelector('[aria-invalid="true"]')?.scrollIntoView?.({ block: 'center', behavior: 'smooth' }));
+        return;
       case 'ignored':
       case 'review':
       case 'failed':
@@ -167,6 +178,11 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
         outcome satisfies never;
     }
   }, [answer, ask, isMounted, showMessage]);
+
+  // a failure is reported at the top of the form, far from the button that was tapped
+  useEffect(() => {
+    if (state.errorText !== '') errorCardRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [state.errorText]);
 
   const retryLoading = () => {
     const session = sessionRef.current;
@@ -177,7 +193,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
   const plans = compatiblePlans(options, state.billingType, state.areaId);
   const napBoxes = napBoxesOfArea(options, state.areaId);
 
-  const textField = (field: SubscriberTextField, required: boolean, extra: { multiline?: boolean } = {}) => {
+  const textField = (field: SubscriberTextField, required: boolean, extra: { multiline?: boolean; shrinkLabel?: boolean } = {}) => {
     const label = subscriberFieldLabels[field];
     const keyboard = textFieldKeyboards[field];
     return (
@@ -191,7 +207,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
         type={keyboard?.type}
         multiline={extra.multiline}
         maxRows={extra.multiline === true ? 3 : undefined}
-        slotProps={{ htmlInput: { inputMode: keyboard?.inputMode } }}
+        slotProps={{ htmlInput: { inputMode: keyboard?.inputMode }, inputLabel: extra.shrinkLabel === true ? { shrink: true } : undefined }}
       />
     );
   };
@@ -205,7 +221,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
           <Typography>Loading plans and coverage areas...</Typography>
         </Box>
       ) : (
-        <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pt: 2, pb: 1 }}>
+        <Box component="form" ref={formRef} noValidate onSubmit={(event) => event.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pt: 2, pb: 1 }}>
           <Box>
             <Typography sx={{ fontWeight: 700 }}>Create the subscriber while online</Typography>
             <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
@@ -214,6 +230,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
           </Box>
           {state.errorText !== '' && (
             <Alert
+              ref={errorCardRef}
               severity="error"
               sx={{ whiteSpace: 'pre-line', '& .MuiAlert-message': { width: '100%' } }}
             >
@@ -248,10 +265,10 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
                 if (value !== null && value !== state.billingType) dispatch({ type: 'billingTypeChanged', billingType: value });
               }}
             >
-              <ToggleButton value="postpaid" sx={{ minHeight: 48, textTransform: 'none', fontWeight: 600 }}>
+              <ToggleButton value="postpaid" sx={choiceButton}>
                 Postpaid
               </ToggleButton>
-              <ToggleButton value="prepaid" sx={{ minHeight: 48, textTransform: 'none', fontWeight: 600 }}>
+              <ToggleButton value="prepaid" sx={choiceButton}>
                 Prepaid
               </ToggleButton>
             </ToggleButtonGroup>
@@ -259,6 +276,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
 
           <TextField
             select
+            sx={wrappingChoice}
             label="Coverage area *"
             // before the options load, the job's area has no name to show
             value={options.areas.some((area) => area.id === state.areaId) ? (state.areaId ?? '') : ''}
@@ -275,6 +293,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
           </TextField>
           <TextField
             select
+            sx={wrappingChoice}
             label="Service plan *"
             value={plans.some((plan) => plan.id === state.planId) ? (state.planId ?? '') : ''}
             disabled={busy}
@@ -290,6 +309,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
           </TextField>
           <TextField
             select
+            sx={wrappingChoice}
             label="NAP box (optional)"
             value={napBoxes.some((box) => box.id === state.napBoxId) ? (state.napBoxId ?? 0) : 0}
             disabled={busy}
@@ -324,7 +344,8 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
               <Typography variant="body2" color="text.secondary">
                 Enter only an existing router username. The server checks it is unused on that router. No router secret will be created, changed or enabled by this action. Leave blank for office provisioning later.
               </Typography>
-              {textField('existing_pppoe_username', false)}
+              {/* a long label on a narrow field: kept above it, where it fits at large text sizes */}
+              {textField('existing_pppoe_username', false, { shrinkLabel: true })}
             </AccordionDetails>
           </Accordion>
 
@@ -360,7 +381,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
         </Box>
       )}
 
-      <Dialog open={question !== null} onClose={() => answerQuestion(false)} fullWidth>
+      <Dialog open={question !== null} onClose={() => answerQuestion(false)} fullWidth sx={{ '& .MuiDialog-paper': { mx: 2, width: 'calc(100% - 32px)' } }}>
         <DialogTitle>{question?.title}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>{question?.text}</DialogContentText>

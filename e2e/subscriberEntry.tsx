@@ -1,0 +1,76 @@
+// A test-only page for the browser tests of the new-subscriber screen while no other screen of
+// the app opens it: the app's providers and answering routes on the device host, and one screen
+// that opens "newSubscriber" for the cached job named in the address (?job=1001) and shows the
+// answer. Built by e2e/subscriber.spec.ts; never part of the app's bundle.
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { answeringRoutes } from '../src/app/routes';
+import { createServices } from '../src/app/createServices';
+import { createBridgePlatform, hostSettingsFromPage } from '../src/platform/bridge';
+import { ServicesProvider, useServices } from '../src/services/ServicesContext';
+import { runDetached } from '../src/shared/async';
+import { intOf } from '../src/shared/json';
+import { NavigatorProvider, useNavigator } from '../src/ui/navigation';
+import { PhoneFrame } from '../src/ui/PhoneFrame';
+import { theme } from '../src/ui/theme';
+import { TransientMessageProvider } from '../src/ui/transientMessage';
+import { UpdateGate } from '../src/updates/UpdateGate';
+
+function SubscriberOpener() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const [answer, setAnswer] = useState('');
+  const jobId = intOf(new URLSearchParams(window.location.search).get('job'));
+
+  const open = async () => {
+    const job = (await services.store.listJobs()).find((listed) => listed.id === jobId);
+    if (job === undefined) {
+      setAnswer(`Job ${jobId} is not cached.`);
+      return;
+    }
+    const reply = await navigator.open('newSubscriber', { job: { ...job, completion_coordinates: '14.5869,121.1753' } });
+    setAnswer(reply === undefined ? 'Closed without an answer' : `Answer: ${JSON.stringify(reply)}`);
+  };
+
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="h6" component="h1">
+        Subscriber test entry: job {jobId}
+      </Typography>
+      <Button variant="contained" onClick={() => runDetached('Opening the subscriber form', open())}>
+        Open New Installation Subscriber
+      </Button>
+      <Typography data-testid="answer" sx={{ overflowWrap: 'anywhere' }}>
+        {answer}
+      </Typography>
+    </Box>
+  );
+}
+
+const host = hostSettingsFromPage();
+const element = document.getElementById('root');
+if (host === null || element === null) throw new Error('The subscriber test entry runs only on the device host.');
+const platform = createBridgePlatform(host);
+const services = createServices(platform, {
+  resolverUrl: import.meta.env.VITE_RESOLVER_URL ?? '',
+  privacyPolicyUrl: import.meta.env.VITE_PRIVACY_URL ?? '',
+});
+createRoot(element).render(
+  <StrictMode>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ServicesProvider services={services}>
+        <TransientMessageProvider>
+          <PhoneFrame>
+            <NavigatorProvider initial={<SubscriberOpener />} answering={answeringRoutes} gate={UpdateGate} lifecycle={platform.lifecycle} />
+          </PhoneFrame>
+        </TransientMessageProvider>
+      </ServicesProvider>
+    </ThemeProvider>
+  </StrictMode>,
+);
