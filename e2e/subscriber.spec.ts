@@ -137,10 +137,13 @@ test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost re
   await expect(page.getByRole('combobox', { name: /^NAP box/ })).toHaveText('NAP-ANT-07');
   await choose(page, /^Service plan \*/, 'Fiber Plus 50 Mbps - P1,299.00');
   await page.getByLabel('Email address').fill('maria.santos@example.ph');
-  await page.getByLabel('Installation fee bill (P)').fill('1500');
-
   // the form is saved while typing: a reload finds it again
-  await page.waitForTimeout(900);
+  const saved = page.waitForResponse((response) => {
+    const sent = response.request().postData() ?? '';
+    return sent.includes('INSERT OR REPLACE INTO subscriber_drafts') && sent.includes('1500');
+  });
+  await page.getByLabel('Installation fee bill (P)').fill('1500');
+  await saved;
   await page.reload();
   await page.getByRole('button', { name: 'Open New Installation Subscriber' }).click();
   await expect(createButton(page)).toBeEnabled();
