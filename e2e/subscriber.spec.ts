@@ -118,6 +118,8 @@ async function shots(page: Page, name: string): Promise<void> {
 /** The viewport only: what is on the screen now (a question above the form). */
 async function viewShot(page: Page, name: string): Promise<void> {
   await mkdir(artifactsDir, { recursive: true });
+  // a question fades in
+  for (const shown of await page.locator('.MuiDialog-container').all()) await expect(shown).toHaveCSS('opacity', '1');
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 
@@ -150,6 +152,16 @@ test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost re
   await expect(page.getByLabel('Email address')).toHaveValue('maria.santos@example.ph');
   await expect(page.getByLabel('Installation fee bill (P)')).toHaveValue('1500');
   await expect(page.getByRole('combobox', { name: /^Service plan \*/ })).toHaveText('Fiber Plus 50 Mbps - P1,299.00');
+
+  // the installation day from the picker; the billing day follows it
+  await page.getByRole('button', { name: /^Installed: / }).click();
+  const picker = page.getByRole('dialog', { name: 'Installation date' });
+  await picker.getByLabel('Installed on').fill('2026-11-30');
+  await viewShot(page, 'subscriber-date-picker');
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Installed: Nov 30, 2026' })).toBeVisible();
+  await expect(page.getByText('Monthly billing day: 1 (installation date + 1 day).')).toBeVisible();
 
   await page.getByRole('button', { name: 'Existing router PPPoE (optional)' }).click();
   await expect(page.getByLabel('Existing PPPoE username')).toBeVisible();
@@ -193,6 +205,7 @@ test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost re
   expect(app.demo.state.subscriberCreations.get(1001)).toMatchObject({ accountNo: '2041-0500', repeats: 1 });
   expect(app.demo.state.subscribers).toHaveLength(subscribers);
   expect(app.demo.state.job(1001)).toMatchObject({ account_no: '2041-0500', account_coordinates: '14.5869,121.1753' });
+  expect(app.demo.state.subscribers.find((subscriber) => subscriber.account_no === '2041-0500')).toMatchObject({ email: 'maria.santos@example.ph', billing_day: 1 });
 
   // the draft went with the creation: a new form starts from the job again
   await page.getByRole('button', { name: 'Open New Installation Subscriber' }).click();
