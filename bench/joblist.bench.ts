@@ -1,6 +1,6 @@
 // The job list with 5,000 cached jobs (an administrator's company view) in Chromium through the
 // device host: the first render from the store, the render after a download, tab and view
-// switches, and frame times while scrolling. Builds the UI once into a temp folder.
+// switches, and frame times while scrolling, at 100 % and at 200 % text size. Builds the UI once into a temp folder.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -236,6 +236,10 @@ export async function run(): Promise<Record<string, Record<string, number | stri
     const currentLabel = (await page.getByRole('tab').first().textContent()) ?? '';
     const scroll = await scrollFrameTimes(page);
     const cardsInDom = await page.getByTestId('job-card').count();
+    // Android's largest font size: the cards are twice as tall and measured as they draw
+    await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
+    const largeScroll = await scrollFrameTimes(page);
+    const largeCardsInDom = await page.getByTestId('job-card').count();
 
     const row = (ms: number, timing?: ClickTiming) => ({
       ms: round(ms),
@@ -255,6 +259,12 @@ export async function run(): Promise<Record<string, Record<string, number | stri
         'longest task ms': '-',
         'host calls': '-',
         'list reply → frame ms': `${scroll.over33} frames > 33 ms; ${cardsInDom} cards drawn`,
+      },
+      [`scroll at 200 % text, ${currentLabel}`]: {
+        ms: `frames ${largeScroll.frames}: p50 ${round(largeScroll.p50)}, p95 ${round(largeScroll.p95)}, max ${round(largeScroll.max)}`,
+        'longest task ms': '-',
+        'host calls': '-',
+        'list reply → frame ms': `${largeScroll.over33} frames > 33 ms; ${largeCardsInDom} cards drawn`,
       },
     };
   } finally {

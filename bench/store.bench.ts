@@ -1,17 +1,19 @@
 // The encrypted store under a realistic load: a full refresh of 5,000 downloaded jobs and the job
 // list read (5,000 jobs, 200 queued updates, 50 drafts), through LocalStore and as the same SQL
-// issued directly on the driver, side by side with ratios and peak memory.
+// issued directly on the driver, side by side with ratios and peak memory; and the refresh as all
+// rows deleted and one INSERT per job, for comparison with the grouped writes the store issues.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SecureSettings, settingKeys } from '../src/connection/settings';
-import type { SecureKeyValueStore, SqlConnection } from '../src/platform/ports';
+import type { SecureKeyValueStore, SqlConnection, SqlValue } from '../src/platform/ports';
 import { createNodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
 import { createNodeSqlDriver } from '../src/platform/node/sql';
 import type { JsonObject } from '../src/shared/json';
+import { jobTextPerCall, jobWriteStatement, jobsPerInsert } from '../src/store/jobsStore';
 import { LocalStore } from '../src/store/localStore';
 
 const jobCount = 5_000;
@@ -72,10 +74,12 @@ interface Peak {
   heap: number;
 }
 
-/** Median time of `rounds` runs after one warm-up, and the peak memory seen during them. */
+/**
+ * Median time of `rounds` runs after one warm-up, and the peak memory seen during them. Each run
+ * starts on a collected heap, so a peak is that run's own and not garbage left by the one before.
+ */
 async function measure(work: () => Promise<unknown>): Promise<{ ms: number; peak: Peak }> {
   await work();
-  collect();
   const peak: Peak = { rss: 0, heap: 0 };
   const sample = (): void => {
     const usage = process.memoryUsage();
@@ -86,6 +90,7 @@ async function measure(work: () => Promise<unknown>): Promise<{ ms: number; peak
   const times: number[] = [];
   try {
     for (let round = 0; round < rounds; round += 1) {
+      collect();
       const started = performance.now();
       await work();
       times.push(performance.now() - started);
@@ -100,7 +105,39 @@ async function measure(work: () => Promise<unknown>): Promise<{ ms: number; peak
 
 const jobListOrder = 'CASE work_status WHEN "on_going" THEN 0 WHEN "pending" THEN 1 ELSE 2 END, id DESC';
 
+/** The statements storeJobs issues for a full refresh that leaves no cached job out, on the driver. */
 async function directStoreJobs(db: SqlConnection, jobs: readonly JsonObject[]): Promise<void> {
+  await db.run('BEGIN IMMEDIATE');
+  await db.query('SELECT payload FROM queue ORDER BY created_at ASC, rowid ASC');
+  await db.query('SELECT job_order_id FROM drafts');
+  await db.query('SELECT job_order_id FROM subscriber_drafts');
+  await db.query('SELECT id FROM jobs');
+  const write = async (rows: SqlValue[][]): Promise<void> => {
+    let at = 0;
+    for (let size = jobsPerInsert; size >= 1; size /= 2) {
+      const groups: SqlValue[][] = [];
+      for (; rows.length - at >= size; at += size) groups.push(rows.slice(at, at + size).flat());
+      if (groups.length > 0) await db.runEach(jobWriteStatement(size), groups);
+    }
+  };
+  let rows: SqlValue[][] = [];
+  let text = 0;
+  for (const job of jobs) {
+    const payload = JSON.stringify(job);
+    rows.push([Number(job.id), payload, String(job.work_status)]);
+    text += payload.length;
+    if (text >= jobTextPerCall) {
+      await write(rows);
+      rows = [];
+      text = 0;
+    }
+  }
+  await write(rows);
+  await db.run('COMMIT');
+}
+
+/** The same refresh as the store issued it before: every row read, all deleted, one INSERT per job. */
+async function directStoreJobsRowByRow(db: SqlConnection, jobs: readonly JsonObject[]): Promise<void> {
   await db.run('BEGIN IMMEDIATE');
   await db.query('SELECT payload FROM queue ORDER BY created_at ASC, rowid ASC');
   await db.query('SELECT job_order_id FROM drafts');
@@ -148,8 +185,20 @@ export async function run(): Promise<void> {
     for (const pragma of ['PRAGMA secure_delete = ON', 'PRAGMA temp_store = MEMORY']) await direct.query(pragma);
     const payloadBytes = jobs.reduce((total, job) => total + JSON.stringify(job).length, 0);
 
-    const refreshStore = await measure(() => store.storeJobs(jobs, true));
-    const refreshDirect = await measure(() => directStoreJobs(direct, jobs));
+    // Every job changed since the last refresh (a new "updated_at" each time), so every row is written.
+    let version = 0;
+    const changed = (): JsonObject[] => {
+      version += 1;
+      const stamp = `2025-03-04 10:${String(version % 60).padStart(2, '0')}:00`;
+      for (const job of jobs) job.updated_at = stamp;
+      return jobs;
+    };
+    const refreshStore = await measure(() => store.storeJobs(changed(), true));
+    const refreshDirect = await measure(() => directStoreJobs(direct, changed()));
+    const refreshRowByRow = await measure(() => directStoreJobsRowByRow(direct, changed()));
+    // Nothing changed since the last refresh (the warm-up round), the usual case for a refresh.
+    const sameStore = await measure(() => store.storeJobs(jobs, true));
+    const sameDirect = await measure(() => directStoreJobs(direct, jobs));
     const listStore = await measure(() => store.listJobs());
     const listDirect = await measure(() => directListJobs(direct));
     await direct.close();
@@ -165,7 +214,10 @@ export async function run(): Promise<void> {
       'direct peak heap MB': mb(viaDriver.peak.heap),
     });
     console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} rounds`);
-    console.table([row('storeJobs full refresh', refreshStore, refreshDirect), row('listJobs', listStore, listDirect)]);
+    console.table([row('storeJobs full refresh, every job changed', refreshStore, refreshDirect), row('storeJobs full refresh, nothing changed', sameStore, sameDirect), row('listJobs', listStore, listDirect)]);
+    console.log(
+      `every job changed, as direct SQL deleting all rows and inserting one job per statement: ${round1(refreshRowByRow.ms)} ms, peak heap ${mb(refreshRowByRow.peak.heap)} MB; storeJobs takes ${(refreshStore.ms / refreshRowByRow.ms).toFixed(2)}x its time`,
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }

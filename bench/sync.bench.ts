@@ -1,7 +1,7 @@
 // A sync run of 100 queued updates (20 of them completions with 7 photos of about 1 MB and
 // 3 signatures each) against the demo company server on loopback, compared with raw HTTPS
-// POSTs of the same bodies; and the run's peak memory above the idle baseline compared with
-// the largest request body. The demo server runs in a child process so that only the phone
+// POSTs of the same bodies in three rounds; and the run's peak memory above the idle baseline
+// compared with the largest request body. The demo server runs in a child process so that only the phone
 // side's memory is measured.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +15,8 @@ import { runInNewContext } from 'node:vm';
 import { createServices } from '../src/app/createServices';
 import { settingKeys } from '../src/connection/settings';
 import { createNodeDevice } from '../src/platform/node';
+import type { SyncResult } from '../src/services/contracts';
+import type { JsonObject } from '../src/shared/json';
 import { newQueueEntry, type QueueEntry } from '../src/sync/queueEntry';
 import { syncRequestBody } from '../src/sync/syncRequest';
 
@@ -24,6 +26,7 @@ const photosPerCompletion = 7;
 const photoBytes = 1_000_000;
 const signatureBytes = 24_000;
 const firstJobId = 9001;
+const rounds = 3;
 const deploymentHost = 'demo-isp.fieldvane.test';
 
 interface ServerInfo {
@@ -68,8 +71,12 @@ process.on('message', async (message) => {
 
 function nextMessage<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolveMessage, reject) => {
-    child.once('message', (message) => resolveMessage(message as T));
-    child.once('exit', (code) => reject(new Error(`The demo server process ended (${code ?? 'signal'}).`)));
+    const ended = (code: number | null): void => reject(new Error(`The demo server process ended (${code ?? 'signal'}).`));
+    child.once('exit', ended);
+    child.once('message', (message) => {
+      child.off('exit', ended);
+      resolveMessage(message as T);
+    });
   });
 }
 
@@ -169,78 +176,109 @@ export async function run(): Promise<Record<string, number>> {
     const documents = await files.documentsDirectory();
     if (documents === null) throw new Error('The bench device has no documents directory.');
 
-    // Queue: every fifth update is a completion with its evidence files on disk.
-    const entries: QueueEntry[] = [];
-    for (let index = 0; index < updates; index += 1) {
+    // Every fifth update is a completion with its evidence files on disk, written once and
+    // queued again (with new references) for each round.
+    const evidenceOf = new Map<number, JsonObject>();
+    for (let index = 0; index < updates; index += updates / completions) {
       const jobId = firstJobId + index;
-      let entry: QueueEntry;
-      if (index % (updates / completions) === 0) {
-        const folder = `${documents}/job_evidence/${jobId}`;
-        await files.makeDirectory(folder);
-        const write = async (name: string, header: number[], size: number): Promise<string> => {
-          const bytes = randomBytes(size);
-          bytes.set(header);
-          await files.writeBytes(`${folder}/${name}`, bytes);
-          return `${folder}/${name}`;
-        };
-        const jpeg = [0xff, 0xd8, 0xff, 0xe0];
-        const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-        const photos: string[] = [];
-        for (let photo = 0; photo < photosPerCompletion; photo += 1) photos.push(await write(`work_${photo}.jpg`, jpeg, photoBytes));
-        const evidence = {
-          latitude: 14.5995,
-          longitude: 120.9842,
-          facade_photo_path: null,
-          customer_signature_path: await write('customer.png', png, signatureBytes),
-          supervisor_signature_path: null,
-          work_photo_paths: photos,
-          technician_signature_paths: [
-            { user_id: 11, name: 'Ana', path: await write('tech-11.png', png, signatureBytes) },
-            { user_id: 12, name: 'Ben', path: await write('tech-12.png', png, signatureBytes) },
-          ],
-          details: { completion_notes: 'Bench completion' },
-        };
-        entry = await newQueueEntry({ random: device.platform.random, auth: services.auth }, jobId, 'accomplished', evidence);
-      } else {
-        entry = await newQueueEntry({ random: device.platform.random, auth: services.auth }, jobId, 'on_going');
-      }
-      await services.store.enqueueUpdate(entry);
-      entries.push(entry);
+      const folder = `${documents}/job_evidence/${jobId}`;
+      await files.makeDirectory(folder);
+      const write = async (name: string, header: number[], size: number): Promise<string> => {
+        const bytes = randomBytes(size);
+        bytes.set(header);
+        await files.writeBytes(`${folder}/${name}`, bytes);
+        return `${folder}/${name}`;
+      };
+      const jpeg = [0xff, 0xd8, 0xff, 0xe0];
+      const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+      const photos: string[] = [];
+      for (let photo = 0; photo < photosPerCompletion; photo += 1) photos.push(await write(`work_${photo}.jpg`, jpeg, photoBytes));
+      evidenceOf.set(jobId, {
+        latitude: 14.5995,
+        longitude: 120.9842,
+        facade_photo_path: null,
+        customer_signature_path: await write('customer.png', png, signatureBytes),
+        supervisor_signature_path: null,
+        work_photo_paths: photos,
+        technician_signature_paths: [
+          { user_id: 11, name: 'Ana', path: await write('tech-11.png', png, signatureBytes) },
+          { user_id: 12, name: 'Ben', path: await write('tech-12.png', png, signatureBytes) },
+        ],
+        details: { completion_notes: 'Bench completion' },
+      });
     }
+    const queueRound = async (): Promise<QueueEntry[]> => {
+      const entries: QueueEntry[] = [];
+      for (let index = 0; index < updates; index += 1) {
+        const jobId = firstJobId + index;
+        const evidence = evidenceOf.get(jobId);
+        const deps = { random: device.platform.random, auth: services.auth };
+        const entry = evidence === undefined ? await newQueueEntry(deps, jobId, 'on_going') : await newQueueEntry(deps, jobId, 'accomplished', evidence);
+        await services.store.enqueueUpdate(entry);
+        entries.push(entry);
+      }
+      return entries;
+    };
 
-    // The sync run, measured on a clean heap.
-    const syncRun = await measured(() => services.sync.synchronize());
-    if (syncRun.value.synced !== updates) throw new Error(`Only ${syncRun.value.synced} of ${updates} updates were accepted.`);
-
+    const token = await services.settings.text(settingKeys.token);
     let largestBody = 0;
     let totalBytes = 0;
-    const bodies: (string | Uint8Array)[] = [];
-    for (const entry of entries) {
-      const body = await syncRequestBody(entry, files);
-      const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
-      largestBody = Math.max(largestBody, size);
-      totalBytes += size;
-      bodies.push(body);
-    }
+    const syncRun = async (): Promise<Awaited<ReturnType<typeof measured<SyncResult>>>> => {
+      await ask(child, 'reseed');
+      // Measured on a clean heap.
+      const measuredRun = await measured(() => services.sync.synchronize());
+      if (measuredRun.value.synced !== updates) throw new Error(`Only ${measuredRun.value.synced} of ${updates} updates were accepted.`);
+      return measuredRun;
+    };
+    // Raw POSTs of the same bodies to a freshly seeded server (so none is answered as a repeat);
+    // each body is made just before its POST, untimed, so no more than one is held at a time.
+    const rawRun = async (entries: readonly QueueEntry[]): Promise<number> => {
+      await ask(child, 'reseed');
+      let rawMs = 0;
+      largestBody = 0;
+      totalBytes = 0;
+      for (const entry of entries) {
+        const body = await syncRequestBody(entry, files);
+        const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+        largestBody = Math.max(largestBody, size);
+        totalBytes += size;
+        const started = performance.now();
+        await rawPost(server, token, body);
+        rawMs += performance.now() - started;
+      }
+      const { received } = await ask<{ received: number }>(child, 'received');
+      if (received !== updates) throw new Error(`The raw POSTs delivered ${received} of ${updates} updates.`);
+      return rawMs;
+    };
 
-    // Raw POSTs of the same bodies to a freshly seeded server (so none is answered as a repeat).
-    await ask(child, 'reseed');
-    const token = await services.settings.text(settingKeys.token);
-    let rawMs = 0;
-    for (const body of bodies) {
-      const started = performance.now();
-      await rawPost(server, token, body);
-      rawMs += performance.now() - started;
+    // Rounds alternate which side goes first, so neither always meets a colder or a warmer machine.
+    const runs: Awaited<ReturnType<typeof syncRun>>[] = [];
+    const raws: number[] = [];
+    let entries: QueueEntry[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      entries = await queueRound();
+      if (round % 2 === 0) {
+        runs.push(await syncRun());
+        raws.push(await rawRun(entries));
+      } else {
+        raws.push(await rawRun(entries));
+        runs.push(await syncRun());
+      }
     }
-    const { received } = await ask<{ received: number }>(child, 'received');
-    if (received !== updates) throw new Error(`The raw POSTs delivered ${received} of ${updates} updates.`);
-
+    const ratios = runs.map((measuredRun, round) => (raws[round] ?? 0) / measuredRun.ms).sort((a, b) => a - b);
+    const middle = Math.floor(rounds / 2);
+    const throughputRatio = ratios[middle] ?? 0;
+    const syncMs = runs.map((measuredRun) => measuredRun.ms).sort((a, b) => a - b)[middle] ?? 0;
+    const rawMs = [...raws].sort((a, b) => a - b)[middle] ?? 0;
+    const rssAbove = Math.max(...runs.map((measuredRun) => measuredRun.peak.rss - measuredRun.baseline.rss));
+    const heapAbove = Math.max(...runs.map((measuredRun) => measuredRun.peak.heapAndBuffers - measuredRun.baseline.heapAndBuffers));
     // The same bodies through the device's own HTTPS client, to tell its cost from the sync logic's.
     await ask(child, 'reseed');
     const { base } = await services.deployment.currentDeployment();
     const url = `${base.replace(/\/+$/, '')}/bills/mobile_api/tech_job_order_sync.php`;
     let clientMs = 0;
-    for (const body of bodies) {
+    for (const entry of entries) {
+      const body = await syncRequestBody(entry, files);
       const started = performance.now();
       const response = await device.platform.http.send({
         method: 'POST',
@@ -253,19 +291,17 @@ export async function run(): Promise<Record<string, number>> {
       if (response.status !== 200) throw new Error(`The device client POST was refused with status ${response.status}.`);
     }
 
-    const throughputRatio = rawMs / syncRun.ms;
-    const rssAbove = syncRun.peak.rss - syncRun.baseline.rss;
-    const heapAbove = syncRun.peak.heapAndBuffers - syncRun.baseline.heapAndBuffers;
     console.log(`sync: ${updates} updates, ${megabytes(totalBytes)} of request bodies, largest body ${megabytes(largestBody)}`);
-    console.log(`sync run ${syncRun.ms.toFixed(0)} ms (${(updates / (syncRun.ms / 1000)).toFixed(1)} updates/s, ${megabytes((totalBytes / syncRun.ms) * 1000)}/s)`);
-    console.log(`raw POSTs ${rawMs.toFixed(0)} ms (${(updates / (rawMs / 1000)).toFixed(1)} updates/s); sync reaches ${throughputRatio.toFixed(2)} of raw throughput (goal >= 0.70)`);
-    console.log(`device HTTPS client POSTs ${clientMs.toFixed(0)} ms; sync reaches ${(clientMs / syncRun.ms).toFixed(2)} of the device client's throughput`);
-    console.log(`peak above idle: RSS ${megabytes(rssAbove)} = ${(rssAbove / largestBody).toFixed(2)}x largest body; heap+external ${megabytes(heapAbove)} = ${(heapAbove / largestBody).toFixed(2)}x (goal <= 3x)`);
+    console.log(`sync runs ${runs.map((measuredRun) => measuredRun.ms.toFixed(0)).join(', ')} ms; raw POSTs ${raws.map((ms) => ms.toFixed(0)).join(', ')} ms (${rounds} rounds, alternating which goes first)`);
+    console.log(`sync run ${syncMs.toFixed(0)} ms median (${(updates / (syncMs / 1000)).toFixed(1)} updates/s, ${megabytes((totalBytes / syncMs) * 1000)}/s)`);
+    console.log(`raw POSTs ${rawMs.toFixed(0)} ms median (${(updates / (rawMs / 1000)).toFixed(1)} updates/s); sync reaches ${throughputRatio.toFixed(2)} of raw throughput, median of the rounds' ratios (goal >= 0.80)`);
+    console.log(`device HTTPS client POSTs ${clientMs.toFixed(0)} ms; sync reaches ${(clientMs / syncMs).toFixed(2)} of the device client's throughput`);
+    console.log(`peak above idle, highest of the runs: RSS ${megabytes(rssAbove)} = ${(rssAbove / largestBody).toFixed(2)}x largest body; heap+external ${megabytes(heapAbove)} = ${(heapAbove / largestBody).toFixed(2)}x (goal <= 3x)`);
     return {
       updates,
       totalBodyBytes: totalBytes,
       largestBodyBytes: largestBody,
-      syncMs: syncRun.ms,
+      syncMs,
       rawMs,
       deviceClientMs: clientMs,
       throughputRatio,

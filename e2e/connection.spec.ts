@@ -21,6 +21,11 @@ function account(app: AppFixture, username: string): { username: string; passwor
   return found;
 }
 
+/** Requests for the company and its resolver; the app's update check runs beside them. */
+function companyRequests(app: AppFixture): number {
+  return app.demo.state.requests.filter((request) => request.script !== 'mobile_app_update').length;
+}
+
 async function connect(page: Page, code: string): Promise<void> {
   await codeField(page).fill(code);
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -74,18 +79,18 @@ test('on a wide window the app stays a phone-width column', async ({ page, app }
 
 test('an empty code and empty credentials are refused before any request', async ({ page, app }) => {
   await page.goto(app.url);
-  const before = app.demo.state.requests.length;
+  const before = companyRequests(app);
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Enter the installation code.')).toBeVisible();
-  expect(app.demo.state.requests.length).toBe(before);
+  expect(companyRequests(app)).toBe(before);
 
   await connect(page, app.demo.installationCode);
   await expect(signInHint(page)).toBeVisible();
-  const afterConnect = app.demo.state.requests.length;
+  const afterConnect = companyRequests(app);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByText('Username is required.')).toBeVisible();
   await expect(page.getByText('Password is required.')).toBeVisible();
-  expect(app.demo.state.requests.length).toBe(afterConnect);
+  expect(companyRequests(app)).toBe(afterConnect);
 });
 
 test.describe('sign-in failures are shown under the form', () => {

@@ -25,6 +25,8 @@ export interface AppFixture {
   resume(): Promise<void>;
   /** The Android back button; whether the page handled it (null: no page answered). */
   back(): Promise<boolean | null>;
+  /** Every URL the app handed to another application (browser, dialler, maps), in order. */
+  openedUrls(): readonly string[];
   /** Wipes the device folder (reload the page afterwards). */
   reset(): Promise<void>;
   demo: DemoServer;
@@ -32,14 +34,41 @@ export interface AppFixture {
   demoControl(path: string, body?: unknown): Promise<unknown>;
   /** Keeps a screenshot as a test artefact: e2e-artifacts/<name>.png */
   shot(page: Page, name: string): Promise<void>;
+  /** What the emulated camera does next: `{"jpegBase64": ...}`, `{"cancel": true}` or `{"width", "height"}` from now on. */
+  camera(body: { jpegBase64: string } | { cancel: true } | { width: number; height: number }): Promise<CameraState>;
+  /** The room left on the emulated phone's storage; null is the real volume. */
+  storage(freeBytes: number | null): Promise<void>;
+  /** The next GPS readings, or a failure. */
+  location(body: { latitude: number | null; longitude: number | null } | { fail: string }): Promise<void>;
+  /** Which way the app lets the screen turn. */
+  orientation(): Promise<'landscape' | 'any'>;
 }
 
-export const test = base.extend<{ app: AppFixture }>({
+export interface CameraState {
+  width: number;
+  height: number;
+  queued: number;
+  /** Photos taken so far (cancels not counted). */
+  captures: number;
+}
+
+/** The phone's text size, as a percentage of the normal size (the app sizes its type in rem). */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  await page.evaluate((size) => {
+    document.documentElement.style.fontSize = `${size}%`;
+  }, percent);
+}
+
+export const test = base.extend<{ app: AppFixture; appDist: string }>({
+  /** The built UI the device host serves; a test of a screen on its own page gives its own. */
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-  app: async ({}, provide) => {
+  appDist: async ({}, provide) => {
+    await provide(distDir);
+  },
+  app: async ({ appDist }, provide) => {
     const deviceDir = await mkdtemp(join(tmpdir(), 'fieldvane-device-'));
     const demo = await startDemoServer({ port: 0 });
-    const host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
+    const host = await startDeviceHost({ port: 0, deviceDir, distDir: appDist, demo });
     const token = (await readFile(tokenFile(deviceDir), 'utf8')).trim();
     const demoAgent = new Agent({ connect: { ca: demo.caPem } });
 
@@ -67,6 +96,7 @@ export const test = base.extend<{ app: AppFixture }>({
         const reply = (await control('back')) as { handled?: unknown };
         return typeof reply.handled === 'boolean' ? reply.handled : null;
       },
+      openedUrls: () => [...host.control.openedUrls],
       reset: async () => {
         await control('reset');
       },
@@ -86,6 +116,14 @@ export const test = base.extend<{ app: AppFixture }>({
         await mkdir(artifactsDir, { recursive: true });
         await page.screenshot({ path: join(artifactsDir, `${name}.png`), fullPage: true });
       },
+      camera: async (body) => (await control('camera', body)) as CameraState,
+      storage: async (freeBytes) => {
+        await control('storage', { freeBytes });
+      },
+      location: async (body) => {
+        await control('location', body);
+      },
+      orientation: async () => ((await control('orientation')) as { allowed: 'landscape' | 'any' }).allowed,
     };
 
     try {

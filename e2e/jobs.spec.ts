@@ -150,9 +150,10 @@ test('tech.ana claims an unassigned job with tech.ben as secondary; it joins her
   await page.getByRole('option', { name: /Ben/ }).click();
   await expect(page.getByRole('listbox')).toBeHidden();
   await expect(dialog.getByRole('combobox', { name: 'Secondary technician (optional)' })).toHaveText(/Ben/);
+  await expect(dialog.getByText('JO-2025-002001')).toBeVisible();
   await app.shot(page, 'jobs-company-claim-dialog');
   await dialog.getByRole('button', { name: 'Confirm Assignment' }).click();
-  await expect(page.getByText('Assigned to you. Open My Job Orders to start this job.')).toBeVisible();
+  await expect(page.getByText('JO-2025-002001 is assigned to you. Open My Job Orders to start this job.')).toBeVisible();
   await expect(first).toHaveCount(0);
 
   const job = app.demo.state.job(2001);

@@ -87,7 +87,9 @@ export function createHostAccess(token: string, port: number): HostAccess {
       // machine could make calls with ours; only our own origin's calls count.
       const origin = request.headers.origin;
       const site = request.headers['sec-fetch-site'];
-      if ((origin !== undefined && origin !== `http://${request.headers.host ?? ''}`) || (site !== undefined && site !== 'same-origin')) {
+      // A person who types a page's address or follows a bookmark sends "none": a GET they chose themselves.
+      const typedPage = site === 'none' && request.method === 'GET';
+      if ((origin !== undefined && origin !== `http://${request.headers.host ?? ''}`) || (site !== undefined && site !== 'same-origin' && !typedPage)) {
         throw new HttpRefusal(403, 'Calls from another origin are refused.');
       }
     },

@@ -5,6 +5,7 @@ import type { NodeDevice } from '../src/platform/node/index';
 import type { JsonObject } from '../src/shared/json';
 import type { HostEventHub } from './events';
 import { HttpRefusal } from './http';
+import { printerControls, printerPages, type PageHandler } from './printer';
 import { sensorControls } from './sensors';
 
 export interface ControlContext {
@@ -38,7 +39,16 @@ export const deviceControls: Readonly<Record<string, ControlHandler>> = {
 };
 
 /** Every control by name. */
-export const controlHandlers: Readonly<Record<string, ControlHandler>> = { ...deviceControls, ...sensorControls };
+export const controlHandlers: Readonly<Record<string, ControlHandler>> = { ...deviceControls, ...sensorControls, ...printerControls };
+
+/** Pages a person can look at (`GET /__device/<name>`). */
+export const devicePages: Readonly<Record<string, PageHandler>> = { ...printerPages };
+
+export function devicePage(name: string): PageHandler {
+  const page = Object.hasOwn(devicePages, name) ? devicePages[name] : undefined;
+  if (page === undefined) throw new HttpRefusal(404, `No device page "${name}".`);
+  return page;
+}
 
 export function controlHandler(name: string): ControlHandler {
   const handler = Object.hasOwn(controlHandlers, name) ? controlHandlers[name] : undefined;

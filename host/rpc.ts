@@ -205,6 +205,29 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       return platform.orientation.lockLandscape();
     case 'orientation.unlock':
       return platform.orientation.unlock();
+
+    case 'printer.connect':
+      return platform.printer.transport.connect(text(args, 0, 'the address'));
+    case 'printer.write':
+      return platform.printer.transport.write(bytes(args, 0, 'the stream'));
+    case 'printer.disconnect':
+      return platform.printer.transport.disconnect();
+    case 'printer.connectionStatus':
+      return platform.printer.transport.connectionStatus();
+    case 'printer.androidSdk':
+      return platform.printer.settings.androidSdk();
+    case 'printer.openBluetoothSettings':
+      return platform.printer.settings.openBluetoothSettings();
+    case 'printer.requestBluetoothPermissions':
+      return platform.printer.permissions.requestBluetooth();
+    case 'printer.openAppSettings':
+      return platform.printer.permissions.openAppSettings();
+    case 'printer.isEnabled':
+      return platform.printer.bluetooth.isEnabled();
+    case 'printer.permissionGranted':
+      return platform.printer.bluetooth.permissionGranted();
+    case 'printer.pairedDevices':
+      return platform.printer.bluetooth.pairedDevices();
     default:
       // the allow-list and this switch are kept in step; a method listed but not wired is a host fault
       throw new DeviceFailure('missingHandler', `No device method ${call}.`, { code: 'unknownMethod' });

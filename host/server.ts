@@ -11,7 +11,7 @@ import { backAnswerPath, decodeWire, encodeWire, eventsPath, failureToWire, rpcP
 import { intOf, objectOf } from '../src/shared/json';
 import { createHostAccess, launchParameter, sendOpenThePrintedUrl, type HostAccess } from './access';
 import { BodyReader } from './body';
-import { controlHandler, type ControlContext } from './controls';
+import { controlHandler, devicePage, type ControlContext } from './controls';
 import { HostEventHub } from './events';
 import { ownerOnly, writeHostFiles } from './hostFiles';
 import { HttpRefusal, sendJson } from './http';
@@ -181,6 +181,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     }
     access.check(request);
     if (path === eventsPath && request.method === 'GET') return events(request, response);
+    if (path.startsWith('/__device/') && request.method === 'GET') {
+      await ready;
+      devicePage(path.slice('/__device/'.length))(controlContext, response);
+      return;
+    }
     if (request.method !== 'POST') throw new HttpRefusal(405, 'Method not allowed.');
     if (path === rpcPath) return rpc(request, response);
     if (path === backAnswerPath) {

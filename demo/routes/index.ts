@@ -1,6 +1,7 @@
 import { notFound, type DemoRequest, type Reply } from '../http';
 import { deploymentHost, providerHost, type DemoState } from '../state';
 import { adminControl, adminPrefix } from './admin';
+import { appUpdateRoute } from './appUpdate';
 import { publicProfile, signIn } from './auth';
 import { claimJob, jobOrders, printProfileScript } from './jobs';
 import { billsPage, privacyPage, resolveInstallation } from './provider';
@@ -37,6 +38,8 @@ function tenantScript(state: DemoState, tenant: string, script: string): Route |
 
 /** Picks the handler by host name and path; undefined means 404. */
 export function routeFor(state: DemoState, host: string, path: string): Route | undefined {
+  const appUpdate = appUpdateRoute(state, host, path);
+  if (appUpdate) return appUpdate;
   if (path === adminPrefix || path.startsWith(`${adminPrefix}/`)) {
     return adminHosts.includes(host) ? { script: '__demo', handle: (request) => adminControl(request, state) } : undefined;
   }

@@ -62,3 +62,46 @@ describe('home frame menu', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Sync Field Updates' })).toBeNull());
   });
 });
+
+describe('Check app updates', () => {
+  it.each<[string, (services: ReturnType<typeof jobScreenServices>) => void, string | null]>([
+    ['a confirmed current build', () => undefined, 'The app is up to date.'],
+    ['a failed check', (services) => (services.fakes.updates.nextCheck = () => Promise.reject(new Error('offline'))), 'Reconnect to check for updates.'],
+    ['a required update', (services) => (services.fakes.updates.nextCheck = async () => services.fakes.updates.setRequired('1.10.2+25')), null],
+  ])('%s: runs the check, opens no screen and says so in short', async (_what, arrange, text) => {
+    const services = jobScreenServices();
+    arrange(services);
+    renderScreen(<HomeFrame />, services);
+    const menu = await openMenu();
+    const titles = () => screen.getAllByRole('heading', { level: 1, hidden: true }).map((heading) => heading.textContent);
+    const before = titles();
+    await userEvent.click(within(menu).getByRole('button', { name: 'Check app updates' }));
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Navigation menu' })).toBeNull());
+    await waitFor(() => expect(services.fakes.updates.checks).toBe(1));
+    if (text === null) {
+      expect(await screen.findByRole('dialog', { name: 'Update required' })).toBeVisible();
+      expect(screen.queryByText('The app is up to date.')).toBeNull();
+      expect(titles()).toEqual([...before, 'Update required']);
+    } else {
+      expect(await screen.findByText(text)).toBeVisible();
+      expect(titles()).toEqual(before);
+    }
+  });
+});
+
+describe('Help and About from the menu', () => {
+  it('Help\'s "Printer Settings" closes Help and opens printer settings above the job list; About\'s Help opens Help', async () => {
+    renderScreen(<HomeFrame />, jobScreenServices());
+    await userEvent.click(within(await openMenu()).getByRole('button', { name: 'Help' }));
+    expect(await screen.findByRole('heading', { name: 'How to use Fieldvane' })).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Printer Settings' }));
+    expect(await screen.findByRole('heading', { name: 'Printer Settings' })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'How to use Fieldvane' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    await userEvent.click(within(await screen.findByRole('navigation', { name: 'Navigation menu' })).getByRole('button', { name: 'About' }));
+    expect(await screen.findByRole('heading', { name: 'About' })).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Help' }));
+    expect(await screen.findByRole('heading', { name: 'How to use Fieldvane' })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'About' })).toBeNull();
+  });
+});

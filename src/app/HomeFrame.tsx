@@ -13,8 +13,14 @@ import { notYetRead, type SignedInFacts } from '../jobs/signedIn';
 import { runDetached } from '../shared/async';
 import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
-import { selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from '../ui/menu';
-import { AboutPlaceholder, HelpPlaceholder, PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder, UpdateCheckPlaceholder } from '../ui/Placeholders';
+import { openMenuTarget, selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from '../ui/menu';
+import { PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder } from '../ui/Placeholders';
+import { appVersion } from '../services/config';
+import { AboutScreen } from './AboutScreen';
+import { FieldApp } from './helpContent';
+import { HelpScreen } from './HelpScreen';
+import { loadMerchantProfile, refreshMerchantProfile } from './merchant';
+import { checkFromMenu } from '../updates/menuCheck';
 import { useServices } from '../services/ServicesContext';
 
 /** After sign-in: the job list as the root screen, and the menu that reaches everything else. */
@@ -35,6 +41,7 @@ export function HomeFrame() {
   // Screens opened from the menu keep the model they were given; selection reads the latest
   // state through refs, so an old model still does the right thing.
   const selectRef = useRef<(entry: TechMenu) => void>(() => undefined);
+  const openTargetRef = useRef<(target: string) => void>(() => undefined);
   const menuFor = useCallback(
     (selected: TechMenu): MenuModel => ({
       companyName: factsRef.current.companyName,
@@ -62,7 +69,14 @@ export function HomeFrame() {
       syncFieldUpdates: () => jobList.current?.syncFieldUpdates(),
       openPrinterSettings: () => navigator.push(<PrinterSettingsPlaceholder menu={menuFor('printer')} />),
       openSavedCopies: () => navigator.push(<SavedClientCopiesPlaceholder menu={menuFor('copies')} />),
-      checkForUpdates: () => navigator.push(<UpdateCheckPlaceholder menu={menuFor('updates')} />),
+      checkForUpdates: () =>
+        runDetached(
+          'Checking for app updates',
+          checkFromMenu(services.updates).then((outcome) => {
+            // a required update needs no words: the gate covers the app by itself
+            if (outcome !== undefined) showMessage(outcome.text, { failure: outcome.failure });
+          }),
+        ),
       openPrivacyPolicy: () =>
         runDetached(
           'Opening the privacy policy',
@@ -74,13 +88,27 @@ export function HomeFrame() {
         if (jobList.current?.isBusy() ?? false) return;
         setSigningOut(true);
       },
-      openHelp: () => navigator.push(<HelpPlaceholder menu={menuFor('help')} />),
-      openAbout: () => navigator.push(<AboutPlaceholder menu={menuFor('about')} />),
+      openHelp: () =>
+        navigator.push(
+          <HelpScreen app={FieldApp.fieldVane} base={factsRef.current.base} onOpenTarget={(target) => openTargetRef.current(target)} menu={menuFor('help')} />,
+        ),
+      openAbout: () =>
+        navigator.push(
+          <AboutScreen
+            version={appVersion}
+            readMerchant={() => loadMerchantProfile(services.settings)}
+            refreshMerchant={() => refreshMerchantProfile(services)}
+            // About closes and Help opens above the job list
+            onHelp={() => selectRef.current('help')}
+            menu={menuFor('about')}
+          />,
+        ),
     }),
     [navigator, menuFor, services, showMessage],
   );
   useLayoutEffect(() => {
     selectRef.current = (entry) => selectMenuEntry(entry, actions);
+    openTargetRef.current = (target) => openMenuTarget(target, actions);
   }, [actions]);
 
   const confirmSignOut = async (): Promise<void> => {

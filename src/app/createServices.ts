@@ -4,13 +4,32 @@ import { ApiClient, DeploymentAccess, SessionAuth } from '../connection';
 import { JobDownloader } from '../jobs/download';
 import { LocalStore } from '../store/localStore';
 import { createSyncService } from '../sync';
-import type { AppConfig } from '../services/config';
-import type { Deployment, Services } from '../services/contracts';
+import { appIdentifier, appVersion, updateEndpoint, type AppConfig } from '../services/config';
+import type { Deployment, PrintActivity, PrinterService, Services } from '../services/contracts';
+import { PrinterTransport } from '../printing/transport';
+import { UpdateChecker } from '../updates/updateChecker';
+import { RequiredUpdateGate } from '../updates/requiredUpdateGate';
 import { ActiveWorkCounter } from '../services/workCounter';
 
-/** The one composition root: every long-lived object of the run, built once. */
-export function createServices(platform: Platform, config: AppConfig, now: () => Date = () => new Date()): Services {
+/** The printer's busy flag as the update page reads it. */
+export function printActivityOf(printer: PrinterService): PrintActivity {
+  return {
+    isPrinting: () => printer.busy,
+    onPrintEnded: (listener) =>
+      printer.onBusyChange((busy) => {
+        if (!busy) listener();
+      }),
+  };
+}
+
+/**
+ * The one composition root: every long-lived object of the run, built once. `printing` is
+ * the printer's busy flag, which holds back the update page (tests may give their own).
+ */
+export function createServices(platform: Platform, config: AppConfig, now: () => Date = () => new Date(), printingOverride?: PrintActivity): Services {
   const settings = new SecureSettings(platform.secureStore);
+  const printer = new PrinterTransport({ printer: platform.printer, settings });
+  const printing = printingOverride ?? printActivityOf(printer);
   const store = new LocalStore(platform, settings, now);
   // The reachability check needs the deployment, and the deployment sends through the client;
   // the closure only runs after both exist.
@@ -20,5 +39,25 @@ export function createServices(platform: Platform, config: AppConfig, now: () =>
   const auth = new SessionAuth({ api, deployment, settings, store, jobs, random: platform.random });
   const workCounter = new ActiveWorkCounter();
   const sync = createSyncService({ platform, settings, store, api, deployment, auth, workCounter });
-  return { config, platform, settings, store, api, deployment, auth, jobs, sync, workCounter, now };
+  const updates = new UpdateChecker({
+    appId: appIdentifier,
+    installedVersion: appVersion,
+    endpoint: updateEndpoint(config.resolverUrl),
+    api,
+    settings,
+    browser: platform.browser,
+  });
+  // The end of work (but not of a claim) and the end of a print let the gate look again.
+  workCounter.onSettled(() => updates.notify());
+  printing.onPrintEnded(() => updates.notify());
+  const updateGate = new RequiredUpdateGate(
+    updates,
+    {
+      isBusy: () => workCounter.value > 0 || printing.isPrinting(),
+      pendingUpdates: () => sync.pendingUpdateCount(),
+      synchronizeNow: () => sync.synchronize(),
+    },
+    { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
+  );
+  return { config, platform, settings, store, api, deployment, auth, jobs, sync, workCounter, printing, printer, updates, updateGate, now };
 }

@@ -126,20 +126,31 @@ async function writeWhole(files: FileSystem, path: string, write: () => Promise<
   }
 }
 
+/** Opens the camera; the camera's own (temporary) file, or null when the technician cancels. */
+export async function takeCameraPhoto(camera: Camera): Promise<string | null> {
+  return (await camera.capture(photoCaptureOptions)).path;
+}
+
 /**
- * Opens the camera and copies its photo to `job_evidence/work-<µs>.jpg`; null when the
- * technician cancels (nothing is created). The camera's temporary file is left to the platform.
+ * Copies a photo the camera took to `job_evidence/work-<µs>.jpg` and answers the new path. The
+ * camera's file is left to the platform, so a copy that failed (a full phone) can be tried again.
  */
-export async function capturePhoto(device: EvidenceFiles & { camera: Camera }): Promise<string | null> {
-  const { files, camera } = device;
-  const photo = await camera.capture(photoCaptureOptions);
-  if (photo.path === null) return null;
-  const source = photo.path;
+export async function keepCameraPhoto(device: EvidenceFiles, source: string): Promise<string> {
+  const { files } = device;
   const directory = await evidenceDirectory(files);
   await ensureRoom(files, directory, await files.size(source));
   const target = await freshPath(files, directory, 'work-', '.jpg', device.clock ?? microsecondsNow);
   await writeWhole(files, target, () => files.copy(source, target));
   return target;
+}
+
+/**
+ * Opens the camera and copies its photo to `job_evidence/work-<µs>.jpg`; null when the
+ * technician cancels (nothing is created). The camera's temporary file is left to the platform.
+ */
+export async function capturePhoto(device: EvidenceFiles & { camera: Camera }): Promise<string | null> {
+  const source = await takeCameraPhoto(device.camera);
+  return source === null ? null : keepCameraPhoto(device, source);
 }
 
 /** Writes a rendered signature to `job_evidence/signature-<µs>.png` and answers its path. */

@@ -3,7 +3,7 @@
 //   completionFormOf(job)  → letter, customer role label, customer signature key, section-4 kind
 //   teamSignersOf(job)     → the technicians who sign, in order, each with its signature key
 import { intOf, listOf, objectOf, textOf, type JsonObject } from '../shared/json';
-import { jobFormOf, type JobForm } from '../jobs/jobForm';
+import { jobFormOf, type JobForm } from '../domain/jobForm';
 
 export type { JobForm };
 

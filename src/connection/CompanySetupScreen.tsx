@@ -34,7 +34,8 @@ export function CompanySetupScreen() {
           error={codeError !== ''}
           helperText={codeError === '' ? undefined : codeError}
           autoComplete="off"
-          slotProps={{ htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'go' } }}
+          // on the border from the start: inside the empty field the long label would be cut at large text sizes
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'go' } }}
         />
       </EntryForm>
     </EntryPage>

@@ -79,11 +79,23 @@ describe('SignInScreen', () => {
     expect(username()).toHaveValue('tech.ana');
   });
 
-  it('"Change installation code" shows company setup alone without a sign-in', async () => {
+  it('"Change installation code" opens company setup; Back returns to sign-in, a new company leads to a fresh sign-in', async () => {
     const { services, lifecycle } = renderScreen(<SignInScreen />);
+    await userEvent.type(username(), 'tech.ana');
     await userEvent.click(screen.getByRole('button', { name: 'Change installation code' }));
     expect(screen.getByLabelText('Mobile installation code')).toBeVisible();
     expect(services.fakes.signIn).not.toHaveBeenCalled();
+
+    // Android Back stays in the app and finds sign-in as it was
+    expect(lifecycle.pressBack()).toBe(true);
+    expect(await screen.findByLabelText('Username')).toHaveValue('tech.ana');
+    expect(screen.queryByLabelText('Mobile installation code')).toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Change installation code' }));
+    await userEvent.type(screen.getByLabelText('Mobile installation code'), 'DEMO-2041{Enter}');
+    expect(services.fakes.connectCompany).toHaveBeenCalledWith('DEMO-2041');
+    expect(await screen.findByLabelText('Username')).toHaveValue('');
+    // sign-in is alone now: Back leaves the app
     expect(lifecycle.pressBack()).toBe(false);
   });
 });

@@ -40,7 +40,8 @@ export function SignInScreen() {
     <EntryPage
       subtitle="Use an administrator or assigned technical-support account."
       below={
-        <Button variant="text" disabled={busy} onClick={() => navigator.replaceStack('companySetup')}>
+        // opened above sign-in, so Back (or connecting) leads on from here and never out of the app
+        <Button variant="text" disabled={busy} onClick={() => navigator.push('companySetup')}>
           Change installation code
         </Button>
       }

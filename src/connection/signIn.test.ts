@@ -126,6 +126,19 @@ describe('signIn', () => {
     });
   });
 
+  it.each([
+    ['the same reply', accepted, []],
+    ['a new token', { ...accepted, auth: { token: 'tok-2' } }, ['write tech_token']],
+    ['a renamed company and user', { ...accepted, profile: { company_name: 'New' }, user: { ...accepted.user, username: 'ana' } }, ['write tech_profile', 'write tech_user']],
+  ])('a repeated sign-in after %s writes only what changed', async (_what, reply, writes) => {
+    const { auth, values } = fakes({ reply: accepted });
+    await auth.signIn('tech.ana', 'x');
+    const again = fakes({ reply });
+    for (const [key, value] of values) again.values.set(key, value);
+    await again.auth.signIn('tech.ana', 'x');
+    expect(again.events.filter((event) => event.startsWith('write'))).toEqual(writes);
+  });
+
   it('sends the stored device identifier again', async () => {
     const { auth, events, values } = fakes({ reply: accepted });
     values.set('tech_device', 'kept-device');

@@ -7,7 +7,15 @@ import { intOf, objectOf, textOf } from '../shared/json';
 import { randomUuid } from '../shared/uuid';
 import { acceptResponse, scriptTimeLimit, scriptUrl } from './api';
 import { sessionUserOf } from './sessionUser';
-import { settingKeys, type SecureSettings } from './settings';
+import { settingKeys, type SecureSettings, type SettingKey } from './settings';
+
+/** Written by a sign-in, in this order. */
+const sessionKeys = [settingKeys.token, settingKeys.profile, settingKeys.user, settingKeys.workOwner] as const;
+
+async function heldValues(settings: SecureSettings, keys: readonly SettingKey[]): Promise<Map<SettingKey, string | null>> {
+  const values = await Promise.all(keys.map((key) => settings.read(key)));
+  return new Map(keys.map((key, index) => [key, values[index] ?? null]));
+}
 
 export interface SessionDependencies {
   api: Pick<ApiService, 'post'>;
@@ -36,9 +44,12 @@ export class SessionAuth implements AuthService {
 
   async signIn(username: string, password: string): Promise<void> {
     const { settings, store } = this.deps;
-    const { base, code } = await this.deps.deployment.currentDeployment(true);
+    // The identifier is read (or made) while the installation code is resolved again.
+    const [{ base, code }, device] = await Promise.all([this.deps.deployment.currentDeployment(true), this.deviceIdentifier()]);
     const url = scriptUrl(base, 'tech_login.php');
-    const device = await this.deviceIdentifier();
+    // What the session settings hold now, read while the requests are under way: a repeated sign-in
+    // of the same technician then writes only what changed. Unreadable values are simply written.
+    const held = heldValues(settings, sessionKeys).catch(() => new Map<SettingKey, string | null>());
     const request = {
       installation_code: code,
       username: username.trim(),
@@ -61,11 +72,16 @@ export class SessionAuth implements AuthService {
     const download = await this.deps.jobs.downloadJobs(token);
     await store.storeJobs(download.jobs, true);
 
-    // The session is written only now, so a failure above never leaves a signed-in phone.
-    await settings.write(settingKeys.token, token);
-    await settings.write(settingKeys.profile, JSON.stringify(profile));
-    await settings.write(settingKeys.user, JSON.stringify(user));
-    await settings.write(settingKeys.workOwner, String(userId));
+    // The session is written only now, so a failure above never leaves a signed-in phone; in this
+    // order, skipping a value already held (nothing else writes these while a sign-in runs).
+    const session: Record<(typeof sessionKeys)[number], string> = {
+      [settingKeys.token]: token,
+      [settingKeys.profile]: JSON.stringify(profile),
+      [settingKeys.user]: JSON.stringify(user),
+      [settingKeys.workOwner]: String(userId),
+    };
+    const before = await held;
+    for (const key of sessionKeys) if (before.get(key) !== session[key]) await settings.write(key, session[key]);
   }
 
   async currentUser(): Promise<SessionUser> {

@@ -1,4 +1,4 @@
-import { AppFailure } from '../connection/errors';
+import { AppFailure } from '../shared/failure';
 import { intOf, textOf, type JsonObject } from '../shared/json';
 
 const downloadStatuses = new Set(['pending', 'on_going', 'accomplished', 'cancelled']);

@@ -30,13 +30,15 @@ describe('company pending jobs', () => {
     const card = (await screen.findByText('JO-31')).closest('[data-testid="company-job"]') as HTMLElement;
     await userEvent.click(within(card).getByRole('button', { name: 'Assign to me' }));
     const dialog = await screen.findByRole('dialog', { name: 'Assign this job to me?' });
+    // several jobs share a title: the number says which one
+    expect(within(dialog).getByText('JO-31')).toBeInTheDocument();
     expect(within(dialog).getByText('New installation')).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('combobox', { name: 'Secondary technician (optional)' }));
     const options = await screen.findAllByRole('option');
     expect(options.map((option) => option.textContent)).toEqual(['No secondary technician', 'Ben Reyes']);
     await userEvent.click(screen.getByRole('option', { name: 'Ben Reyes' }));
     await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm Assignment' }));
-    expect(await screen.findByText('Assigned to you. Open My Job Orders to start this job.')).toBeInTheDocument();
+    expect(await screen.findByText('JO-31 is assigned to you. Open My Job Orders to start this job.')).toBeInTheDocument();
     expect(services.posts).toEqual([{ url: `${base}/mobile_api/tech_job_order_claim.php`, body: { job_order_id: 31, support_technician_id: 43 } }]);
     expect(services.stored).toEqual([{ jobs: [expect.objectContaining({ id: 31, head_technician_id: 42 })], fullRefresh: false }]);
     expect(screen.queryByText('JO-31')).toBeNull();

@@ -23,13 +23,15 @@ import { runDetached } from '../shared/async';
 import { textOf, type JsonObject } from '../shared/json';
 import { AppBarAction } from '../ui/AppBarAction';
 import { StatusLine } from '../ui/StatusLine';
+import { ServerText } from '../ui/ServerText';
+import { safeText } from '../ui/safeText';
 import { PullToRefresh } from './PullToRefresh';
 import { useBackGuard, useIsMounted } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import {
   claimAdvice,
   claimCompanyJob,
-  claimSuccess,
+  claimSuccessFor,
   loadFailure,
   selectableTechnicians,
   type ClaimRequest,
@@ -111,7 +113,7 @@ export function CompanyJobsScreen({ menu, userId, hasSupportRole, base }: Compan
       await claimCompanyJob(services, request, job, secondaryTechnicianId, userId);
       if (!isMounted()) return;
       setJobs((shown) => shown.filter((other) => textOf(other.id) !== textOf(job.id)));
-      setSuccessText(claimSuccess);
+      setSuccessText(claimSuccessFor(safeText(textOf(job.reference_no))));
     } catch (error: unknown) {
       if (isMounted()) setErrorText(`${userMessage(error)}${claimAdvice}`);
     } finally {
@@ -167,15 +169,9 @@ export function CompanyJobsScreen({ menu, userId, hasSupportRole, base }: Compan
           {jobs.map((job) => (
             <Card key={textOf(job.id)} data-testid="company-job">
               <CardContent sx={{ pb: '16px !important' }}>
-                <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
-                  {textOf(job.reference_no) || 'Job Order'}
-                </Typography>
-                <Typography variant="body1">{textOf(job.title)}</Typography>
-                {textOf(job.service_address) !== '' && (
-                  <Typography variant="body2" color="text.secondary">
-                    {textOf(job.service_address)}
-                  </Typography>
-                )}
+                <ServerText text={textOf(job.reference_no) || 'Job Order'} variant="subtitle1" sx={{ fontWeight: 700 }} />
+                <ServerText text={textOf(job.title)} variant="body1" />
+                {textOf(job.service_address) !== '' && <ServerText text={textOf(job.service_address)} variant="body2" color="text.secondary" />}
                 {hasSupportRole ? (
                   <Button
                     fullWidth
@@ -204,12 +200,20 @@ export function CompanyJobsScreen({ menu, userId, hasSupportRole, base }: Compan
       <Dialog open={confirming !== null} onClose={() => setConfirming(null)} fullWidth>
         <DialogTitle>Assign this job to me?</DialogTitle>
         <DialogContent>
-          <Typography sx={{ fontWeight: 600, mb: 2 }}>{textOf(confirming?.title) || 'Pending Job Order'}</Typography>
+          {textOf(confirming?.reference_no) !== '' && (
+            <ServerText text={textOf(confirming?.reference_no)} variant="subtitle1" sx={{ fontWeight: 700 }} data-testid="claim-reference" />
+          )}
+          <ServerText text={textOf(confirming?.title) || 'Pending Job Order'} sx={{ fontWeight: 600, mb: 2 }} />
+          {/* a label above the field, not on its border: at the largest text size it wraps instead of being cut */}
+          <Typography id="claim-secondary-label" component="label" variant="body2" sx={{ display: 'block', fontWeight: 600, mb: 0.75 }}>
+            Secondary technician (optional)
+          </Typography>
           <TextField
             select
-            label="Secondary technician (optional)"
             value={secondary}
             onChange={(event) => setSecondary(Number(event.target.value))}
+            slotProps={{ select: { SelectDisplayProps: { 'aria-labelledby': 'claim-secondary-label' } } }}
+            sx={{ '& .MuiInputBase-root .MuiSelect-select': { whiteSpace: 'normal', overflowWrap: 'anywhere' } }}
           >
             <MenuItem value={0}>No secondary technician</MenuItem>
             {technicians.map((technician) => (
@@ -222,7 +226,8 @@ export function CompanyJobsScreen({ menu, userId, hasSupportRole, base }: Compan
             Internet is required. The server must confirm you as Head Technician before this job moves to My Job Orders. Another technician cannot claim it after it is assigned.
           </Typography>
         </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
+        {/* side by side while they fit, one above the other at large text sizes */}
+        <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 }, '& > *': { flex: '1 1 auto' } }}>
           <Button onClick={() => setConfirming(null)}>Cancel</Button>
           <Button
             variant="contained"

@@ -61,4 +61,25 @@ describe('job detail', () => {
     expect(screen.getByText(notice)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Mark Job On-going|Complete Job|Print/ })).toBeNull();
   });
+
+  it('shows server text safely: no direction override, each field isolated, long words wrapping', () => {
+    const longWord = 'x'.repeat(10_000);
+    renderScreen(<JobDetailScreen job={{ id: 5, title: `Fix \u202Egnp.exe ${longWord}`, description: 'line one\r\nline\u0007two', work_status: 'pending' }} online={false} />, jobScreenServices());
+    const heading = screen.getByRole('heading', { level: 2 });
+    expect(heading.textContent).toBe(`Fix gnp.exe ${longWord}`);
+    expect(heading).toHaveAttribute('dir', 'auto');
+    expect(heading).toHaveStyle({ overflowWrap: 'anywhere' });
+    expect(rowValue('Work instructions / reported issue')).toBe('line one\nline\u2407two');
+  });
+
+  it.each([
+    ['Contact', { requested_contact: 'Mrs. Reyes 0917 123 4567' }, 'tel:09171234567', true],
+    ['Address', { service_address: 'Purok 2, Lahug' }, 'geo:0,0?q=Purok%202%2C%20Lahug', false],
+  ])('tapping %s opens %s; when no app takes it, the coded text shows', async (caption, fields, uri, opens) => {
+    const services = jobScreenServices({ openLink: () => Promise.resolve(opens) });
+    renderScreen(<JobDetailScreen job={{ id: 5, job_type: 'repair_maintenance', work_status: 'pending', ...fields }} online={false} />, services);
+    await userEvent.click(screen.getByRole('button', { name: new RegExp(`^${caption} `) }));
+    expect(services.mocks.openLink).toHaveBeenCalledWith(uri);
+    if (!opens) expect(await screen.findByText(/\(FQ-APP-101\)$/)).toBeInTheDocument();
+  });
 });

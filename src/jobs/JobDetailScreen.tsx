@@ -1,6 +1,7 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
@@ -8,15 +9,22 @@ import Typography from '@mui/material/Typography';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
 import PrintIcon from '@mui/icons-material/Print';
+import PhoneIcon from '@mui/icons-material/Phone';
+import MapIcon from '@mui/icons-material/Map';
 import { useServices } from '../services/ServicesContext';
 import { ScreenAppBar } from '../ui/NavigationMenu';
 import { ClientCopyPrintPlaceholder, CompletionFormPlaceholder } from '../ui/Placeholders';
+import { AppFailure, userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
-import { textOf, type JsonObject } from '../shared/json';
+import { intOf, textOf, type JsonObject } from '../shared/json';
+import { WorkPhotosCard } from '../completion/WorkPhotosCard';
+import { workPhotoOperations } from '../completion/workPhotos';
 import { BusyButton } from '../ui/BusyButton';
-import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
+import { ServerText } from '../ui/ServerText';
+import { safeText } from '../ui/safeText';
+import { useBackGuard, useIsMounted, useNavigator, useScreenOnTop } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
-import { detailPresentation, detailRows, detailTitle, savingText } from './jobDetail';
+import { detailPresentation, detailRows, detailTitle, savingText, type DetailRow } from './jobDetail';
 import { submitJobUpdate } from './jobUpdate';
 
 export interface JobDetailScreenProps {
@@ -50,16 +58,45 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
     if (outcome.close) navigator.pop();
   }, [services, job, online, showMessage, isMounted, navigator, setBusy]);
 
+  const openOutside = useCallback(
+    async (uri: string) => {
+      // no dialler or map app on this phone (the address and number stay readable on screen)
+      if (!(await services.api.openLink(uri))) showMessage(userMessage(new AppFailure('FQ-APP-101')), { failure: true });
+    },
+    [services, showMessage],
+  );
+
   const presentation = detailPresentation(job);
   const rows = detailRows(job);
 
+  // The card loads again whenever this screen comes back on top (the completion form closed),
+  // and its saves hold this screen's actions and count as critical work.
+  const onTop = useScreenOnTop();
+  const [photoCard, setPhotoCard] = useState({ onTop, key: 0 });
+  if (photoCard.onTop !== onTop) setPhotoCard({ onTop, key: onTop ? photoCard.key + 1 : photoCard.key });
+  const photoOperations = useMemo(() => workPhotoOperations(services, intOf(openedJob.id)), [services, openedJob.id]);
+  const photosBusy = useCallback(
+    (value: boolean) => {
+      setBusy(value);
+      if (value) services.workCounter.begin();
+      else services.workCounter.end();
+    },
+    [services, setBusy],
+  );
+  const workPhotos = presentation.showWorkPhotos && (
+    <>
+      <Divider />
+      <Box sx={{ px: 1.5, py: 1.5 }}>
+        <WorkPhotosCard key={photoCard.key} operations={photoOperations} onBusy={photosBusy} />
+      </Box>
+    </>
+  );
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <ScreenAppBar title={detailTitle(job)} />
+      <ScreenAppBar title={safeText(detailTitle(job))} />
       <Box sx={{ flex: 1, px: 2, pt: 2, pb: 1 }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700, lineHeight: 1.3 }}>
-          {textOf(job.title)}
-        </Typography>
+        <ServerText text={textOf(job.title)} variant="h6" component="h2" sx={{ fontWeight: 700, lineHeight: 1.3 }} />
         {busy && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.5 }} role="status">
             <CircularProgress size={22} />
@@ -74,15 +111,9 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
         <Paper variant="outlined" sx={{ mt: 1.5 }}>
           {rows.map((row, index) => (
             <Box key={row.caption}>
+              {index === 1 && workPhotos}
               {index > 0 && <Divider />}
-              <Box sx={{ px: 2, py: 1.25 }}>
-                <Typography variant="caption" color="text.secondary" component="div" sx={{ fontWeight: 600, letterSpacing: 0.2 }}>
-                  {row.caption}
-                </Typography>
-                <Typography variant="body1" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
-                  {row.value}
-                </Typography>
-              </Box>
+              <DetailRowView row={row} onAction={(uri) => runDetached('Opening a call or the map', openOutside(uri))} />
             </Box>
           ))}
         </Paper>
@@ -126,5 +157,31 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
         </Box>
       </Box>
     </Box>
+  );
+}
+
+const actionIcons = { call: PhoneIcon, map: MapIcon } as const;
+
+/** A caption above its value; the address and the contact number are tapped to map or call. */
+function DetailRowView({ row, onAction }: { row: DetailRow; onAction: (uri: string) => void }) {
+  const content = (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography variant="caption" color="text.secondary" component="div" sx={{ fontWeight: 600, letterSpacing: 0.2 }}>
+        {row.caption}
+      </Typography>
+      <ServerText text={row.value} multiline variant="body1" color={row.action === undefined ? undefined : 'primary.main'} sx={{ fontWeight: row.action === undefined ? 400 : 600 }} />
+    </Box>
+  );
+  if (row.action === undefined) return <Box sx={{ px: 2, py: 1.25 }}>{content}</Box>;
+  const { kind, uri } = row.action;
+  const Icon = actionIcons[kind];
+  return (
+    <ButtonBase
+      onClick={() => onAction(uri)}
+      sx={{ width: '100%', minHeight: 56, px: 2, py: 1.25, gap: 1.5, display: 'flex', alignItems: 'center', textAlign: 'start', justifyContent: 'flex-start' }}
+    >
+      {content}
+      <Icon titleAccess={kind === 'call' ? 'Call' : 'Open in maps'} sx={{ color: 'primary.main', flexShrink: 0 }} />
+    </ButtonBase>
   );
 }

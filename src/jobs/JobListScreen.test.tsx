@@ -65,6 +65,18 @@ describe('job list', () => {
     await waitFor(() => expect(screen.getByRole('tab', { name: /Current Jobs \(1\)/ })).toHaveAttribute('aria-selected', 'true'));
   });
 
+  it('ages on-going jobs by the time the list is drawn, not by when it opened', async () => {
+    let clock = new Date('2025-03-04T16:59:50');
+    const services = jobScreenServices({ jobs: [{ id: 1, reference_no: 'JO-1', work_status: 'on_going', head_technician_id: me, started_at: '2025-03-04T13:00:20' }] });
+    services.now = () => clock;
+    await opened(services);
+    expect(screen.getByText('On-going: 3h 59m')).toBeInTheDocument();
+    // 4 h 0 min 10 s: the list drawn after the next download says so, before any minute tick
+    clock = new Date('2025-03-04T17:00:30');
+    await userEvent.click(screen.getByRole('button', { name: 'Download assigned job orders' }));
+    expect(await screen.findByText('AGING: 4h 0m on-going')).toBeInTheDocument();
+  });
+
   it('Sync Field Updates reports the run and refreshes', async () => {
     const services = jobScreenServices({ jobs });
     await opened(services);

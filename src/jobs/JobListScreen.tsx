@@ -27,7 +27,8 @@ import { BusyButton } from '../ui/BusyButton';
 import { AppBarAction } from '../ui/AppBarAction';
 import { StatusLine } from '../ui/StatusLine';
 import { useIsMounted, useNavigator, useScreenOnTop } from '../ui/navigation';
-import { JobCard, jobCardHeight, toneColours } from './JobCard';
+import { toneColours } from './JobCard';
+import { JobCardList } from './JobCardList';
 import { JobDetailScreen } from './JobDetailScreen';
 import {
   downloadMessage,
@@ -35,14 +36,12 @@ import {
   jobListFilters,
   jobListView,
   listHeading,
-  onGoingTimeText,
   sectionHeading,
   tabLabel,
   tileLabels,
   type JobListFilter,
 } from './jobList';
 import { notYetRead, readSignedInFacts, type SignedInFacts } from './signedIn';
-import { rowLayout, visibleRows } from './windowing';
 import { PullToRefresh } from './PullToRefresh';
 import { startOnlineMonitor, type OnlineMonitor } from './onlineMonitor';
 
@@ -68,8 +67,47 @@ const tabIcons = {
   completed: <TaskAltIcon fontSize="small" />,
 } satisfies Record<JobListFilter, unknown>;
 
-const cardGap = 10;
-const overscanPx = 600;
+// In sunlight the chosen side must not depend on a faint tint: it is filled.
+const viewSwitchSide = {
+  minHeight: 48,
+  fontSize: '0.9375rem',
+  fontWeight: 600,
+  lineHeight: 1.25,
+  textTransform: 'none',
+  color: 'text.primary',
+  borderColor: 'primary.main',
+  '&.Mui-selected, &.Mui-selected:hover': { bgcolor: 'primary.main', color: 'primary.contrastText' },
+} as const;
+
+// Four tabs in a row at ordinary text sizes, two rows of two at the largest: a grid whose
+// columns are never narrower than a tab label needs. The sliding indicator only knows one row,
+// so the chosen tab marks itself.
+const jobTabs = {
+  mt: 1,
+  mx: -2,
+  borderBottom: 1,
+  borderColor: 'divider',
+  '& .MuiTabs-list': { display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(5.5rem, 1fr))' },
+  '& .MuiTabs-indicator': { display: 'none' },
+} as const;
+
+// Icons on one line whichever labels wrap: each tab's content starts at its top.
+const jobTab = {
+  minWidth: 0,
+  maxWidth: 'none',
+  minHeight: 64,
+  px: 0.5,
+  pt: 1,
+  pb: 0.75,
+  justifyContent: 'flex-start',
+  borderBottom: '3px solid transparent',
+  '&.Mui-selected': { fontWeight: 700, borderBottomColor: 'primary.main', bgcolor: 'rgba(11, 95, 115, 0.08)' },
+  fontSize: '0.8125rem',
+  lineHeight: 1.2,
+  textTransform: 'none',
+  gap: 0.25,
+  color: 'text.secondary',
+} as const;
 
 export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenProps) {
   const services = useServices();
@@ -86,7 +124,8 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
   const [tab, setTab] = useState<JobListFilter>('current');
   const [companyMode, setCompanyMode] = useState(false);
   const [facts, setFacts] = useState<SignedInFacts>(notYetRead);
-  const [now, setNow] = useState(() => services.now());
+  // Each tick of the online timer draws the list again, so its time texts move on.
+  const [, setClockTick] = useState(0);
 
   const [online, setOnline] = useState(false);
   const monitor = useRef<OnlineMonitor | null>(null);
@@ -97,7 +136,7 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
       connectivity: services.platform.connectivity,
       lifecycle: services.platform.lifecycle,
       onResult: setOnline,
-      onTick: () => setNow(services.now()),
+      onTick: () => setClockTick((tick) => tick + 1),
     });
     monitor.current = started;
     return () => {
@@ -242,34 +281,7 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
     [navigator, online],
   );
 
-  // ---- drawing only the cards on screen ----
   const scrollRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const [viewport, setViewport] = useState({ top: 0, height: 0, listTop: 0 });
-  const measure = useCallback(() => {
-    const scroller = scrollRef.current;
-    if (scroller === null) return;
-    const listTop = listRef.current?.offsetTop ?? 0;
-    setViewport((previous) =>
-      previous.top === scroller.scrollTop && previous.height === scroller.clientHeight && previous.listTop === listTop
-        ? previous
-        : { top: scroller.scrollTop, height: scroller.clientHeight, listTop },
-    );
-  }, []);
-  useLayoutEffect(measure);
-  useEffect(() => {
-    const scroller = scrollRef.current;
-    if (scroller === null || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(scroller);
-    return () => observer.disconnect();
-  }, [measure]);
-
-  const layout = useMemo(
-    () => rowLayout(view.cards.map((job) => jobCardHeight(onGoingTimeText(job, now) !== undefined)), cardGap),
-    [view.cards, now],
-  );
-  const rows = visibleRows(layout, viewport.top - viewport.listTop, viewport.height, overscanPx);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -280,7 +292,7 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
           <AppBarAction label="Download assigned job orders" icon={<CloudDownloadIcon />} disabled={busy} onClick={() => runDetached('Download assigned jobs', downloadAssignedJobs())} />
         }
       />
-      <PullToRefresh scrollRef={scrollRef} onScroll={measure} onRefresh={() => runDetached('Download assigned jobs', downloadAssignedJobs())} testId="job-list-scroll">
+      <PullToRefresh scrollRef={scrollRef} onRefresh={() => runDetached('Download assigned jobs', downloadAssignedJobs())} testId="job-list-scroll">
         <OnlineBanner online={online} />
         {facts.isAdministrator && (
           <ToggleButtonGroup
@@ -295,8 +307,12 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
             sx={{ mt: 1.5, bgcolor: 'background.paper' }}
             aria-label="Job view"
           >
-            <ToggleButton value="mine">My Jobs</ToggleButton>
-            <ToggleButton value="company">Company assigned</ToggleButton>
+            <ToggleButton value="mine" sx={viewSwitchSide}>
+              My Jobs
+            </ToggleButton>
+            <ToggleButton value="company" sx={viewSwitchSide}>
+              Company assigned
+            </ToggleButton>
           </ToggleButtonGroup>
         )}
         <Typography variant="h6" component="h2" sx={{ mt: 2, fontWeight: 700, lineHeight: 1.3 }}>
@@ -321,7 +337,7 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
           onChange={(_event, value: JobListFilter) => setTab(value)}
           variant="fullWidth"
           aria-label="Job tabs"
-          sx={{ mt: 1, borderBottom: 1, borderColor: 'divider', mx: -2 }}
+          sx={jobTabs}
         >
           {jobListFilters.map((filter) => (
             <Tab
@@ -330,7 +346,7 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
               icon={tabIcons[filter]}
               iconPosition="top"
               label={tabLabel(filter, view.tabCounts[filter])}
-              sx={{ minWidth: 0, minHeight: 64, px: 0.5, fontSize: 12.5, lineHeight: 1.2, textTransform: 'none', gap: 0.25 }}
+              sx={jobTab}
             />
           ))}
         </Tabs>
@@ -346,13 +362,7 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
             {emptyTexts[tab]}
           </Typography>
         ) : (
-          <Box ref={listRef} role="list" aria-label="Job orders" sx={{ position: 'relative', height: layout.offsets[view.cards.length] }}>
-            {view.cards.slice(rows.start, rows.end).map((job, index) => (
-              <Box key={String(job.id)} role="listitem" sx={{ position: 'absolute', left: 0, right: 0, top: layout.offsets[rows.start + index] }}>
-                <JobCard job={job} now={now} onOpen={openJob} />
-              </Box>
-            ))}
-          </Box>
+          <JobCardList cards={view.cards} scrollRef={scrollRef} now={services.now} onOpen={openJob} />
         )}
       </PullToRefresh>
     </Box>

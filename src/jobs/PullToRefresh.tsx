@@ -8,12 +8,11 @@ export interface PullToRefreshProps {
   onRefresh: () => void;
   children: ReactNode;
   scrollRef?: RefObject<HTMLDivElement | null>;
-  onScroll?: () => void;
   testId?: string;
 }
 
 /** The scrolling body of a screen; pulled down from its top it runs `onRefresh`. */
-export function PullToRefresh({ onRefresh, children, scrollRef, onScroll, testId }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, scrollRef, testId }: PullToRefreshProps) {
   const ownRef = useRef<HTMLDivElement>(null);
   const scroller = scrollRef ?? ownRef;
   const start = useRef<number | null>(null);
@@ -22,7 +21,6 @@ export function PullToRefresh({ onRefresh, children, scrollRef, onScroll, testId
     <Box
       ref={scroller}
       data-testid={testId}
-      onScroll={onScroll}
       onTouchStart={(event) => {
         start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
       }}

@@ -5,6 +5,11 @@ import type { Services } from '../services/contracts';
 export const claimNotConfirmed = 'The server has not confirmed this assignment.';
 export const claimAdvice = '\nRefresh the company queue to check its current assignment. No offline claim was queued.';
 export const claimSuccess = 'Assigned to you. Open My Job Orders to start this job.';
+
+/** Several jobs share a title: the confirmation names the Job Order by its number. */
+export function claimSuccessFor(referenceNo: string): string {
+  return referenceNo === '' ? claimSuccess : `${referenceNo} is assigned to you. Open My Job Orders to start this job.`;
+}
 export const loadFailure = 'Connect to the server to view and claim company jobs. No offline assignment was created.';
 
 export interface TechnicianChoice {

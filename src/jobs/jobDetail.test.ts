@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../shared/json';
-import { accomplishedNotice, detailPresentation, detailRows, officeNotice } from './jobDetail';
-import { jobFormFacts, signerName } from './jobForm';
+import { accomplishedNotice, callUri, detailPresentation, detailRows, mapUri, officeNotice } from './jobDetail';
+import { jobFormFacts, signerName } from '../domain/jobForm';
 
 describe('form derivation', () => {
   it.each<[string, string | undefined, string | undefined, string]>([
@@ -73,5 +73,36 @@ describe('notices and actions', () => {
     ['unavailable pending', { work_status: 'pending', mobile_unavailable: true }, [officeNotice], [], false],
   ])('%s', (_name, job, notices, actions, photos) => {
     expect(detailPresentation(job)).toEqual({ notices, actions, showWorkPhotos: photos });
+  });
+});
+
+describe('call and map links of the detail', () => {
+  it.each([
+    ['0917 123 4567', 'tel:09171234567'],
+    ['+63 (917) 123-4567 / 0918 765 4321', 'tel:+639171234567'],
+    ['Mrs. Reyes 0917.123.4567', 'tel:09171234567'],
+    ['ask the guard', undefined],
+    ['12', undefined],
+    ['', undefined],
+  ])('contact %j calls %s', (contact, uri) => {
+    expect(callUri(contact)).toBe(uri);
+  });
+
+  it.each([
+    ['Purok 2, Lahug, Cebu City', 'geo:0,0?q=Purok%202%2C%20Lahug%2C%20Cebu%20City'],
+    ['  Blk 4\n Lot 7 \u202E#3  ', 'geo:0,0?q=Blk%204%20Lot%207%20%233'],
+    ['', undefined],
+    ['   ', undefined],
+  ])('address %j looks up %s', (address, uri) => {
+    expect(mapUri(address)).toBe(uri);
+  });
+
+  it('puts them on the Address and Contact rows only', () => {
+    const rows = detailRows({ job_type: 'repair_maintenance', service_address: 'Purok 2', requested_contact: '0917 123 4567', vehicle_name: 'Van 0917 123 4567' });
+    expect(rows.filter((row) => row.action !== undefined).map((row) => [row.caption, row.value, row.action?.kind])).toEqual([
+      ['Address', 'Purok 2', 'map'],
+      ['Contact', '0917 123 4567', 'call'],
+    ]);
+    expect(detailRows({ job_type: 'repair_maintenance' }).find((row) => row.caption === 'Contact')).toEqual({ caption: 'Contact', value: '-' });
   });
 });

@@ -102,7 +102,6 @@ describe('on-going time text', () => {
 });
 
 describe('job card', () => {
-  const now = new Date(2025, 2, 4, 14, 0, 0);
   it.each<[string, JsonObject, Partial<ReturnType<typeof jobCardFacts>>]>([
     [
       'bare job',
@@ -112,24 +111,25 @@ describe('job card', () => {
         badge: { text: 'PENDING', tone: 'orange' },
         name: 'Company work order',
         sync: { text: 'Synced', tone: 'green' },
-        accountLine: 'No subscriber account | Vehicle not set',
-        headLine: 'Head: Not set',
+        account: 'No subscriber account',
+        vehicle: 'Vehicle not set',
+        head: 'Not set',
       },
     ],
     [
       'on-going, ready, named',
       { reference_no: 'JO-1', work_status: 'on_going', sync_state: 'ready', firstname: ' Maria ', lastname: 'Santos ', account_no: 'A-9', vehicle_name: 'Van 2', head_technician_name: 'Ana' },
-      { reference: 'JO-1', badge: { text: 'ON-GOING', tone: 'blue' }, name: 'Maria  Santos', sync: { text: 'Ready to sync', tone: 'blue' }, accountLine: 'A-9 | Van 2', headLine: 'Head: Ana' },
+      { reference: 'JO-1', badge: { text: 'ON-GOING', tone: 'blue' }, name: 'Maria  Santos', sync: { text: 'Ready to sync', tone: 'blue' }, account: 'A-9', vehicle: 'Van 2', head: 'Ana' },
     ],
     [
       'unavailable with queued update',
       { work_status: 'on_going', mobile_unavailable: true, sync_state: 'ready', requested_by_name: ' Lito ' },
-      { badge: { text: 'UNAVAILABLE', tone: 'orange' }, name: 'Lito', sync: { text: 'Office review required - saved work retained', tone: 'blue' }, time: undefined },
+      { badge: { text: 'UNAVAILABLE', tone: 'orange' }, name: 'Lito', sync: { text: 'Office review required - saved work retained', tone: 'blue' } },
     ],
     ['cancelled', { work_status: 'cancelled', sync_state: 'synced' }, { badge: { text: 'CANCELLED', tone: 'orange' }, sync: { text: 'Office review required - saved work retained', tone: 'green' } }],
     ['accomplished', { work_status: 'accomplished', sync_state: 'synced' }, { badge: { text: 'ACCOMPLISHED', tone: 'green' } }],
     ['draft', { work_status: 'on_going', sync_state: 'draft' }, { sync: { text: 'Draft - not ready to sync', tone: 'orange' } }],
   ])('%s', (_name, job, expected) => {
-    expect(jobCardFacts(job, now)).toMatchObject(expected);
+    expect(jobCardFacts(job)).toMatchObject(expected);
   });
 });

@@ -190,12 +190,14 @@ export interface JobCardFacts {
   title: string;
   name: string;
   sync: { text: string; tone: Tone };
-  accountLine: string;
-  headLine: string;
-  time: { text: string; tone: Tone } | undefined;
+  /** The three fields of the lines "account | vehicle" and "Head: head". */
+  account: string;
+  vehicle: string;
+  head: string;
 }
 
-export function jobCardFacts(job: JsonObject, now: Date): JobCardFacts {
+/** The card's texts except the on-going time, which the list works out each time it draws. */
+export function jobCardFacts(job: JsonObject): JobCardFacts {
   const name = subscriberName(job);
   return {
     reference: firstText(job, 'reference_no') || 'JOB',
@@ -203,8 +205,8 @@ export function jobCardFacts(job: JsonObject, now: Date): JobCardFacts {
     title: textOf(job.title),
     name: name !== '' ? name : 'Company work order',
     sync: syncLine(job),
-    accountLine: `${firstText(job, 'account_no') || 'No subscriber account'} | ${firstText(job, 'vehicle_name') || 'Vehicle not set'}`,
-    headLine: `Head: ${firstText(job, 'head_technician_name') || 'Not set'}`,
-    time: onGoingTimeText(job, now),
+    account: firstText(job, 'account_no') || 'No subscriber account',
+    vehicle: firstText(job, 'vehicle_name') || 'Vehicle not set',
+    head: firstText(job, 'head_technician_name') || 'Not set',
   };
 }

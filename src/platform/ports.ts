@@ -208,29 +208,67 @@ export interface ScreenOrientation {
   unlock(): Promise<void>;
 }
 
-/** An application method channel whose native side lies outside this app. */
-export interface MethodChannel {
-  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+// ---- Bluetooth printing ---------------------------------------------------------
+// On the phone all four are one app-owned plugin whose native side lies outside this app; a
+// phone without it fails every call with kind 'missingHandler'. A native rejection is kind
+// 'platform' with the native code, and its details as the native side gave them.
+
+/**
+ * The transport channel. Answers are what the native side sent back, unread: the printing
+ * logic decides what a missing or odd answer means.
+ */
+export interface PrinterTransportChannel {
+  /** Opens a serial connection to the paired device; true when connected. */
+  connect(address: string): Promise<unknown>;
+  /** The whole stream in one call; true only once the bytes have left for the printer (drained). */
+  write(bytes: Uint8Array): Promise<unknown>;
+  disconnect(): Promise<void>;
+  /** True while a connection is open. */
+  connectionStatus(): Promise<unknown>;
 }
 
-export type PermissionName = 'bluetoothConnect' | 'bluetoothScan';
-export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied';
+/** The settings channel. */
+export interface PrinterSettingsChannel {
+  /** The Android API level as an integer; nothing when the native side does not say. */
+  androidSdk(): Promise<unknown>;
+  /** Opens the system's Bluetooth settings. */
+  openBluetoothSettings(): Promise<void>;
+}
 
-export interface Permissions {
-  status(name: PermissionName): Promise<PermissionState>;
-  request(name: PermissionName): Promise<PermissionState>;
-  openAppSettings(): Promise<boolean>;
+export type PermissionState = 'granted' | 'denied';
+
+export interface BluetoothPermissionAnswer {
+  connect: PermissionState;
+  scan: PermissionState;
+}
+
+/** The runtime-permission service, as far as printing needs it. */
+export interface BluetoothPermissions {
+  /** Asks for Bluetooth Connect and Bluetooth Scan (Android 12 and later) and answers each. */
+  requestBluetooth(): Promise<BluetoothPermissionAnswer>;
+  /** Opens this app's page in the system settings. */
+  openAppSettings(): Promise<void>;
 }
 
 export interface PairedDevice {
+  /** The device's Bluetooth name; may be empty. */
   name: string;
+  /** Its MAC address as the system reports it (not checked here). */
   address: string;
 }
 
+/** The Bluetooth printing service. */
 export interface BluetoothPrinting {
   isEnabled(): Promise<boolean>;
-  pairedDevices(): Promise<PairedDevice[]>;
   permissionGranted(): Promise<boolean>;
+  pairedDevices(): Promise<PairedDevice[]>;
+}
+
+export interface PrinterPort {
+  transport: PrinterTransportChannel;
+  settings: PrinterSettingsChannel;
+  permissions: BluetoothPermissions;
+  bluetooth: BluetoothPrinting;
 }
 
 // ---- The whole device ---------------------------------------------------------
@@ -248,9 +286,5 @@ export interface Platform {
   location: Location;
   camera: Camera;
   orientation: ScreenOrientation;
-  /** Devices that arrive with printing; absent until then. */
-  printerTransportChannel?: MethodChannel;
-  printerSettingsChannel?: MethodChannel;
-  permissions?: Permissions;
-  bluetooth?: BluetoothPrinting;
+  printer: PrinterPort;
 }

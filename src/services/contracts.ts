@@ -78,6 +78,74 @@ export interface SyncService {
   pendingUpdateCount(): Promise<number>;
 }
 
+/** The check for signed releases of the app (one per run). */
+export interface UpdateCheckService {
+  /** False until the start-up load and its first check have ended. */
+  readonly ready: boolean;
+  readonly checking: boolean;
+  /** '' or the text of the last failed check. */
+  readonly message: string;
+  /** "1.10.1+24" */
+  readonly installedVersion: string;
+  /** The required release as "1.10.2+25"; '' when none is known. */
+  availableVersion(): string;
+  /** The build of the required release; 0 when none is known. */
+  requiredBuild(): number;
+  isUpdateRequired(): boolean;
+  /** Starts a check or joins the running one; fails when the release could not be verified. */
+  checkNow(): Promise<void>;
+  /** Reads the stored release, then checks once; only the first call does anything. */
+  loadAtStart(): Promise<void>;
+  /** Opens the required release's download in the browser; false when no update is required. */
+  openDownload(): Promise<boolean>;
+  /** Tells the listeners to look again (work has ended). */
+  notify(): void;
+  subscribe(listener: () => void): () => void;
+}
+
+/** loading: the spinner overlay; page: "Update required"; open: the app itself. */
+export type GateCover = 'loading' | 'page' | 'open';
+
+export interface GateState {
+  cover: GateCover;
+  syncRunning: boolean;
+  /** The last known count of queued items; undefined until counted. */
+  pendingCount: number | undefined;
+  /** The outcome of the gate's own sync or download, or ''. */
+  message: string;
+}
+
+/** The required-update gate's state, shared by the gate drawn around every screen. */
+export interface UpdateGateService {
+  state(): GateState;
+  /** Changes whenever what the gate shows may have changed. */
+  snapshot(): number;
+  subscribe(listener: () => void): () => void;
+  /** A gate came on screen; returns its detach. */
+  attach(): () => void;
+  /** Called after every redraw of a gate. */
+  afterRedraw(): void;
+  syncSavedWork(): Promise<void>;
+  openDownload(): Promise<void>;
+  checkAgain(): void;
+}
+
+/** Whether a print job holds the printer; the update page waits for it. */
+export interface PrintActivity {
+  isPrinting(): boolean;
+  /** Told when a print ends. */
+  onPrintEnded(listener: () => void): () => void;
+}
+
+/** The one printer connection of the run: one print at a time (a second is refused). */
+export interface PrinterService {
+  readonly busy: boolean;
+  onBusyChange(listener: (busy: boolean) => void): () => void;
+  whenIdle(): Promise<void>;
+  /** Sends a whole stream to the chosen printer; fails with the printer's coded text. */
+  sendToPrinter(bytes: Uint8Array, onStatus?: (text: string) => void): Promise<void>;
+}
+
 export interface Services {
   config: AppConfig;
   platform: Platform;
@@ -89,6 +157,10 @@ export interface Services {
   jobs: JobsService;
   sync: SyncService;
   workCounter: WorkCounter;
+  printing: PrintActivity;
+  printer: PrinterService;
+  updates: UpdateCheckService;
+  updateGate: UpdateGateService;
   /** Clock for stored timestamps and aging texts; tests replace it. */
   now: () => Date;
 }

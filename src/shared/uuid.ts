@@ -1,5 +1,3 @@
-import type { SecureRandom } from '../platform/ports';
-
 /** A version-4 UUID (RFC 4122) from 16 random bytes, in its 36-character lower-case form. */
 export function uuidV4(bytes: Uint8Array): string {
   if (bytes.length < 16) throw new Error('A UUID needs 16 random bytes.');
@@ -11,7 +9,7 @@ export function uuidV4(bytes: Uint8Array): string {
 }
 
 /** A random version-4 UUID drawn from the secure random source. */
-export async function randomUuid(random: SecureRandom): Promise<string> {
+export async function randomUuid(random: { bytes(count: number): Promise<Uint8Array> }): Promise<string> {
   const bytes = await random.bytes(16);
   if (bytes.length !== 16) throw new Error('The secure random source returned too few bytes.');
   return uuidV4(bytes);

@@ -1,7 +1,8 @@
 import type { JsonObject } from '../shared/json';
 import { intOf, textOf } from '../shared/json';
-import { mergeJobs } from '../domain/jobMerge';
+import { mergeJobs, validateDownloadedJobs, type LocalJobState } from '../domain/jobMerge';
 import type { StoreContext } from './context';
+import type { SqlValue } from '../platform/ports';
 import type { Statements } from './database';
 import { columnText, payloadOf, payloadText } from './rows';
 import { findJob, jobOf, writeJobStatus } from './jobRows';
@@ -50,26 +51,113 @@ async function draftJobIds(tx: Statements): Promise<Set<number>> {
   return ids;
 }
 
+/** Jobs per INSERT at most (a power of two): a refresh costs one statement per this many jobs. */
+export const jobsPerInsert = 64;
+/**
+ * Payload text handed to the driver in one call, about: through the device host one call is one
+ * request, and a refresh of any size must stay far below what a request may carry. It also bounds
+ * the payload texts alive at once to one call's worth.
+ */
+export const jobTextPerCall = 1024 * 1024;
+
+// A cached row is rewritten only when its payload or status differ: SQLite skips an update whose
+// condition fails, so a refresh that changes a few jobs writes those few pages, not the whole cache.
+const whenChanged =
+  ' ON CONFLICT (id) DO UPDATE SET payload = excluded.payload, work_status = excluded.work_status WHERE jobs.payload IS NOT excluded.payload OR jobs.work_status IS NOT excluded.work_status';
+const writeStatements = new Map<number, string>();
+
+/** The statement that writes `size` jobs (`jobsPerInsert`, or a smaller power of two). */
+export function jobWriteStatement(size: number): string {
+  let statement = writeStatements.get(size);
+  if (statement === undefined) {
+    statement = `INSERT INTO jobs (id, payload, work_status) VALUES ${Array.from({ length: size }, () => '(?, ?, ?)').join(', ')}${whenChanged}`;
+    writeStatements.set(size, statement);
+  }
+  return statement;
+}
+
+/**
+ * Whole groups of `jobsPerInsert` rows in one call, then the rest in halving groups (32, 16 … 1),
+ * so a handful of statement texts covers every count and no row goes alone unless it is the last.
+ */
+async function writeRows(tx: Statements, rows: readonly SqlValue[][]): Promise<void> {
+  let at = 0;
+  for (let size = jobsPerInsert; size >= 1; size /= 2) {
+    const groups: SqlValue[][] = [];
+    for (; rows.length - at >= size; at += size) groups.push(rows.slice(at, at + size).flat());
+    if (groups.length > 0) await tx.runEach(jobWriteStatement(size), groups);
+  }
+}
+
+/** Writes the jobs in calls of about `jobTextPerCall` payload text; each payload becomes text only for its call. */
+async function writeJobs(tx: Statements, jobs: Iterable<[number, JsonObject]>): Promise<void> {
+  let rows: SqlValue[][] = [];
+  let text = 0;
+  for (const [id, job] of jobs) {
+    const payload = payloadText(job);
+    rows.push([id, payload, textOf(job.work_status)]);
+    text += payload.length;
+    if (text >= jobTextPerCall) {
+      await writeRows(tx, rows);
+      rows = [];
+      text = 0;
+    }
+  }
+  await writeRows(tx, rows);
+}
+
+/**
+ * The cached jobs a full refresh leaves out, by row id: every other cached row gets its download.
+ * A few are read one by one; many (a reassigned list) in one read of the whole table.
+ */
+async function cachedJobsLeftOut(tx: Statements, incoming: readonly JsonObject[]): Promise<Map<number, JsonObject>> {
+  const downloaded = new Set(incoming.map((job) => intOf(job.id)));
+  const leftOut = (await tx.query('SELECT id FROM jobs')).map((row) => intOf(row.id)).filter((id) => !downloaded.has(id));
+  const left = new Map<number, JsonObject>();
+  if (leftOut.length > jobsPerInsert) {
+    for (const row of await tx.query('SELECT id, payload, work_status FROM jobs')) {
+      const id = intOf(row.id);
+      if (!downloaded.has(id)) left.set(id, jobOf(row));
+    }
+    return left;
+  }
+  for (const id of leftOut) {
+    const row = await findJob(tx, id);
+    if (row !== undefined) left.set(id, jobOf(row));
+  }
+  return left;
+}
+
+/**
+ * The rows of a refresh: the cached jobs it keeps, then the downloaded jobs merged a group at a time,
+ * so that only one group's merged copies are alive at once (the merge decides each job on its own).
+ */
+function* mergedRows(kept: Map<number, JsonObject>, jobs: readonly JsonObject[], fullRefresh: boolean, local: LocalJobState): Generator<[number, JsonObject]> {
+  yield* kept;
+  const downloaded = { ...local, cached: new Map<number, JsonObject>() };
+  for (let at = 0; at < jobs.length; at += jobsPerInsert) yield* mergeJobs(jobs.slice(at, at + jobsPerInsert), fullRefresh, downloaded);
+}
+
 export async function storeJobs(context: StoreContext, jobs: readonly JsonObject[], fullRefresh: boolean): Promise<void> {
   const db = await context.database();
   await db.transaction(async (tx) => {
+    // Nothing is read or written for a download the merge refuses.
+    validateDownloadedJobs(jobs);
     const queue = await readQueue(tx);
     const drafts = await draftJobIds(tx);
-    const cached = new Map<number, JsonObject>();
-    for (const row of await tx.query('SELECT id, payload, work_status FROM jobs')) cached.set(intOf(row.id), jobOf(row));
+    // A downloaded job replaces its cached row whatever it held, so only the jobs a full refresh
+    // leaves out are read back; a partial refresh leaves every other row as it is.
+    const cached = fullRefresh ? await cachedJobsLeftOut(tx, jobs) : new Map<number, JsonObject>();
+    const local = { queue, draftJobIds: drafts, cached };
+    const kept = mergeJobs([], fullRefresh, local);
 
-    const merged = mergeJobs(jobs, fullRefresh, { queue, draftJobIds: drafts, cached });
-
-    await tx.run('DELETE FROM jobs');
+    const dropped = [...cached.keys()].filter((id) => !kept.has(id)).map((id) => [id]);
+    if (dropped.length > 0) await tx.runEach('DELETE FROM jobs WHERE id = ?', dropped);
     // Keyed by the merge's id (the row's id for cached jobs), so a cached payload without a usable
     // "id" cannot collide with another at 0 and block every later refresh.
-    // One plain insert per job, handed to the driver as one batch (one call, not thousands, through the device host).
-    const rows = [...merged].map(([id, job]) => [id, payloadText(job), textOf(job.work_status)]);
-    await tx.runEach('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', rows);
+    await writeJobs(tx, mergedRows(kept, jobs, fullRefresh, local));
   });
 }
-
-
 
 export async function setJobStatus(context: StoreContext, jobId: number, status: string): Promise<void> {
   const db = await context.database();

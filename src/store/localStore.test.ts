@@ -9,6 +9,7 @@ import { createNodeFiles } from '../platform/node/files';
 import { nodeRandom } from '../platform/node/random';
 import { createNodeSqlDriver } from '../platform/node/sql';
 import type { JsonObject } from '../shared/json';
+import { jobTextPerCall, jobsPerInsert } from './jobsStore';
 import { LocalStore } from './localStore';
 import { alreadyQueuedText, clientCopyMismatchText } from './queueStore';
 import { signInForClientCopyText } from './clientCopiesStore';
@@ -138,6 +139,18 @@ describe('storeJobs', () => {
     ]);
   });
 
+  it.each([3, 100])('with %i cached jobs left out, flags those with local work and drops the rest', async (count) => {
+    await store.storeJobs(Array.from({ length: count }, (_, index) => job(index + 1, 'pending')), true);
+    await store.saveDraft(2, {});
+    await store.enqueueUpdate(entry('q', count, 'on_going'));
+    await store.storeJobs([job(500, 'pending')], true);
+    expect((await store.listJobs()).map((j) => [j.id, j.work_status, j.mobile_unavailable])).toEqual([
+      [count, 'on_going', true],
+      [500, 'pending', false],
+      [2, 'pending', true],
+    ]);
+  });
+
   it('stores one claimed job without touching the others', async () => {
     await store.storeJobs([job(1, 'pending', { title: 'one' }), job(2, 'on_going')], true);
     await store.storeJobs([job(3, 'pending')], false);
@@ -146,6 +159,43 @@ describe('storeJobs', () => {
       [3, null],
       [1, 'one'],
     ]);
+  });
+
+  // Group and call boundaries of the batched insert: whole multi-row groups, the rest row by row,
+  // and a group whose text alone passes one call's budget.
+  it.each([
+    ['no job', 0, 10],
+    ['one job', 1, 10],
+    ['one job short of a group', jobsPerInsert - 1, 10],
+    ['a whole group', jobsPerInsert, 10],
+    ['a group and one', jobsPerInsert + 1, 10],
+    ['several calls of groups', 5 * jobsPerInsert + 7, Math.ceil(jobTextPerCall / (2 * jobsPerInsert))],
+    ['jobs too large to group', 5, Math.ceil(jobTextPerCall / 3)],
+  ])('stores every job of %s exactly once', async (_label, count, noteLength) => {
+    await store.storeJobs([job(100_000, 'pending')], true);
+    const jobs = Array.from({ length: count }, (_, index) => job(index + 1, index % 3 === 0 ? 'on_going' : 'pending', { note: `${index}:`.padEnd(noteLength, 'x') }));
+    await store.storeJobs(jobs, true);
+    const rows = await raw.query('SELECT id, payload, work_status FROM jobs ORDER BY id');
+    expect(rows.map((row) => [row.id, row.work_status])).toEqual(jobs.map((stored) => [stored.id, stored.work_status]));
+    expect(rows.map((row) => JSON.parse(String(row.payload)) as unknown)).toEqual(jobs.map((stored) => ({ ...stored, mobile_unavailable: false })));
+  });
+
+  it.each([
+    ['another payload', '{"id":4,"work_status":"on_going","title":"old"}', 'on_going'],
+    ['another status column', '{"id":4,"work_status":"on_going","head_technician_id":1,"mobile_unavailable":false}', 'pending'],
+    ['the same row', '{"id":4,"work_status":"on_going","head_technician_id":1,"mobile_unavailable":false}', 'on_going'],
+  ])('leaves a cached row with %s exactly as the download makes it', async (_label, payload, status) => {
+    await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, payload, status]);
+    await store.storeJobs([job(4, 'on_going')], true);
+    expect(await raw.query('SELECT id, payload, work_status FROM jobs')).toEqual([
+      { id: 4, payload: '{"id":4,"work_status":"on_going","head_technician_id":1,"mobile_unavailable":false}', work_status: 'on_going' },
+    ]);
+  });
+
+  it('replaces a downloaded job whose cached payload is damaged', async () => {
+    await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, 'not json', 'pending']);
+    await store.storeJobs([job(4, 'on_going')], true);
+    expect(await store.loadJob(4)).toMatchObject({ id: 4, work_status: 'on_going' });
   });
 
   it.each([
@@ -243,6 +293,15 @@ describe('completeQueuedUpdate', () => {
     await store.completeQueuedUpdate(entry('b', 12, 'accomplished'), { work_status: 'accomplished' });
     expect(await store.loadDraft(12)).toBeUndefined();
     expect(await store.listQueue()).toEqual([]);
+  });
+
+  it.each([
+    ['the payload', '{"id":12,"work_status":"on_going"}', 'pending'],
+    ['the row', '{"id":12,"work_status":"pending"}', 'on_going'],
+  ])('writes the accepted status when only %s held it already', async (_label, payload, status) => {
+    await raw.run('UPDATE jobs SET payload = ?, work_status = ? WHERE id = 12', [payload, status]);
+    await store.completeQueuedUpdate(entry('a', 12, 'on_going'), { work_status: 'on_going' });
+    expect(await raw.query('SELECT payload, work_status FROM jobs WHERE id = 12')).toEqual([{ payload: '{"id":12,"work_status":"on_going"}', work_status: 'on_going' }]);
   });
 
   it('leaves a job the office cancelled cancelled', async () => {

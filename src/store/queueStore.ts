@@ -2,7 +2,7 @@ import { intOf, textOf, type JsonObject } from '../shared/json';
 import type { StoreContext } from './context';
 import type { Statements } from './database';
 import { findJob, writeJobStatus } from './jobRows';
-import { payloadOf, payloadText } from './rows';
+import { columnText, payloadOf, payloadText } from './rows';
 import { normaliseClientCopy } from './clientCopy';
 import { checkWorkOwner, currentTechnician, recordWorkOwner } from './workOwner';
 
@@ -56,6 +56,12 @@ export async function enqueueUpdate(context: StoreContext, entry: JsonObject, cl
   });
 }
 
+/** Whether a completion for the job is still waiting in the queue. */
+async function completionQueued(tx: Statements, jobId: number): Promise<boolean> {
+  const queued = (await tx.query('SELECT payload FROM queue')).map((row) => payloadOf(row, 'queued update'));
+  return queued.some((other) => intOf(other.job_order_id) === jobId && textOf(other.work_status) === 'accomplished');
+}
+
 export async function completeQueuedUpdate(context: StoreContext, entry: JsonObject, reply: JsonObject): Promise<void> {
   const db = await context.database();
   await db.transaction(async (tx) => {
@@ -63,14 +69,14 @@ export async function completeQueuedUpdate(context: StoreContext, entry: JsonObj
     const row = await findJob(tx, jobId);
     if (row !== undefined) {
       const job = payloadOf(row, 'job');
-      const queued = (await tx.query('SELECT payload FROM queue')).map((queuedRow) => payloadOf(queuedRow, 'queued update'));
-      // A completion still waiting in the queue keeps the job accomplished when an earlier update is accepted.
-      const completionQueued =
-        textOf(entry.work_status) !== 'accomplished' &&
-        queued.some((other) => intOf(other.job_order_id) === jobId && textOf(other.work_status) === 'accomplished');
-      const status = completionQueued ? 'accomplished' : textOf(reply.work_status);
       // A job the office cancelled stays cancelled.
-      if (textOf(job.work_status) !== 'cancelled') await writeJobStatus(tx, jobId, job, status);
+      if (textOf(job.work_status) !== 'cancelled') {
+        // A completion still waiting in the queue keeps the job accomplished when an earlier update is accepted.
+        const keepAccomplished = textOf(entry.work_status) !== 'accomplished' && (await completionQueued(tx, jobId));
+        const status = keepAccomplished ? 'accomplished' : textOf(reply.work_status);
+        // Queueing the update already set this status as a rule, so there is mostly nothing to write.
+        if (textOf(job.work_status) !== status || columnText(row.work_status) !== status) await writeJobStatus(tx, jobId, job, status);
+      }
     }
     if (textOf(reply.work_status) === 'accomplished') await tx.run('DELETE FROM drafts WHERE job_order_id = ?', [jobId]);
     await tx.run('DELETE FROM queue WHERE client_reference = ?', [textOf(entry.client_reference)]);

@@ -204,8 +204,15 @@ describe('Review and Create Subscriber', () => {
   it('stops before asking when the draft cannot be saved, and ignores a second tap while one runs', async () => {
     await ready();
     let release = (_: boolean): void => undefined;
-    const first = session.reviewAndCreate(state, () => new Promise<boolean>((resolve) => (release = resolve)));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    let asked = (): void => undefined;
+    const question = new Promise<void>((resolve) => (asked = resolve));
+    const first = session.reviewAndCreate(state, () => {
+      asked();
+      return new Promise<boolean>((resolve) => (release = resolve));
+    });
+    expect(await session.reviewAndCreate(state, yes)).toEqual({ kind: 'ignored' });
+    // the draft is saved before the question, however long the store takes
+    await question;
     expect(await session.reviewAndCreate(state, yes)).toEqual({ kind: 'ignored' });
     release(false);
     expect(await first).toEqual({ kind: 'review' });

@@ -111,12 +111,15 @@ async function completionBody(top: JsonObject, evidence: JsonObject, files: File
     const text = textOf(path);
     return { path: text, size: await fileSize(files, text), offset: 0 };
   };
-  const facade = await fileAt(evidence.facade_photo_path);
-  const customer = await fileAt(evidence.customer_signature_path);
-  const supervisor = await fileAt(evidence.supervisor_signature_path);
-  const photos = await Promise.all((listOf(evidence.work_photo_paths) ?? []).map(fileAt));
   const signers = (listOf(evidence.technician_signature_paths) ?? []).map((element) => objectOf(element) ?? {});
-  const signatures = await Promise.all(signers.map((signer) => fileAt(signer.path)));
+  // Every size at once: only the reads below keep their order.
+  const [facade, customer, supervisor, photos, signatures] = await Promise.all([
+    fileAt(evidence.facade_photo_path),
+    fileAt(evidence.customer_signature_path),
+    fileAt(evidence.supervisor_signature_path),
+    Promise.all((listOf(evidence.work_photo_paths) ?? []).map(fileAt)),
+    Promise.all(signers.map((signer) => fileAt(signer.path))),
+  ]);
 
   const unchanged = without(evidence, replacedEvidenceKeys);
   const pieces: BodyPiece[] = [`{${leadingMembers(top)}"evidence":{${leadingMembers(unchanged)}"facade_photo_base64":"`, facade];

@@ -272,6 +272,45 @@ describe('one body buffer per run', () => {
     }
   });
 
+  it('the next body is made while the store confirms an entry, and sent only after it', async () => {
+    const { http, files, store, sync } = setup();
+    files.files.set(...photoAt(8, 700));
+    store.queue = [entry('r1', 4, 'on_going'), entry('r2', 8, 'accomplished', { work_photo_paths: [photoAt(8, 0)[0]] })];
+    const events: string[] = [];
+    const read = files.readInto.bind(files);
+    files.readInto = (path, target, offset) => (events.push(`read ${path}`), read(path, target, offset));
+    const complete = store.completeQueuedUpdate.bind(store);
+    store.completeQueuedUpdate = async (queued, reply) => {
+      events.push(`confirming ${String(queued.client_reference)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await complete(queued, reply);
+      events.push(`confirmed ${String(queued.client_reference)}`);
+    };
+    http.reply = (request, body) => (events.push(`sent ${String(body.client_reference)}`), acceptEveryUpdate(request, body));
+
+    expect(await sync.synchronize()).toMatchObject({ synced: 2, remaining: 0 });
+    expect(events).toEqual(['sent r1', 'confirming r1', `read ${photoAt(8, 0)[0]}`, 'confirmed r1', 'sent r2', 'confirming r2', 'confirmed r2']);
+  });
+
+  it.each([
+    ['an unreadable file of the next entry holds back only its job', 'missing', ['r1', 'r3'], 2],
+    ['a failed confirmation holds back the body made for the same job', 'confirmation', ['r1', 'r3'], 1],
+  ])('%s', async (_label, fault, sent, synced) => {
+    const { http, files, store, sync } = setup();
+    files.files.set(...photoAt(4, 900));
+    files.files.set(...photoAt(8, 300));
+    const photos = fault === 'missing' ? ['/docs/job_evidence/5/gone.jpg'] : [photoAt(4, 0)[0]];
+    store.queue = [entry('r1', fault === 'missing' ? 9 : 4, 'on_going'), entry('r2', fault === 'missing' ? 5 : 4, 'accomplished', { work_photo_paths: photos }), entry('r3', 8, 'accomplished', { work_photo_paths: [photoAt(8, 0)[0]] })];
+    if (fault === 'confirmation') {
+      const complete = store.completeQueuedUpdate.bind(store);
+      store.completeQueuedUpdate = (queued, reply) => (queued.client_reference === 'r1' ? Promise.reject(new Error('The stored job could not be decoded.')) : complete(queued, reply));
+    }
+
+    expect(await sync.synchronize()).toMatchObject({ synced, remaining: 3 - synced });
+    expect(http.requests.map((request) => request.body.client_reference)).toEqual(sent);
+    expect(http.requests[1]?.body.evidence).toMatchObject({ work_photos: [{ base64: base64(photoAt(8, 300)[1]) }] });
+  });
+
   it('a rejected request keeps its bytes: the next completion is built elsewhere', async () => {
     const { http, files, store, sync } = setup();
     files.files.set(...photoAt(4, 900));

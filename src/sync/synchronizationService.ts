@@ -17,6 +17,22 @@ export function stopsTheRun(failure: unknown): boolean {
   return runStoppers.some((marker) => text.includes(marker));
 }
 
+/** Where a run's updates go and with which headers: read once, when its first update is sent. */
+interface SyncTarget {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** A request body being made, its failure kept for the entry it belongs to. */
+type MadeBody = { body: string | Uint8Array } | { failure: unknown };
+
+function made(body: Promise<string | Uint8Array>): Promise<MadeBody> {
+  return body.then(
+    (value) => ({ body: value }),
+    (failure: unknown) => ({ failure }),
+  );
+}
+
 export class SynchronizationService implements SyncService {
   /** One run at a time per process; callers during a run share its result. */
   readonly synchronize: () => Promise<SyncResult>;
@@ -29,20 +45,20 @@ export class SynchronizationService implements SyncService {
     return (await this.deps.store.listQueue()).length;
   }
 
-  /** One request for one entry; the accepted reply object. A run passes its one body buffer. */
-  async sendUpdate(entry: JsonObject, buffer?: BodyBuffer): Promise<JsonObject> {
+  /** One request for one entry; the accepted reply object. */
+  async sendUpdate(entry: JsonObject): Promise<JsonObject> {
+    const target = await this.syncTarget();
+    return this.post(target, await syncRequestBody(entry, this.deps.platform.files));
+  }
+
+  private async syncTarget(): Promise<SyncTarget> {
     const { base } = await this.deps.deployment.currentDeployment();
     const authorization = await authorizationHeader(this.deps.settings);
-    const url = scriptUrl(base, syncScript);
-    try {
-      const body = await syncRequestBody(entry, this.deps.platform.files, buffer);
-      const response = await this.deps.api.post(url, body, { 'Content-Type': 'application/json', ...authorization }, syncTimeLimitMs);
-      return acceptResponse(response);
-    } catch (error: unknown) {
-      // The port may still be sending from it; the next body gets a buffer of its own.
-      buffer?.drop();
-      throw error;
-    }
+    return { url: scriptUrl(base, syncScript), headers: { 'Content-Type': 'application/json', ...authorization } };
+  }
+
+  private async post(target: SyncTarget, body: string | Uint8Array): Promise<JsonObject> {
+    return acceptResponse(await this.deps.api.post(target.url, body, target.headers, syncTimeLimitMs));
   }
 
   private async countedRun(): Promise<SyncResult> {
@@ -57,6 +73,7 @@ export class SynchronizationService implements SyncService {
 
   private async run(): Promise<SyncResult> {
     const { settings, store } = this.deps;
+    const files = this.deps.platform.files;
     if ((await settings.text(settingKeys.token)) === '') throw new AppFailure('FQ-AUT-102');
     const technician = await store.currentTechnician();
     if (technician.userId < 1) throw new AppFailure('FQ-AUT-102');
@@ -64,29 +81,62 @@ export class SynchronizationService implements SyncService {
 
     // A snapshot: entries queued while this run goes on wait for the next one.
     const entries = await store.listQueue();
+    // The deployment and the token, read for the whole run rather than for every update.
+    let target: Promise<SyncTarget> | undefined;
     // Lives for this run only: evidence is not held in memory between runs.
     const bodyBuffer = new BodyBuffer();
+    // The next entry's body, made while the store confirms the entry before it.
+    let next: { entry: JsonObject; body: Promise<MadeBody> } | undefined;
     const blockedJobs = new Set<number>();
+    const sendable = (from: number): JsonObject | undefined => entries.slice(from).find((later) => !blockedJobs.has(intOf(later.job_order_id)));
     let synced = 0;
     let failed = false;
     let firstError: unknown = undefined;
-    for (const entry of entries) {
-      const jobId = intOf(entry.job_order_id);
-      if (blockedJobs.has(jobId)) continue;
-      try {
-        const reply = await this.sendUpdate(entry, bodyBuffer);
-        matchSyncReply(entry, reply);
-        await store.completeQueuedUpdate(entry, reply);
-        synced += 1;
-      } catch (error: unknown) {
-        // The entry stays queued; the job's later entries wait so its updates keep their order.
-        if (!failed) {
-          failed = true;
-          firstError = error;
+    try {
+      for (const [index, entry] of entries.entries()) {
+        const jobId = intOf(entry.job_order_id);
+        if (blockedJobs.has(jobId)) continue;
+        try {
+          target ??= this.syncTarget();
+          const to = await target;
+          let ready: Promise<MadeBody>;
+          if (next?.entry === entry) ready = next.body;
+          else {
+            // A body made for an entry held back since is finished first: it writes into the buffer.
+            await next?.body;
+            ready = made(syncRequestBody(entry, files, bodyBuffer));
+          }
+          next = undefined;
+          const body = await ready;
+          if ('failure' in body) throw body.failure;
+          let reply: JsonObject;
+          try {
+            reply = await this.post(to, body.body);
+          } catch (error: unknown) {
+            // The port may still be sending from it; the next body gets a buffer of its own.
+            bodyBuffer.drop();
+            throw error;
+          }
+          matchSyncReply(entry, reply);
+          // The reply is in, so the port is done with the buffer: the next body can be made in it
+          // now. It is sent only once this entry has left the queue.
+          const following = sendable(index + 1);
+          if (following !== undefined) next = { entry: following, body: made(syncRequestBody(following, files, bodyBuffer)) };
+          await store.completeQueuedUpdate(entry, reply);
+          synced += 1;
+        } catch (error: unknown) {
+          // The entry stays queued; the job's later entries wait so its updates keep their order.
+          if (!failed) {
+            failed = true;
+            firstError = error;
+          }
+          blockedJobs.add(jobId);
+          if (stopsTheRun(error)) break;
         }
-        blockedJobs.add(jobId);
-        if (stopsTheRun(error)) break;
       }
+    } finally {
+      // Nothing of the run goes on reading evidence after it ends.
+      await next?.body;
     }
     return { synced, remaining: entries.length - synced, firstError };
   }

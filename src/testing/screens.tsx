@@ -14,6 +14,7 @@ import { UpdateGate } from '../updates/UpdateGate';
 import { ServicesProvider } from '../services/ServicesContext';
 import type { AuthService, DeploymentService, Services, StoreService } from '../services/contracts';
 import { ActiveWorkCounter } from '../services/workCounter';
+import { scriptedUpdateGate, scriptedUpdates, type ScriptedUpdates } from './updateFakes';
 
 export function memorySecureStore(initial: Record<string, string> = {}): SecureKeyValueStore & { values: Map<string, string> } {
   const values = new Map(Object.entries(initial));
@@ -56,6 +57,7 @@ export interface FakeServices extends Services {
     open: Mock<() => Promise<void>>;
     connectCompany: Mock<DeploymentService['connectCompany']>;
     signIn: Mock<AuthService['signIn']>;
+    updates: ScriptedUpdates;
   };
 }
 
@@ -65,6 +67,7 @@ export function fakeServices(parts: FakeServiceParts = {}): FakeServices {
     open: vi.fn(parts.open ?? (() => Promise.resolve())),
     connectCompany: vi.fn(parts.connectCompany ?? (() => Promise.resolve())),
     signIn: vi.fn(parts.signIn ?? (() => Promise.resolve())),
+    updates: scriptedUpdates(),
   };
   const store = { open: fakes.open } as Partial<StoreService> as StoreService;
   const deployment = { connectCompany: fakes.connectCompany } as Partial<DeploymentService> as DeploymentService;
@@ -78,6 +81,9 @@ export function fakeServices(parts: FakeServiceParts = {}): FakeServices {
     deployment,
     auth,
     workCounter: new ActiveWorkCounter(),
+    printing: { isPrinting: () => false, onPrintEnded: () => () => undefined },
+    updates: fakes.updates,
+    updateGate: scriptedUpdateGate(fakes.updates),
     now: () => new Date('2025-03-04T14:07:00'),
   } as Partial<FakeServices> as FakeServices;
 }

@@ -22,18 +22,6 @@ export function SavedClientCopiesPlaceholder({ menu }: { menu: MenuModel }) {
   return <MenuPlaceholder title="Saved Client Copies" menu={menu} />;
 }
 
-export function HelpPlaceholder({ menu }: { menu: MenuModel }) {
-  return <MenuPlaceholder title="Help" menu={menu} />;
-}
-
-export function AboutPlaceholder({ menu }: { menu: MenuModel }) {
-  return <MenuPlaceholder title="About" menu={menu} />;
-}
-
-export function UpdateCheckPlaceholder({ menu }: { menu: MenuModel }) {
-  return <MenuPlaceholder title="Check app updates" menu={menu} />;
-}
-
 export function CompletionFormPlaceholder() {
   return <PlaceholderScreen title="Complete Job with Field Evidence" />;
 }

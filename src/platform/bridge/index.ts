@@ -1,5 +1,5 @@
 // The browser's Platform: every port is a call to the device host on this machine.
-import type { Platform, SqlConnection, SqlRow, SqlRunResult, ConnectionKind, LocationPermission, Unsubscribe } from '../ports';
+import type { Platform, SqlConnection, SqlRow, SqlRunResult, ConnectionKind, LocationPermission, PairedDevice, PermissionState, Unsubscribe } from '../ports';
 import { DeviceFailure } from '../ports';
 import { objectOf, textOf } from '../../shared/json';
 import { runDetached } from '../../shared/async';
@@ -49,6 +49,18 @@ function expectBoolean(value: unknown): boolean {
 function expectList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value as unknown[];
   throw new DeviceFailure('platform', 'The device host returned no list.', { code: 'hostReply' });
+}
+
+function expectGrant(value: unknown): PermissionState {
+  if (value === 'granted' || value === 'denied') return value;
+  throw new DeviceFailure('platform', 'The device host returned no permission state.', { code: 'hostReply' });
+}
+
+function pairedDevices(value: unknown): PairedDevice[] {
+  return expectList(value).map((item) => {
+    const device = objectOf(item);
+    return { name: textOf(device?.name), address: textOf(device?.address) };
+  });
 }
 
 function expectPermission(value: unknown): LocationPermission {
@@ -223,6 +235,37 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
       },
       unlock: async () => {
         await call('orientation', 'unlock');
+      },
+    },
+    printer: {
+      // the channel's answers pass on unread, as the phone's plugin gives them
+      transport: {
+        connect: (address) => call('printer', 'connect', address),
+        write: (bytes) => call('printer', 'write', bytes),
+        disconnect: async () => {
+          await call('printer', 'disconnect');
+        },
+        connectionStatus: () => call('printer', 'connectionStatus'),
+      },
+      settings: {
+        androidSdk: () => call('printer', 'androidSdk'),
+        openBluetoothSettings: async () => {
+          await call('printer', 'openBluetoothSettings');
+        },
+      },
+      permissions: {
+        requestBluetooth: async () => {
+          const answer = objectOf(await call('printer', 'requestBluetoothPermissions'));
+          return { connect: expectGrant(answer?.connect), scan: expectGrant(answer?.scan) };
+        },
+        openAppSettings: async () => {
+          await call('printer', 'openAppSettings');
+        },
+      },
+      bluetooth: {
+        isEnabled: async () => expectBoolean(await call('printer', 'isEnabled')),
+        permissionGranted: async () => expectBoolean(await call('printer', 'permissionGranted')),
+        pairedDevices: async () => pairedDevices(await call('printer', 'pairedDevices')),
       },
     },
   } satisfies Platform;

@@ -23,6 +23,19 @@ export const rpcMethods = {
   location: ['serviceEnabled', 'permission', 'requestPermission', 'current'],
   camera: ['capture'],
   orientation: ['lockLandscape', 'unlock'],
+  printer: [
+    'connect',
+    'write',
+    'disconnect',
+    'connectionStatus',
+    'androidSdk',
+    'openBluetoothSettings',
+    'requestBluetoothPermissions',
+    'openAppSettings',
+    'isEnabled',
+    'permissionGranted',
+    'pairedDevices',
+  ],
 } as const;
 
 export type RpcPort = keyof typeof rpcMethods;

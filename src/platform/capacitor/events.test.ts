@@ -100,6 +100,23 @@ describe('capacitor browser', () => {
     expect(await browser.open(url)).toBe(result);
     expect(opened).toEqual(result ? [url] : []);
   });
+
+  it.each([
+    ['tel:+639171234567', true, true],
+    ['geo:0,0?q=Purok%202%2C%20Lahug', true, true],
+    ['tel:+639171234567', false, false],
+    ['tel:0917;ext=1', true, false],
+    ['geo:0,0?q=a b', true, false],
+    ['sms:0917', true, false],
+  ] as const)('%s through the app launcher (it can open: %s) gives %s', async (url, canOpen, result) => {
+    const launched: string[] = [];
+    const browser = createCapacitorBrowser(
+      { open: () => Promise.reject(new Error('not the browser')) },
+      { openUrl: ({ url: target }) => (launched.push(target), Promise.resolve({ completed: canOpen })) },
+    );
+    expect(await browser.open(url)).toBe(result);
+    expect(launched.length).toBe(result || !canOpen ? 1 : 0);
+  });
 });
 
 describe('capacitor random', () => {

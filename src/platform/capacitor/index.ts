@@ -3,9 +3,10 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
-import { CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
@@ -19,6 +20,7 @@ import { createCapacitorHttpClient } from './nativeHttp';
 import { createCapacitorLifecycle } from './lifecycle';
 import { createCapacitorLocation } from './location';
 import { createCapacitorOrientation } from './orientation';
+import { createCapacitorPrinter, printerPluginName, type PrinterPluginLike } from './printer';
 import { createCapacitorRandom } from './random';
 import { createCapacitorScreenProtection } from './screen';
 import { createCapacitorSecureStore } from './secureStore';
@@ -36,10 +38,11 @@ export function createCapacitorPlatform(): Platform {
     http: createCapacitorHttpClient(CapacitorHttp),
     connectivity: createCapacitorConnectivity(Network),
     lifecycle: createCapacitorLifecycle(App),
-    browser: createCapacitorBrowser(Browser),
+    browser: createCapacitorBrowser(Browser, AppLauncher),
     screenProtection: createCapacitorScreenProtection(PrivacyScreen),
     location: createCapacitorLocation(Geolocation),
     camera: camera.camera,
     orientation: createCapacitorOrientation(ScreenOrientation),
+    printer: createCapacitorPrinter(registerPlugin<PrinterPluginLike>(printerPluginName)),
   } satisfies Platform;
 }

@@ -1,4 +1,5 @@
 import type { ExternalBrowser } from '../ports';
+import { externalTarget } from '../externalUri';
 
 export interface NodeBrowser {
   browser: ExternalBrowser;
@@ -6,22 +7,14 @@ export interface NodeBrowser {
   openedUrls: string[];
 }
 
-function isSecureUrl(text: string): boolean {
-  try {
-    return new URL(text).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** Records the URLs the app opens; only HTTPS addresses are opened. */
+/** Records the URLs the app opens; only HTTPS addresses, calls and map look-ups are opened. */
 export function createNodeBrowser(): NodeBrowser {
   const openedUrls: string[] = [];
   return {
     openedUrls,
     browser: {
       open(url) {
-        if (!isSecureUrl(url)) return Promise.resolve(false);
+        if (externalTarget(url) === undefined) return Promise.resolve(false);
         openedUrls.push(url);
         return Promise.resolve(true);
       },

@@ -35,7 +35,9 @@ describe('node device controls', () => {
     expect(await platform.browser.open('https://provider.fieldvane.test/privacy')).toBe(true);
     expect(await platform.browser.open('http://provider.fieldvane.test/privacy')).toBe(false);
     expect(await platform.browser.open('javascript:alert(1)')).toBe(false);
-    expect(control.openedUrls).toEqual(['https://provider.fieldvane.test/privacy']);
+    expect(await platform.browser.open('tel:+639171234567')).toBe(true);
+    expect(await platform.browser.open('tel:javascript:alert(1)')).toBe(false);
+    expect(control.openedUrls).toEqual(['https://provider.fieldvane.test/privacy', 'tel:+639171234567']);
   });
 
   it('records that screen protection was asked for', async () => {

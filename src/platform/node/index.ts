@@ -9,6 +9,7 @@ import { createNodeHttp } from './http';
 import { createNodeLifecycle } from './lifecycle';
 import { createNodeLocation, type NodeLocationControl } from './location';
 import { createNodeOrientation, type AllowedOrientations } from './orientation';
+import { createNodePrinter, type VirtualPrinterControl } from './printer';
 import { nodeRandom } from './random';
 import { createNodeScreenProtection } from './screen';
 import { createNodeSecureStore } from './secureStore';
@@ -38,6 +39,8 @@ export interface NodeDevice {
   screen: { enabled(): boolean };
   /** The outside world of GPS, camera and storage, and what the screen may turn to. */
   sensors: NodeSensors;
+  /** The phone's Bluetooth and the virtual 58 mm printer paired with it. */
+  printer: VirtualPrinterControl;
 }
 
 export interface NodeSensors {
@@ -58,6 +61,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
   const camera = createNodeCamera(options.root);
   const orientation = createNodeOrientation();
   const storage: SimulatedStorage = { freeBytes: null };
+  const printer = createNodePrinter();
 
   const platform = {
     secureStore: createNodeSecureStore(options.root),
@@ -72,6 +76,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
     location: location.location,
     camera: camera.camera,
     orientation: orientation.orientation,
+    printer: printer.printer,
   } satisfies Platform;
 
   return {
@@ -89,6 +94,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
     },
     screen: { enabled: screen.enabled },
     sensors: { location: location.control, camera: camera.control, storage, allowedOrientations: orientation.allowed },
+    printer: printer.control,
   };
 }
 
@@ -96,3 +102,4 @@ export { createNodeSecureStore } from './secureStore';
 export { defaultPosition, locationTroubles, type LocationTrouble, type NodeLocationControl } from './location';
 export { defaultPhotoSize, largestPhotoSide, type NodeCameraControl, type PhotoSize } from './camera';
 export { createNodeHttp, createNodeHttpClient, type NodeHttpOptions } from './http';
+export { createNodePrinter, keptPrints, virtualPrinter, type BluetoothPatch, type BluetoothState, type PrinterBehaviour, type PrinterFault, type ReceivedPrint, type VirtualPrinterControl } from './printer';

@@ -1,6 +1,6 @@
 // Which completion form a job takes: A service visit, B installation, C internal company work.
 import { textOf, type JsonObject } from '../shared/json';
-import { subscriberName } from '../domain/jobFacts';
+import { subscriberName } from './jobFacts';
 
 export type JobForm = 'A' | 'B' | 'C';
 

@@ -1,0 +1,251 @@
+// @vitest-environment jsdom
+// The Work photos card: on the job detail with the real services (SQLCipher, files and camera of
+// the node device, a technician signed in), and alone with scripted operations for the
+// outcomes a real phone gives only rarely.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { vi } from 'vitest';
+import { AppFailure } from '../connection/errors';
+import { JobDetailScreen } from '../jobs/JobDetailScreen';
+import type { JsonObject } from '../shared/json';
+import { createServices } from '../app/createServices';
+import { settingKeys } from '../connection/settings';
+import { createNodeDevice, type NodeDevice } from '../platform/node';
+import type { Services } from '../services/contracts';
+import { deferred, fakeServices, renderScreen, type FakeServices } from '../testing/screens';
+import { WorkPhotosCard } from './WorkPhotosCard';
+import { captureLabel, workPhotoTexts, type WorkPhotoOperations } from './workPhotos';
+
+beforeEach(() => {
+  // jsdom keeps no pictures: an object URL names the bytes' length, which is all a test reads
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => `blob:photo-${(blob as Blob).size}`);
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const captureButton = () => screen.getByRole('button', { name: /^(Capture Work Photo|Retry Saving Photo)/ });
+
+describe('on the job detail, with the real services', () => {
+  let root: string;
+  let device: NodeDevice;
+  let services: Services;
+  const jobs: JsonObject[] = [
+    { id: 1005, reference_no: 'JO-2025-001005', title: 'Slow connection', job_type: 'repair_maintenance', work_status: 'on_going', head_technician_id: 11 },
+    { id: 1001, reference_no: 'JO-2025-001001', title: 'No internet', job_type: 'repair_maintenance', work_status: 'pending', head_technician_id: 11 },
+  ];
+
+  // signed in as technician 11 on a phone that holds her two jobs
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'fieldvane-work-photos-'));
+    device = createNodeDevice({ root });
+    services = createServices(device.platform, { resolverUrl: 'https://provider.fieldvane.test/resolve', privacyPolicyUrl: 'https://provider.fieldvane.test/privacy' });
+    await services.settings.write(settingKeys.user, JSON.stringify({ id: 11, username: 'tech.ana', role: 'technician' }));
+    await services.store.storeJobs(jobs, true);
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function openDetail(id: number) {
+    const job = (await services.store.listJobs()).find((listed) => listed.id === id) as JsonObject;
+    return renderScreen(<JobDetailScreen job={job} online={false} />, services as FakeServices);
+  }
+
+  it('keeps photos in the draft, holds the detail while saving, and retries a photo the full phone could not keep without the camera', async () => {
+    const counted: number[] = [];
+    services.workCounter.subscribe((value) => counted.push(value));
+    await openDetail(1005);
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(captureButton()).toHaveTextContent(captureLabel(0));
+
+    await userEvent.click(captureButton());
+    expect(await screen.findByText(workPhotoTexts.saved)).toBeInTheDocument();
+    expect(captureButton()).toHaveTextContent(captureLabel(1));
+    const [first] = ((await services.store.loadDraft(1005))?.photos ?? []) as string[];
+    expect(first).toMatch(/\/documents\/job_evidence\/work-\d+\.jpg$/);
+    expect(await screen.findByRole('img', { name: 'Work photo 1' })).toHaveAttribute('src', `blob:photo-${(await readFile(first!)).length}`);
+    expect(counted).toEqual([1, 0]);
+
+    // a full phone: the camera's photo waits, and the retry keeps that same photo
+    device.sensors.storage.freeBytes = 1000;
+    await userEvent.click(captureButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(/\(FQ-APP-101\)$/);
+    expect(captureButton()).toHaveTextContent(workPhotoTexts.retry);
+    expect(device.sensors.camera.state().captures).toBe(2);
+    device.sensors.storage.freeBytes = null;
+
+    // while the retry saves, the detail's own action is held
+    const release = deferred();
+    const keep = services.store.updateDraftPhotos.bind(services.store);
+    vi.spyOn(services.store, 'updateDraftPhotos').mockImplementation(async (...args) => {
+      await release.promise;
+      return keep(...args);
+    });
+    await userEvent.click(captureButton());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Complete Job with Field Evidence' })).toBeDisabled());
+    expect(captureButton()).toBeDisabled();
+    await act(async () => release.resolve());
+    expect(await screen.findByText(workPhotoTexts.saved)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Complete Job with Field Evidence' })).toBeEnabled();
+    expect(captureButton()).toHaveTextContent(captureLabel(2));
+    expect(device.sensors.camera.state().captures).toBe(2);
+    expect((await services.store.loadDraft(1005))?.photos).toHaveLength(2);
+    expect(counted).toEqual([1, 0, 1, 0, 1, 0]);
+  });
+
+  it('a cancelled camera changes nothing and says nothing', async () => {
+    await openDetail(1005);
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    device.sensors.camera.queue({ cancel: true });
+    await userEvent.click(captureButton());
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(captureButton()).toHaveTextContent(captureLabel(0));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText(workPhotoTexts.saved)).toBeNull();
+    expect(await services.store.loadDraft(1005)).toBeUndefined();
+  });
+
+  it('loads again when the detail comes back on top, as after the completion form', async () => {
+    const { lifecycle } = await openDetail(1005);
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    await userEvent.click(captureButton());
+    expect(await screen.findByText(workPhotoTexts.saved)).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Complete Job with Field Evidence' }));
+    const [photo] = ((await services.store.loadDraft(1005))?.photos ?? []) as string[];
+    await services.store.updateDraftPhotos(1005, photo!, true);
+    act(() => void lifecycle.pressBack());
+    await waitFor(() => expect(captureButton()).toHaveTextContent(captureLabel(0)));
+    expect(screen.queryByText(workPhotoTexts.saved)).toBeNull();
+  });
+
+  it('is shown only for an On-going job', async () => {
+    await openDetail(1001);
+    expect(await screen.findByRole('button', { name: 'Mark Job On-going' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: workPhotoTexts.heading })).toBeNull();
+  });
+});
+
+/** Operations over a list in memory; each can be replaced to script an outcome. */
+function scripted(photos: string[], overrides: Partial<WorkPhotoOperations> = {}) {
+  let list = [...photos];
+  let shots = 0;
+  const operations: WorkPhotoOperations = {
+    load: vi.fn(() => Promise.resolve([...list])),
+    save: vi.fn((path: string, remove: boolean) => {
+      list = remove ? list.filter((kept) => kept !== path) : list.includes(path) ? list : [...list, path];
+      return Promise.resolve([...list]);
+    }),
+    takePhoto: vi.fn(() => Promise.resolve(`/cache/shot-${(shots += 1)}.jpg`)),
+    keepPhoto: vi.fn((shot: string) => Promise.resolve(shot.replace('/cache/shot-', '/documents/job_evidence/work-'))),
+    readPhoto: vi.fn(() => Promise.resolve(new Uint8Array(10))),
+    ...overrides,
+  };
+  return operations;
+}
+
+function renderCard(operations: WorkPhotoOperations, services: FakeServices = fakeServices()) {
+  const busy: boolean[] = [];
+  renderScreen(<WorkPhotosCard operations={operations} onBusy={(value) => busy.push(value)} />, services);
+  return busy;
+}
+
+const photos = (count: number) => Array.from({ length: count }, (_, index) => `/documents/job_evidence/work-${index + 1}.jpg`);
+
+describe('the card alone', () => {
+  it.each([
+    [0, true],
+    [6, true],
+    [7, false],
+  ])('with %i photos the capture button is enabled: %s', async (count, enabled) => {
+    renderCard(scripted(photos(count)));
+    await waitFor(() => expect(screen.queryByLabelText('Loading work photos')).toBeNull());
+    expect(captureButton()).toHaveTextContent(captureLabel(count));
+    if (enabled) expect(captureButton()).toBeEnabled();
+    else expect(captureButton()).toBeDisabled();
+    expect(screen.queryByText(workPhotoTexts.full) !== null).toBe(!enabled);
+    expect(screen.queryAllByRole('button', { name: /^Remove photo \d$/ })).toHaveLength(count);
+  });
+
+  it('a failed load shows its code and keeps capture off until Reload Saved Photos succeeds', async () => {
+    const load = vi
+      .fn<() => Promise<string[]>>()
+      .mockRejectedValueOnce(new AppFailure('FQ-DAT-101'))
+      .mockResolvedValueOnce(photos(2))
+      .mockRejectedValueOnce(new AppFailure('FQ-SYN-102'));
+    const operations = scripted([], { load });
+    renderCard(operations);
+    expect(await screen.findByRole('alert')).toHaveTextContent(/\(FQ-DAT-101\)$/);
+    expect(captureButton()).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: workPhotoTexts.reload }));
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(captureButton()).toHaveTextContent(captureLabel(2));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    // a later load that fails counts: capture waits for the next good one
+    vi.mocked(operations.takePhoto).mockRejectedValueOnce(new Error('The camera is busy.'));
+    await userEvent.click(captureButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(/\(FQ-APP-101\)$/);
+    await userEvent.click(screen.getByRole('button', { name: workPhotoTexts.reload }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/\(FQ-SYN-102\)$/);
+    expect(captureButton()).toBeDisabled();
+  });
+
+  it('a photo kept but not recorded is recorded by the retry alone; the busy callback brackets every attempt', async () => {
+    const operations = scripted([]);
+    vi.mocked(operations.save).mockRejectedValueOnce(new AppFailure('FQ-JOB-101'));
+    const busy = renderCard(operations);
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    await userEvent.click(captureButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(/\(FQ-JOB-101\)$/);
+    expect(captureButton()).toHaveTextContent(workPhotoTexts.retry);
+    await userEvent.click(captureButton());
+    expect(await screen.findByText(workPhotoTexts.saved)).toBeInTheDocument();
+    expect(operations.takePhoto).toHaveBeenCalledTimes(1);
+    expect(operations.keepPhoto).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(operations.save).mock.calls).toEqual([
+      ['/documents/job_evidence/work-1.jpg', false],
+      ['/documents/job_evidence/work-1.jpg', false],
+    ]);
+    expect(busy).toEqual([true, false, true, false]);
+  });
+
+  it('asks before removing: Keep leaves the photo, Remove takes it out of the draft', async () => {
+    const operations = scripted(photos(3));
+    renderCard(operations);
+    await userEvent.click(await screen.findByRole('button', { name: 'Remove photo 2' }));
+    let question = await screen.findByRole('dialog', { name: workPhotoTexts.removeTitle });
+    expect(question).toHaveTextContent(workPhotoTexts.removeText);
+    await userEvent.click(within(question).getByRole('button', { name: 'Keep' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(operations.save).not.toHaveBeenCalled();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Remove photo 2' }));
+    question = await screen.findByRole('dialog', { name: workPhotoTexts.removeTitle });
+    await userEvent.click(within(question).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(screen.queryAllByRole('button', { name: /^Remove photo \d$/ })).toHaveLength(2));
+    expect(operations.save).toHaveBeenCalledWith(photos(3)[1], true);
+    expect(captureButton()).toHaveTextContent(captureLabel(2));
+  });
+
+  it('a photo that cannot be read shows the broken mark, and its dialog says so', async () => {
+    const readPhoto = vi.fn((path: string) => (path.endsWith('work-2.jpg') ? Promise.reject(new Error('gone')) : Promise.resolve(new Uint8Array(5))));
+    renderCard(scripted(photos(2), { readPhoto }));
+    expect(await screen.findByRole('img', { name: 'Work photo 1' })).toHaveAttribute('src', 'blob:photo-5');
+    expect(await screen.findByTitle('Photo 2 is unavailable')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Open photo 2' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Photo 2' });
+    expect(dialog).toHaveTextContent(workPhotoTexts.unavailable);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await userEvent.click(screen.getByRole('button', { name: 'Open photo 1' }));
+    expect(within(await screen.findByRole('dialog', { name: 'Photo 1' })).getByRole('img', { name: 'Work photo 1' })).toHaveAttribute('src', 'blob:photo-5');
+  });
+});

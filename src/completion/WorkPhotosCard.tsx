@@ -1,0 +1,293 @@
+// The Work photos card on the detail of an On-going job: photos captured here go straight into
+// the job's draft (at most seven), ready for Complete Job with Field Evidence. Works offline.
+//
+// The job detail gives it the operations for its job (workPhotoOperations) and a busy callback,
+// which holds the detail's own actions and counts the save as critical work. A new `key` after
+// the completion form closes makes it load again.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
+import DeleteIcon from '@mui/icons-material/DeleteOutlined';
+import ReplayIcon from '@mui/icons-material/Replay';
+import { userMessage } from '../connection/errors';
+import { runDetached } from '../shared/async';
+import { useIsMounted } from '../ui/navigation';
+import { captureLabel, captureWorkPhoto, workPhotoLimit, workPhotoTexts, type PendingPhoto, type WorkPhotoOperations } from './workPhotos';
+
+export interface WorkPhotosCardProps {
+  operations: WorkPhotoOperations;
+  /** True while a photo is being saved or removed; false when that has ended, in every outcome. */
+  onBusy: (busy: boolean) => void;
+}
+
+const thumbWidth = 112;
+const thumbHeight = 88;
+
+/** An object URL for a kept photo's bytes; 'broken' when the file cannot be read or shown. */
+type PhotoView = { url: string } | 'broken';
+
+function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Promise<Uint8Array>) {
+  const isMounted = useIsMounted();
+  const [views, setViews] = useState<ReadonlyMap<string, PhotoView>>(new Map());
+  const asked = useRef(new Set<string>());
+  const urls = useRef<string[]>([]);
+
+  useEffect(() => {
+    for (const path of paths) {
+      if (asked.current.has(path)) continue;
+      asked.current.add(path);
+      const show = (view: PhotoView) => {
+        if (view !== 'broken') urls.current.push(view.url);
+        if (isMounted()) setViews((shown) => new Map(shown).set(path, view));
+      };
+      runDetached(
+        'Reading a work photo',
+        readPhoto(path).then(
+          (bytes) => show({ url: URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' })) }),
+          () => show('broken'),
+        ),
+      );
+    }
+  }, [paths, readPhoto, isMounted]);
+
+  // the pictures' memory goes with the card
+  useEffect(() => () => urls.current.forEach((url) => URL.revokeObjectURL(url)), []);
+
+  const markBroken = useCallback((path: string) => setViews((shown) => new Map(shown).set(path, 'broken')), []);
+  return { views, markBroken };
+}
+
+export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
+  const isMounted = useIsMounted();
+  const [photos, setPhotos] = useState<string[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const [error, setError] = useState('');
+  const [info, setInfo] = useState('');
+  const [pending, setPending] = useState<PendingPhoto | null>(null);
+  const [viewing, setViewing] = useState<number | null>(null);
+  const [removing, setRemoving] = useState<string | null>(null);
+  // the flags as the next tap sees them, before React has drawn them
+  const working = useRef({ loading: true, saving: false });
+  const pendingRef = useRef<PendingPhoto | null>(null);
+  const { views, markBroken } = usePhotoViews(photos, operations.readPhoto);
+
+  const keepPending = useCallback(
+    (next: PendingPhoto | null) => {
+      pendingRef.current = next;
+      if (isMounted()) setPending(next);
+    },
+    [isMounted],
+  );
+
+  const load = useCallback(async () => {
+    working.current.loading = true;
+    setLoading(true);
+    setError('');
+    try {
+      const list = await operations.load();
+      if (!isMounted()) return;
+      setPhotos(list);
+      setLoaded(true);
+    } catch (failure) {
+      if (!isMounted()) return;
+      setLoaded(false);
+      setError(userMessage(failure));
+    } finally {
+      working.current.loading = false;
+      if (isMounted()) setLoading(false);
+    }
+  }, [operations, isMounted]);
+
+  useEffect(() => {
+    runDetached('Loading work photos', load());
+  }, [load]);
+
+  /** Saving on, texts cleared and the detail told; `work` runs; then everything is handed back. */
+  const save = useCallback(
+    async (work: () => Promise<void>) => {
+      working.current.saving = true;
+      setSaving(true);
+      setError('');
+      setInfo('');
+      onBusy(true);
+      try {
+        await work();
+      } catch (failure) {
+        if (isMounted()) setError(userMessage(failure));
+      } finally {
+        onBusy(false);
+        working.current.saving = false;
+        if (isMounted()) setSaving(false);
+      }
+    },
+    [onBusy, isMounted],
+  );
+
+  const canCapture = !loading && !saving && loaded && photos.length < workPhotoLimit;
+
+  const capture = useCallback(async () => {
+    if (!canCapture || working.current.loading || working.current.saving) return;
+    await save(async () => {
+      const list = await captureWorkPhoto(operations, pendingRef.current, { onPending: keepPending });
+      if (list === null) return;
+      keepPending(null);
+      if (!isMounted()) return;
+      setPhotos(list);
+      setInfo(workPhotoTexts.saved);
+    });
+  }, [canCapture, save, operations, keepPending, isMounted]);
+
+  const remove = useCallback(
+    async (path: string) => {
+      setRemoving(null);
+      if (working.current.loading || working.current.saving) return;
+      await save(async () => {
+        const list = await operations.save(path, true);
+        if (isMounted()) setPhotos(list);
+      });
+    },
+    [save, operations, isMounted],
+  );
+
+  const viewed = viewing === null ? undefined : photos[viewing];
+  const viewedPicture = viewed === undefined ? undefined : views.get(viewed);
+
+  return (
+    <Box component="section" aria-labelledby="work-photos-heading" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <Box>
+        <Typography id="work-photos-heading" variant="subtitle1" component="h3" sx={{ fontWeight: 700, lineHeight: 1.3 }}>
+          {workPhotoTexts.heading}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {workPhotoTexts.intro}
+        </Typography>
+      </Box>
+      {(loading || saving) && <LinearProgress aria-label={saving ? 'Saving work photo' : 'Loading work photos'} />}
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={!canCapture}
+        startIcon={pending === null ? <AddAPhotoIcon /> : <ReplayIcon />}
+        // the count stays readable when no more can be taken
+        sx={{ '&.Mui-disabled': { color: 'text.secondary', bgcolor: 'grey.200' } }}
+        onClick={() => runDetached('Capturing a work photo', capture())}
+      >
+        {pending === null ? captureLabel(photos.length) : workPhotoTexts.retry}
+      </Button>
+      {error !== '' && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography variant="body2" role="alert" sx={{ color: 'error.main', fontWeight: 500 }}>
+            {error}
+          </Typography>
+          <Button variant="outlined" disabled={saving || loading} onClick={() => runDetached('Reloading work photos', load())}>
+            {workPhotoTexts.reload}
+          </Button>
+        </Box>
+      )}
+      {info !== '' && (
+        <Typography variant="body2" role="status" sx={{ color: 'success.main', fontWeight: 500 }}>
+          {info}
+        </Typography>
+      )}
+      {photos.length >= workPhotoLimit && <Typography variant="body2">{workPhotoTexts.full}</Typography>}
+      {photos.length > 0 && (
+        <Box component="ul" aria-label="Saved work photos" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, m: 0, p: 0, listStyle: 'none' }}>
+          {photos.map((path, index) => {
+            const position = index + 1;
+            const picture = views.get(path);
+            return (
+              <Box component="li" key={path} sx={{ width: thumbWidth }}>
+                <ButtonBase
+                  aria-label={`Open photo ${position}`}
+                  onClick={() => setViewing(index)}
+                  sx={{ width: thumbWidth, height: thumbHeight, borderRadius: '10px', overflow: 'hidden', bgcolor: 'grey.200', display: 'block' }}
+                >
+                  {picture === 'broken' ? (
+                    <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
+                      <BrokenImageIcon titleAccess={`Photo ${position} is unavailable`} fontSize="large" />
+                    </Box>
+                  ) : picture !== undefined ? (
+                    <Box
+                      component="img"
+                      src={picture.url}
+                      alt={`Work photo ${position}`}
+                      onError={() => markBroken(path)}
+                      sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+                    />
+                  ) : null}
+                </ButtonBase>
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 0.5 }}>
+                  <Typography variant="body2" sx={{ fontWeight: 600 }}>{`Photo ${position}`}</Typography>
+                  <Tooltip title={`Remove photo ${position}`}>
+                    <span>
+                      <IconButton
+                        aria-label={`Remove photo ${position}`}
+                        disabled={saving || loading}
+                        onClick={() => setRemoving(path)}
+                        sx={{ color: 'error.main', mr: -1 }}
+                      >
+                        <DeleteIcon />
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                </Box>
+              </Box>
+            );
+          })}
+        </Box>
+      )}
+
+      <Dialog open={viewed !== undefined} onClose={() => setViewing(null)} fullWidth aria-labelledby="work-photo-view-title">
+        <DialogTitle id="work-photo-view-title">{viewing === null ? '' : `Photo ${viewing + 1}`}</DialogTitle>
+        <DialogContent>
+          {viewedPicture === undefined ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+              <CircularProgress aria-label="Opening photo" />
+            </Box>
+          ) : viewedPicture === 'broken' ? (
+            <DialogContentText>{workPhotoTexts.unavailable}</DialogContentText>
+          ) : (
+            <Box
+              component="img"
+              src={viewedPicture.url}
+              alt={`Work photo ${(viewing ?? 0) + 1}`}
+              onError={() => viewed !== undefined && markBroken(viewed)}
+              sx={{ width: '100%', height: 'auto', display: 'block', borderRadius: 1 }}
+            />
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setViewing(null)}>Close</Button>
+        </DialogActions>
+      </Dialog>
+
+      <Dialog open={removing !== null} onClose={() => setRemoving(null)} aria-labelledby="work-photo-remove-title" aria-describedby="work-photo-remove-text">
+        <DialogTitle id="work-photo-remove-title">{workPhotoTexts.removeTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="work-photo-remove-text">{workPhotoTexts.removeText}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setRemoving(null)}>Keep</Button>
+          <Button color="error" variant="contained" onClick={() => removing !== null && runDetached('Removing a work photo', remove(removing))}>
+            Remove
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

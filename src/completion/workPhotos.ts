@@ -1,0 +1,84 @@
+// Work photos taken while a job is On-going, kept straight in the job's completion draft so the
+// completion form finds them. The card on the job detail runs these; nothing here needs a server.
+import type { Camera, FileSystem } from '../platform/ports';
+import { listOf, textOf } from '../shared/json';
+import type { StoreService } from '../services/contracts';
+import { keepCameraPhoto, takeCameraPhoto } from './capture';
+
+/** The same limit as the completion form's work photo list. */
+export const workPhotoLimit = 7;
+
+export const workPhotoTexts = {
+  heading: 'Work Photos',
+  intro: 'Capture photos while working. They are kept in this job\'s draft, ready when you open Complete Job with Field Evidence.',
+  retry: 'Retry Saving Photo',
+  reload: 'Reload Saved Photos',
+  saved: 'Photo saved on this phone. It will upload with the completed job.',
+  full: 'Seven work photos saved. Remove one before capturing another.',
+  removeTitle: 'Remove work photo?',
+  removeText: 'This photo will not be included in the job completion. Other saved details are kept.',
+  unavailable: 'Photo is unavailable on this phone.',
+} as const;
+
+export function captureLabel(count: number): string {
+  return `Capture Work Photo (${count}/${workPhotoLimit})`;
+}
+
+/** What the card does with the phone, for one job. */
+export interface WorkPhotoOperations {
+  /** The draft's photos in capture order; empty when the job has no draft. */
+  load: () => Promise<string[]>;
+  /** Adds `path` to the draft (or takes it out with `remove`) in one store transaction; the new list. */
+  save: (path: string, remove: boolean) => Promise<string[]>;
+  /** Opens the camera: its own file, or null when the technician cancels. */
+  takePhoto: () => Promise<string | null>;
+  /** Copies a photo the camera took into job_evidence; the kept file's path. */
+  keepPhoto: (cameraFile: string) => Promise<string>;
+  /** A kept photo's bytes, for its thumbnail. */
+  readPhoto: (path: string) => Promise<Uint8Array>;
+}
+
+export interface WorkPhotoDevice {
+  store: Pick<StoreService, 'loadDraft' | 'updateDraftPhotos'>;
+  platform: { files: FileSystem; camera: Camera };
+}
+
+export function workPhotoOperations({ store, platform }: WorkPhotoDevice, jobId: number): WorkPhotoOperations {
+  return {
+    load: async () => (listOf((await store.loadDraft(jobId))?.photos) ?? []).map(textOf),
+    save: (path, remove) => store.updateDraftPhotos(jobId, path, remove),
+    takePhoto: () => takeCameraPhoto(platform.camera),
+    keepPhoto: (cameraFile) => keepCameraPhoto({ files: platform.files }, cameraFile),
+    readPhoto: (path) => platform.files.readBytes(path),
+  };
+}
+
+/**
+ * A photo taken whose save has not succeeded yet. While it waits only in the camera's file (the
+ * copy into job_evidence failed, say on a full phone) a retry copies that file again; once kept,
+ * a retry only records it in the draft. Either way the camera is not opened again.
+ */
+export type PendingPhoto = { stage: 'camera'; path: string } | { stage: 'kept'; path: string };
+
+export interface PhotoCaptureSteps {
+  /** Told each time the photo moves on, so a failure later leaves it pending where it got to. */
+  onPending: (pending: PendingPhoto) => void;
+}
+
+/**
+ * Capture for the card: the pending photo when there is one, else a new one from the camera;
+ * kept in job_evidence and added to the draft. Null when the technician cancelled the camera.
+ */
+export async function captureWorkPhoto(operations: WorkPhotoOperations, pending: PendingPhoto | null, steps: PhotoCaptureSteps): Promise<string[] | null> {
+  let kept: string;
+  if (pending?.stage === 'kept') {
+    kept = pending.path;
+  } else {
+    const cameraFile = pending?.path ?? (await operations.takePhoto());
+    if (cameraFile === null) return null;
+    steps.onPending({ stage: 'camera', path: cameraFile });
+    kept = await operations.keepPhoto(cameraFile);
+  }
+  steps.onPending({ stage: 'kept', path: kept });
+  return operations.save(kept, false);
+}
