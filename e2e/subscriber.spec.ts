@@ -1,50 +1,51 @@
 // Creating the subscriber of an installation in the browser, through the device host, against the
 // demo company: the form restored after a reload, a creation whose reply is lost and its retry
-// (the same account, no second subscriber), and the screen at 100 % and 200 % text size.
+// (the same account, no second subscriber), options that cannot load offline, and the screen at
+// 100 % and 200 % text size.
 //
-// Until the completion form opens the screen, a test-only page (e2e/subscriberEntry.tsx, built
-// here with the app's own Vite settings) opens it for a cached job and shows its answer.
+// Until the completion form opens the screen, a page that stands in for it (e2e/subscriberPage)
+// opens the screen for a cached job and shows its answer. The phone is connected and signed in by
+// the app's own screens first; the device host then hands that page out in place of the app's.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { artifactsDir, expect, test, type AppFixture } from './harness';
+import { artifactsDir, expect, setTextSize, test as base, type AppFixture } from './harness';
+import { contrastProblems, layoutProblems, widthOverflow } from './screenChecks';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-let entryDir = '';
+const pageSource = join(dirname(fileURLToPath(import.meta.url)), 'subscriberPage');
 
-test.beforeAll(async () => {
-  entryDir = await mkdtemp(join(tmpdir(), 'fieldvane-subscriber-entry-'));
-  await build({
-    root: repo,
-    configFile: join(repo, 'vite.config.ts'),
-    mode: 'demo',
-    logLevel: 'warn',
-    build: { outDir: entryDir, emptyOutDir: true, rolldownOptions: { input: join(repo, 'e2e', 'subscriber-entry.html') } },
-  });
-});
-
-test.afterAll(async () => {
-  if (entryDir !== '') await rm(entryDir, { recursive: true, force: true });
+const test = base.extend<object, { subscriberPage: string }>({
+  subscriberPage: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, provide) => {
+      const outDir = await mkdtemp(join(tmpdir(), 'fieldvane-subscriber-page-'));
+      await build({ configFile: false, root: pageSource, logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 } });
+      await provide(outDir);
+      await rm(outDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
 });
 
 const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
 
-/** Serves the test-only page (with the host's own settings script) and its assets in place of the app's. */
-async function routeEntry(page: Page): Promise<void> {
-  const entryHtml = await readFile(join(entryDir, 'e2e', 'subscriber-entry.html'), 'utf8');
-  await page.route('**/subscriber-entry*', async (route) => {
+/** From now on /subscriber-page is the stand-in page (with the host's own settings script), with its assets. */
+async function routeStandIn(page: Page, outDir: string): Promise<void> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  await page.route('**/subscriber-page*', async (route) => {
     const served = await (await route.fetch()).text();
     const settings = /<script>window\.__FIELDVANE_HOST__=.*?<\/script>/.exec(served)?.[0];
     if (settings === undefined) throw new Error('The device host served no settings.');
-    const at = entryHtml.search(/<script\b/i);
-    await route.fulfill({ contentType: 'text/html; charset=utf-8', body: entryHtml.slice(0, at) + settings + entryHtml.slice(at) });
+    const at = html.search(/<script\b/i);
+    await route.fulfill({ contentType: 'text/html; charset=utf-8', body: html.slice(0, at) + settings + html.slice(at) });
   });
   await page.route('**/assets/**', async (route) => {
-    const file = join(entryDir, new URL(route.request().url()).pathname);
+    const file = join(outDir, new URL(route.request().url()).pathname);
     if (!existsSync(file)) return route.continue();
     return route.fulfill({ contentType: types[extname(file)] ?? 'application/octet-stream', body: await readFile(file) });
   });
@@ -70,7 +71,7 @@ async function signedIn(page: Page, app: AppFixture, username: string): Promise<
 const createButton = (page: Page) => page.getByRole('button', { name: 'Review and Create Subscriber' });
 
 async function openScreen(page: Page, app: AppFixture, jobId: number): Promise<void> {
-  await page.goto(new URL(`/subscriber-entry?job=${jobId}`, app.origin).toString());
+  await page.goto(new URL(`/subscriber-page?job=${jobId}`, app.origin).toString());
   await page.getByRole('button', { name: 'Open New Installation Subscriber' }).click();
   await expect(page.getByRole('heading', { name: 'New Installation Subscriber' })).toBeVisible();
   await expect(createButton(page)).toBeEnabled();
@@ -85,20 +86,21 @@ async function choose(page: Page, label: RegExp, option: string): Promise<void> 
 /** What a thumb taps: buttons and the whole box of each field and choice. */
 const controls = (page: Page) => page.locator('button, .MuiInputBase-root');
 
-/** Every visible control is at least 48 px high and nothing sticks out of the phone's width. */
-async function checkLayout(page: Page, controls: Locator): Promise<void> {
-  for (const control of await controls.all()) {
+/**
+ * Looked at as a technician would: every control at least 48 px high, no text of the form (or of
+ * a question above it) cut or drawn over other text, readable text, nothing running out sideways.
+ */
+async function checkLayout(page: Page, tapped: Locator = controls(page), boxes = 'form'): Promise<void> {
+  for (const control of await tapped.all()) {
     if (!(await control.isVisible())) continue;
     const box = await control.boundingBox();
     expect(box?.height ?? 0, `${(await control.textContent()) || (await control.innerHTML()).slice(0, 80)} is tall enough`).toBeGreaterThanOrEqual(48);
   }
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-  expect(overflow).toBeLessThanOrEqual(0);
-  // a chosen area, plan or NAP box is shown whole
-  for (const choice of await page.getByRole('combobox').all()) {
-    const cut = await choice.evaluate((element) => element.scrollWidth > element.clientWidth + 1);
-    expect(cut, `${await choice.textContent()} is shown whole`).toBe(false);
-  }
+  // at the end of the form the action bar stands in its own place, below the last part
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  expect(await layoutProblems(page, boxes)).toEqual([]);
+  expect(await contrastProblems(page)).toEqual([]);
+  expect(await widthOverflow(page)).toBeLessThanOrEqual(0);
 }
 
 /**
@@ -123,14 +125,9 @@ async function viewShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 
-const setTextSize = (page: Page, percent: number) =>
-  page.evaluate((size) => {
-    document.documentElement.style.fontSize = `${size}%`;
-  }, percent);
-
-test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost reply retried gives the same account once', async ({ page, app }) => {
+test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost reply retried gives the same account once', async ({ page, app, subscriberPage }) => {
   await signedIn(page, app, 'tech.ana');
-  await routeEntry(page);
+  await routeStandIn(page, subscriberPage);
   await openScreen(page, app, 1001);
 
   await expect(page.getByLabel('First name *')).toHaveValue('Maria Clara');
@@ -165,10 +162,10 @@ test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost re
 
   await page.getByRole('button', { name: 'Existing router PPPoE (optional)' }).click();
   await expect(page.getByLabel('Existing PPPoE username')).toBeVisible();
-  await checkLayout(page, controls(page));
+  await checkLayout(page);
   await shots(page, 'subscriber-form');
   await setTextSize(page, 200);
-  await checkLayout(page, controls(page));
+  await checkLayout(page);
   await shots(page, 'subscriber-form-200');
   await setTextSize(page, 100);
 
@@ -180,7 +177,7 @@ test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost re
   await expect(question).toContainText('Installation fee bill: P1,500.00');
   await viewShot(page, 'subscriber-question');
   await setTextSize(page, 200);
-  await checkLayout(page, question.getByRole('button'));
+  await checkLayout(page, question.getByRole('button'), '.MuiDialog-paper');
   await viewShot(page, 'subscriber-question-200');
   await setTextSize(page, 100);
   await question.getByRole('button', { name: 'Create and Link' }).click();
@@ -193,7 +190,7 @@ test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost re
   const subscribers = app.demo.state.subscribers.length;
   await shots(page, 'subscriber-creation-interrupted');
   await setTextSize(page, 200);
-  await checkLayout(page, controls(page));
+  await checkLayout(page);
   await shots(page, 'subscriber-creation-interrupted-200');
   await setTextSize(page, 100);
 
@@ -213,11 +210,11 @@ test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost re
   await expect(page.getByLabel('Email address')).toHaveValue('');
 });
 
-test('options that cannot load offline: the coded message, Retry, then the form; Back saves and closes', async ({ page, app }) => {
+test('options that cannot load offline: the coded message, Retry, then the form; Back saves and closes', async ({ page, app, subscriberPage }) => {
   await signedIn(page, app, 'tech.ana');
-  await routeEntry(page);
+  await routeStandIn(page, subscriberPage);
   await app.setNetwork(false);
-  await page.goto(new URL('/subscriber-entry?job=1001', app.origin).toString());
+  await page.goto(new URL('/subscriber-page?job=1001', app.origin).toString());
   await page.getByRole('button', { name: 'Open New Installation Subscriber' }).click();
   const card = page.getByRole('alert');
   await expect(card).toContainText('(FQ-CON-101)');
@@ -226,7 +223,7 @@ test('options that cannot load offline: the coded message, Retry, then the form;
   await expect(page.getByLabel('First name *')).toHaveValue('Maria Clara');
   await shots(page, 'subscriber-options-offline');
   await setTextSize(page, 200);
-  await checkLayout(page, controls(page));
+  await checkLayout(page);
   await shots(page, 'subscriber-options-offline-200');
   await setTextSize(page, 100);
 

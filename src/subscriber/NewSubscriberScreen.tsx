@@ -206,7 +206,8 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
         onChange={(event) => dispatch({ type: 'fieldChanged', field, value: event.target.value })}
         type={keyboard?.type}
         multiline={extra.multiline}
-        maxRows={extra.multiline === true ? 3 : undefined}
+        // three lines of its own height (not measured once in pixels), so a text size changed while the app runs is followed
+        rows={extra.multiline === true ? 3 : undefined}
         slotProps={{ htmlInput: { inputMode: keyboard?.inputMode }, inputLabel: extra.shrinkLabel === true ? { shrink: true } : undefined }}
       />
     );

@@ -1,7 +1,7 @@
-// A test-only page for the browser tests of the new-subscriber screen while no other screen of
-// the app opens it: the app's providers and answering routes on the device host, and one screen
-// that opens "newSubscriber" for the cached job named in the address (?job=1001) and shows the
-// answer. Built by e2e/subscriber.spec.ts; never part of the app's bundle.
+// A page that opens the new-subscriber screen as the completion form does, on the device host
+// (built by subscriber.spec.ts): the app's providers and answering routes, and one screen that
+// opens "newSubscriber" for the cached job named in the address (?job=1001) and shows the answer.
+// The phone is connected and signed in by the app's own screens beforehand.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
@@ -9,17 +9,17 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { answeringRoutes } from '../src/app/routes';
-import { createServices } from '../src/app/createServices';
-import { createBridgePlatform, hostSettingsFromPage } from '../src/platform/bridge';
-import { ServicesProvider, useServices } from '../src/services/ServicesContext';
-import { runDetached } from '../src/shared/async';
-import { intOf } from '../src/shared/json';
-import { NavigatorProvider, useNavigator } from '../src/ui/navigation';
-import { PhoneFrame } from '../src/ui/PhoneFrame';
-import { theme } from '../src/ui/theme';
-import { TransientMessageProvider } from '../src/ui/transientMessage';
-import { UpdateGate } from '../src/updates/UpdateGate';
+import { answeringRoutes } from '../../src/app/routes';
+import { createServices } from '../../src/app/createServices';
+import { createBridgePlatform, hostSettingsFromPage } from '../../src/platform/bridge';
+import { ServicesProvider, useServices } from '../../src/services/ServicesContext';
+import { runDetached } from '../../src/shared/async';
+import { intOf } from '../../src/shared/json';
+import { NavigatorProvider, useNavigator } from '../../src/ui/navigation';
+import { PhoneFrame } from '../../src/ui/PhoneFrame';
+import { theme } from '../../src/ui/theme';
+import { TransientMessageProvider } from '../../src/ui/transientMessage';
+import { UpdateGate } from '../../src/updates/UpdateGate';
 
 function SubscriberOpener() {
   const services = useServices();
@@ -40,7 +40,7 @@ function SubscriberOpener() {
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography variant="h6" component="h1">
-        Subscriber test entry: job {jobId}
+        Completion form stand-in: job {jobId}
       </Typography>
       <Button variant="contained" onClick={() => runDetached('Opening the subscriber form', open())}>
         Open New Installation Subscriber
@@ -54,11 +54,12 @@ function SubscriberOpener() {
 
 const host = hostSettingsFromPage();
 const element = document.getElementById('root');
-if (host === null || element === null) throw new Error('The subscriber test entry runs only on the device host.');
+if (host === null || element === null) throw new Error('This page is served by the device host.');
 const platform = createBridgePlatform(host);
+// the demo build's provider settings (.env.demo)
 const services = createServices(platform, {
-  resolverUrl: import.meta.env.VITE_RESOLVER_URL ?? '',
-  privacyPolicyUrl: import.meta.env.VITE_PRIVACY_URL ?? '',
+  resolverUrl: 'https://provider.fieldvane.test/api/mobile_resolve',
+  privacyPolicyUrl: 'https://provider.fieldvane.test/privacy',
 });
 createRoot(element).render(
   <StrictMode>
