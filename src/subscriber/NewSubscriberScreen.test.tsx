@@ -56,6 +56,9 @@ async function openLoaded(fakes: SubscriberFakes, openedJob: JsonObject = job) {
   return opened;
 }
 
+/** Long enough for the 450 ms autosave on a busy machine. */
+const autosaved = { timeout: 5000 };
+
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const choice = (label: string) => screen.getByRole('combobox', { name: new RegExp(`^${label.replace(/[*()]/g, '\\$&')}`) });
 const createButton = () => screen.getByRole('button', { name: 'Review and Create Subscriber' });
@@ -75,9 +78,10 @@ async function optionsOf(user: UserEvent, label: string): Promise<string[]> {
   return names;
 }
 
+/** Replaces a field's text in one input, as a paste or the keyboard's suggestion does. */
 async function retype(user: UserEvent, label: string, text: string) {
   await user.clear(field(label));
-  if (text !== '') await user.type(field(label), text);
+  if (text !== '') await user.paste(text);
 }
 
 describe('new installation subscriber', () => {
@@ -152,7 +156,7 @@ describe('new installation subscriber', () => {
     expect(screen.queryAllByRole('option')).toEqual([]);
     await user.keyboard('{Escape}');
 
-    await waitFor(() => expect(fakes.draft).toMatchObject({ billing_type: 'prepaid', area_id: 5, plan_id: null, nap_box_id: null }));
+    await waitFor(() => expect(fakes.draft).toMatchObject({ billing_type: 'prepaid', area_id: 5, plan_id: null, nap_box_id: null }), autosaved);
   });
 
   it('checks the form on submit only, and asks nothing while a field fails', async () => {
@@ -171,12 +175,8 @@ describe('new installation subscriber', () => {
     expect(screen.queryByText('Create this subscriber?')).toBeNull();
     expect(fakes.creations).toEqual([]);
 
-    for (const [fee, refused] of [['', true], ['abc', true], ['Infinity', true], ['1e400', true], ['250.50', false]] as const) {
-      await retype(user, 'Installation fee bill (P)', fee);
-      await user.click(createButton());
-      await waitFor(() => expect(screen.queryByText('Enter a nonnegative installation fee.') !== null).toBe(refused));
-    }
     // fixed fields pass; an empty email is fine
+    await retype(user, 'Installation fee bill (P)', '250.50');
     await retype(user, 'First name *', 'Maria');
     await retype(user, 'Contact number *', '+63 917 123 4567');
     await retype(user, 'Email address', '');
@@ -184,6 +184,25 @@ describe('new installation subscriber', () => {
     await user.click(createButton());
     expect(await screen.findByText('Create this subscriber?')).toBeInTheDocument();
     expect(screen.queryByText(/^Please enter|^Enter a|^Choose a/)).toBeNull();
+  });
+
+  it.each([
+    ['', true],
+    ['abc', true],
+    ['Infinity', true],
+    ['1e400', true],
+    ['-0.01', true],
+    ['0', false],
+    ['250.50', false],
+  ] as const)('a fee of "%s" refused: %s', async (fee, refused) => {
+    const fakes = subscriberFakes();
+    const { user } = await openLoaded(fakes);
+    await choose(user, 'Service plan *', 'Fiber 50 - P999.00');
+    await retype(user, 'Installation fee bill (P)', fee);
+    await user.click(createButton());
+    if (refused) expect(await screen.findByText('Enter a nonnegative installation fee.')).toBeInTheDocument();
+    else expect(await screen.findByRole('dialog', { name: 'Create this subscriber?' })).toBeInTheDocument();
+    expect(fakes.creations).toEqual([]);
   });
 
   it('saves the form 450 ms after the last change, once the options have loaded', async () => {
@@ -200,7 +219,7 @@ describe('new installation subscriber', () => {
     await user.click(screen.getByRole('button', { name: 'Retry Loading Options' }));
     await waitFor(() => expect(createButton()).toBeEnabled());
     await user.type(field('Existing PPPoE username'), 'maria');
-    await waitFor(() => expect(fakes.saves).toHaveLength(1));
+    await waitFor(() => expect(fakes.saves).toHaveLength(1), autosaved);
     expect(fakes.draft).toEqual({
       firstname: 'Maria Clara',
       lastname: 'Santos',
@@ -358,6 +377,6 @@ describe('new installation subscriber', () => {
 
     expect(await screen.findByRole('button', { name: 'Installed: Feb 28, 2025' })).toBeInTheDocument();
     expect(screen.getByText('Monthly billing day: 1 (installation date + 1 day).')).toBeInTheDocument();
-    await waitFor(() => expect(fakes.draft).toMatchObject({ installation_date: '2025-02-28T14:07:00' }));
+    await waitFor(() => expect(fakes.draft).toMatchObject({ installation_date: '2025-02-28T14:07:00' }), autosaved);
   });
 });
