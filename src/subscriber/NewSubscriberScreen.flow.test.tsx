@@ -1,8 +1,8 @@
 // The screen as the completion form opens it, on the real services: SQLCipher in a temp folder
 // and the demo company server over real HTTPS.
 import '../testing/flowDom';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
@@ -23,6 +23,13 @@ beforeEach(async () => {
   await flow.services.deployment.connectCompany(flow.demo.installationCode);
   await flow.services.auth.signIn('tech.ana', flow.password('tech.ana'));
 });
+// the screen goes before its device folder does (hooks run last registered, first)
+afterEach(() => {
+  cleanup();
+});
+
+/** The real store and HTTPS on a busy machine take their time. */
+const slow = { timeout: 10_000 };
 
 function Opener({ job }: { job: JsonObject }) {
   const navigator = useNavigator();
@@ -53,22 +60,22 @@ async function openFor(jobId: number): Promise<UserEvent> {
       </ServicesProvider>
     </ThemeProvider>,
   );
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Review and Create Subscriber' })).toBeEnabled(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Review and Create Subscriber' })).toBeEnabled(), slow);
   return userEvent.setup();
 }
 
 async function fillAndCreate(user: UserEvent): Promise<void> {
   await user.click(screen.getByRole('combobox', { name: /^Service plan \*/ }));
-  await user.click(await screen.findByRole('option', { name: 'Fiber Plus 50 Mbps - P1,299.00' }));
-  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+  await user.click(await screen.findByRole('option', { name: 'Fiber Plus 50 Mbps - P1,299.00' }, slow));
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull(), slow);
   await user.type(screen.getByLabelText('Email address'), 'maria.santos@example.ph');
   await user.click(screen.getByRole('button', { name: 'Review and Create Subscriber' }));
 }
 
 async function confirmCreation(user: UserEvent): Promise<void> {
-  const question = await screen.findByRole('dialog', { name: 'Create this subscriber?' });
+  const question = await screen.findByRole('dialog', { name: 'Create this subscriber?' }, slow);
   await user.click(within(question).getByRole('button', { name: 'Create and Link' }));
-  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), slow);
 }
 
 const answer = (): JsonObject | undefined => {
@@ -84,7 +91,7 @@ describe('new installation subscriber against the demo company', () => {
     await fillAndCreate(user);
     await confirmCreation(user);
 
-    await waitFor(() => expect(answer()).toBeDefined(), { timeout: 10_000 });
+    await waitFor(() => expect(answer()).toBeDefined(), slow);
     const reply = answer()!;
     expect(objectOf(reply.account)).toMatchObject({ account_no: '2041-0500' });
     expect(textOf(reply.message)).toBe('Subscriber 2041-0500 created and linked to JO-2025-001001.');
@@ -101,7 +108,7 @@ describe('new installation subscriber against the demo company', () => {
     await fillAndCreate(user);
     await confirmCreation(user);
 
-    const card = await screen.findByRole('alert', {}, { timeout: 10_000 });
+    const card = await screen.findByRole('alert', {}, slow);
     expect(card).toHaveTextContent(`${catalogue['FQ-CON-101']} (FQ-CON-101)`);
     expect(card).toHaveTextContent(creationRetryHint);
     expect(screen.getByTestId('answer')).toHaveTextContent('waiting');
@@ -118,7 +125,7 @@ describe('new installation subscriber against the demo company', () => {
 
     await user.click(screen.getByRole('button', { name: 'Review and Create Subscriber' }));
     await confirmCreation(user);
-    await waitFor(() => expect(answer()).toBeDefined(), { timeout: 10_000 });
+    await waitFor(() => expect(answer()).toBeDefined(), slow);
     expect(objectOf(answer()?.account)).toMatchObject({ account_no: '2041-0500' });
     expect(flow.demo.state.subscriberCreations.get(1001)).toMatchObject({ accountNo: '2041-0500', repeats: 1 });
     expect(flow.demo.state.subscribers).toHaveLength(subscribersAfterFirst);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { useEffect, useRef, useState } from 'react';
 import { catalogue } from '../connection/errors';
@@ -23,6 +23,9 @@ const job: JsonObject = {
   nap_box_id: 11,
   account_coordinates: '14.6,121.0',
 };
+
+// a busy machine draws a screen of this size slowly, and the autosave waits 450 ms
+configure({ asyncUtilTimeout: 5000 });
 
 const offline = new DeviceFailure('socket', 'connect ECONNREFUSED');
 const offlineText = `${catalogue['FQ-CON-101']} (FQ-CON-101)`;
@@ -55,9 +58,6 @@ async function openLoaded(fakes: SubscriberFakes, openedJob: JsonObject = job) {
   await waitFor(() => expect(createButton()).toBeEnabled());
   return opened;
 }
-
-/** Long enough for the 450 ms autosave on a busy machine. */
-const autosaved = { timeout: 5000 };
 
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const choice = (label: string) => screen.getByRole('combobox', { name: new RegExp(`^${label.replace(/[*()]/g, '\\$&')}`) });
@@ -156,7 +156,7 @@ describe('new installation subscriber', () => {
     expect(screen.queryAllByRole('option')).toEqual([]);
     await user.keyboard('{Escape}');
 
-    await waitFor(() => expect(fakes.draft).toMatchObject({ billing_type: 'prepaid', area_id: 5, plan_id: null, nap_box_id: null }), autosaved);
+    await waitFor(() => expect(fakes.draft).toMatchObject({ billing_type: 'prepaid', area_id: 5, plan_id: null, nap_box_id: null }));
   });
 
   it('checks the form on submit only, and asks nothing while a field fails', async () => {
@@ -219,7 +219,7 @@ describe('new installation subscriber', () => {
     await user.click(screen.getByRole('button', { name: 'Retry Loading Options' }));
     await waitFor(() => expect(createButton()).toBeEnabled());
     await user.type(field('Existing PPPoE username'), 'maria');
-    await waitFor(() => expect(fakes.saves).toHaveLength(1), autosaved);
+    await waitFor(() => expect(fakes.saves).toHaveLength(1));
     expect(fakes.draft).toEqual({
       firstname: 'Maria Clara',
       lastname: 'Santos',
@@ -377,6 +377,6 @@ describe('new installation subscriber', () => {
 
     expect(await screen.findByRole('button', { name: 'Installed: Feb 28, 2025' })).toBeInTheDocument();
     expect(screen.getByText('Monthly billing day: 1 (installation date + 1 day).')).toBeInTheDocument();
-    await waitFor(() => expect(fakes.draft).toMatchObject({ installation_date: '2025-02-28T14:07:00' }), autosaved);
+    await waitFor(() => expect(fakes.draft).toMatchObject({ installation_date: '2025-02-28T14:07:00' }));
   });
 });
