@@ -11,6 +11,8 @@ const config: CapacitorConfig = {
   plugins: {
     CapacitorHttp: { enabled: true },
     CapacitorSQLite: { androidIsEncryption: true },
+    // FLAG_SECURE from the first frame: no screenshots, a blank preview in the app switcher.
+    PrivacyScreen: { enable: true },
   },
 };
 

@@ -97,6 +97,7 @@ describe('the resolver and the public profile', () => {
     ['tech_job_order_sync.php', 'GET', 'POST', () => script('tech_job_order_sync.php')],
     ['tech_job_order_claim.php', 'PUT', 'POST', () => script('tech_job_order_claim.php')],
     ['tech_print_profile.php', 'POST', 'GET', () => script('tech_print_profile.php')],
+    ['tech_job_order_client_copy.php', 'POST', 'GET', () => script('tech_job_order_client_copy.php')],
     ['tech_installation_account.php', 'GET', 'POST', () => script('tech_installation_account.php')],
   ] as const)('%s refuses %s with 405, naming %s', async (_name, method, allowed, url) => {
     const reply = await send(url(), { method, headers: { ...jsonHeaders, Accept: 'application/json', ...bearer() }, ...(method === 'GET' ? {} : { body: {} }) });

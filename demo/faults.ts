@@ -13,6 +13,7 @@ export const scriptTimeLimitsMs: Record<string, number> = {
   'tech_job_order_sync.php': 75_000,
   'tech_job_order_claim.php': 30_000,
   'tech_print_profile.php': 20_000,
+  'tech_job_order_client_copy.php': 30_000,
   'tech_installation_account.php': 30_000,
   // GET (options) 30 s, POST (creation) 45 s: a delay past the longer holds both back
   'tech_subscriber_create.php': 45_000,

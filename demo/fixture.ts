@@ -32,6 +32,16 @@ export interface Catalogue {
   routerSecrets: JsonObject[];
 }
 
+/** A completion the office recorded before the demo started (an accomplished fixture job), for its client copy. */
+export interface OfficeCompletion {
+  jobOrderId: number;
+  installationAccountNo: string | null;
+  details: JsonObject;
+  /** The subscriber's signature PNG; empty when the office has none. */
+  signaturePng: Buffer;
+  receivedAt: string;
+}
+
 export interface Fixture extends Catalogue {
   companies: Company[];
   printProfile: JsonObject;
@@ -42,6 +52,7 @@ export interface Fixture extends Catalogue {
   subscribers: JsonObject[];
   /** The first four digits of the account numbers this company gives out. */
   accountNumberPrefix: string;
+  completions: OfficeCompletion[];
 }
 
 const relativeTime = /^@now([+-]\d+)([mhd])$/;
@@ -126,5 +137,16 @@ export function loadFixture(now: Date): Fixture {
     routerSecrets: objectsOf(root.router_secrets),
     subscribers: objectsOf(root.subscribers),
     accountNumberPrefix: textOf(root.account_number_prefix) || '2041',
+    completions: objectsOf(root.completions).map((item) => {
+      const completion = resolveTimes(item, now);
+      const signatureFile = textOf(completion.signature_file);
+      return {
+        jobOrderId: intOf(completion.job_order_id),
+        installationAccountNo: typeof completion.installation_account_no === 'string' ? completion.installation_account_no : null,
+        details: objectOf(completion.details) ?? {},
+        signaturePng: signatureFile === '' ? Buffer.alloc(0) : readFileSync(new URL(`./${signatureFile}`, import.meta.url)),
+        receivedAt: textOf(completion.received_at),
+      };
+    }),
   };
 }

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { intOf, objectsOf, type JsonObject } from './json';
-import { loadFixture, type Catalogue, type Company, type StaffMember } from './fixture';
+import { loadFixture, type Catalogue, type Company, type OfficeCompletion, type StaffMember } from './fixture';
 
-export type { Catalogue, Company, StaffMember } from './fixture';
+export type { Catalogue, Company, OfficeCompletion, StaffMember } from './fixture';
 
 export type FaultKind = 'delay' | 'status' | 'html' | 'malformed' | 'dropAfterCommit';
 
@@ -125,6 +125,8 @@ export class DemoState {
   accountNumberPrefix = '2041';
   /** Granted claims by job id. */
   claims = new Map<number, ClaimRecord>();
+  /** Completions of the fixture's accomplished jobs, recorded by the office before the demo started, by job id. */
+  officeCompletions = new Map<number, OfficeCompletion>();
   /** Tokens older than this are refused (401 FQ-AUT-102); back to the start setting on reset. */
   tokenLifetimeMs: number;
   received: ReceivedUpdate[] = [];
@@ -161,6 +163,7 @@ export class DemoState {
     this.sessions.clear();
     this.signInAttempts.clear();
     this.claims.clear();
+    this.officeCompletions = new Map(fixture.completions.map((completion) => [completion.jobOrderId, completion]));
     this.tokenLifetimeMs = this.startTokenLifetimeMs;
     this.received = [];
     this.faults = [];

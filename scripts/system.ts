@@ -1,5 +1,5 @@
 // What the test command needs from the machine beyond npm: Debian's Chromium for the browser
-// tests. `npm test` calls this first; as root it installs what is missing, otherwise it stops
+// tests, a JDK and JUnit 4 for the plain-Java tests of the Android project's native logic. `npm test` calls this first; as root it installs what is missing, otherwise it stops
 // with one line saying what to run.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -9,6 +9,7 @@ export interface SystemProbe {
   env: Record<string, string | undefined>;
   isRoot: boolean;
   executable(path: string): boolean;
+  readable(path: string): boolean;
   /** Runs a command with inherited output; true when it exited 0. */
   run(command: string, args: readonly string[]): boolean;
   say(line: string): void;
@@ -32,7 +33,28 @@ export function findChromium(probe: Pick<SystemProbe, 'env' | 'executable'>): st
   return null;
 }
 
-export const testNeeds: readonly SystemNeed[] = [{ debianPackage: 'chromium', find: findChromium }];
+/** The Java compiler: `javac` on PATH, else Debian's own path. */
+export function findJavac(probe: Pick<SystemProbe, 'env' | 'executable'>): string | null {
+  const dirs = (probe.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  for (const dir of [...dirs, '/usr/bin']) {
+    const candidate = join(dir, 'javac');
+    if (probe.executable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Debian's JUnit 4 and the Hamcrest core it runs with. */
+export const junitJars = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'] as const;
+
+export function findJunit(probe: Pick<SystemProbe, 'readable'>): string | null {
+  return junitJars.every((jar) => probe.readable(jar)) ? junitJars.join(delimiter) : null;
+}
+
+export const testNeeds: readonly SystemNeed[] = [
+  { debianPackage: 'chromium', find: findChromium },
+  { debianPackage: 'openjdk-17-jdk-headless', find: findJavac },
+  { debianPackage: 'junit4', find: findJunit },
+];
 
 /** Makes sure every need is met; false (after one line of advice) when it cannot. */
 export function ensureSystem(needs: readonly SystemNeed[], probe: SystemProbe): boolean {
@@ -64,6 +86,14 @@ export const machine: SystemProbe = {
   executable(path) {
     try {
       accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  readable(path) {
+    try {
+      accessSync(path, constants.R_OK);
       return true;
     } catch {
       return false;

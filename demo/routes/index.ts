@@ -3,6 +3,7 @@ import { deploymentHost, providerHost, type DemoState } from '../state';
 import { adminControl, adminPrefix } from './admin';
 import { appUpdateRoute } from './appUpdate';
 import { publicProfile, signIn } from './auth';
+import { clientCopyScript } from './clientCopy';
 import { claimJob, jobOrders, printProfileScript } from './jobs';
 import { billsPage, privacyPage, resolveInstallation } from './provider';
 import { installationAccount, subscriberCreate } from './subscribers';
@@ -29,6 +30,7 @@ function tenantScript(state: DemoState, tenant: string, script: string): Route |
     'tech_job_order_sync.php': (request) => syncJobUpdate(request, state),
     'tech_job_order_claim.php': (request) => claimJob(request, state),
     'tech_print_profile.php': (request) => printProfileScript(request, state),
+    'tech_job_order_client_copy.php': (request) => clientCopyScript(request, state),
     'tech_installation_account.php': (request) => installationAccount(request, state),
     'tech_subscriber_create.php': (request) => subscriberCreate(request, state),
   };

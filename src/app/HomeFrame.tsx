@@ -14,7 +14,8 @@ import { runDetached } from '../shared/async';
 import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { openMenuTarget, selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from '../ui/menu';
-import { PrinterSettingsPlaceholder, SavedClientCopiesPlaceholder } from '../ui/Placeholders';
+import { PrinterSettingsPlaceholder } from '../ui/Placeholders';
+import { SavedClientCopiesScreen } from '../printing/SavedClientCopiesScreen';
 import { appVersion } from '../services/config';
 import { AboutScreen } from './AboutScreen';
 import { FieldApp } from './helpContent';
@@ -68,7 +69,7 @@ export function HomeFrame() {
       },
       syncFieldUpdates: () => jobList.current?.syncFieldUpdates(),
       openPrinterSettings: () => navigator.push(<PrinterSettingsPlaceholder menu={menuFor('printer')} />),
-      openSavedCopies: () => navigator.push(<SavedClientCopiesPlaceholder menu={menuFor('copies')} />),
+      openSavedCopies: () => navigator.push(<SavedClientCopiesScreen menu={menuFor('copies')} />),
       checkForUpdates: () =>
         runDetached(
           'Checking for app updates',

@@ -13,7 +13,8 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import MapIcon from '@mui/icons-material/Map';
 import { useServices } from '../services/ServicesContext';
 import { ScreenAppBar } from '../ui/NavigationMenu';
-import { ClientCopyPrintPlaceholder, CompletionFormPlaceholder } from '../ui/Placeholders';
+import { CompletionFormPlaceholder } from '../ui/Placeholders';
+import { copyDepsOf, openClientCopyForJob } from '../printing/copies';
 import { AppFailure, userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
 import { intOf, textOf, type JsonObject } from '../shared/json';
@@ -57,6 +58,18 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
     // A saved On-going update closes the screen; the list then shows the new state.
     if (outcome.close) navigator.pop();
   }, [services, job, online, showMessage, isMounted, navigator, setBusy]);
+
+  // The copy saved on this phone, else rebuilt from the queued completion, else the server's.
+  const openClientCopy = useCallback(async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    const opened = await openClientCopyForJob(copyDepsOf(services), job).finally(() => setBusy(false));
+    if (opened.kind === 'failed') {
+      showMessage(opened.message, { failure: true });
+      return;
+    }
+    if (isMounted()) await navigator.open('clientServiceCopy', { copy: opened.copy });
+  }, [services, job, showMessage, isMounted, navigator, setBusy]);
 
   const openOutside = useCallback(
     async (uri: string) => {
@@ -146,7 +159,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
                 );
               case 'printCopy':
                 return (
-                  <BusyButton key={action} busy={busy} fullWidth variant="outlined" icon={<PrintIcon />} sx={{ minHeight: 56 }} onClick={() => navigator.push(<ClientCopyPrintPlaceholder />)}>
+                  <BusyButton key={action} busy={busy} fullWidth variant="outlined" icon={<PrintIcon />} sx={{ minHeight: 56 }} onClick={() => runDetached('Opening the client copy', openClientCopy())}>
                     Print / Reprint Client Copy
                   </BusyButton>
                 );

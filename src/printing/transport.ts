@@ -158,7 +158,7 @@ export type PrintOutcome =
   | { kind: 'stopped' };
 
 export interface ClientCopyPrint {
-  transport: PrinterTransport;
+  transport: Pick<PrinterTransport, 'sendToPrinter'>;
   settings: SecureSettings;
   /** Opens Printer Settings with the copy's merchant and settles once it has closed. */
   openPrinterSettings: () => Promise<void>;

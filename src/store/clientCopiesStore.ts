@@ -1,4 +1,5 @@
-import { intOf, type JsonObject } from '../shared/json';
+import type { JsonObject } from '../shared/json';
+import type { ClientCopy } from '../domain/clientCopy';
 import type { SqlValue } from '../platform/ports';
 import type { StoreContext } from './context';
 import { normaliseClientCopy } from './clientCopy';
@@ -8,7 +9,7 @@ import { currentTechnician } from './workOwner';
 export const signInForClientCopyText = 'Sign in before saving a client copy.';
 
 /** Newest first; an administrator sees every technician's copies, anyone else only his own. */
-export async function listClientCopies(context: StoreContext, jobId?: number): Promise<JsonObject[]> {
+export async function listClientCopies(context: StoreContext, jobId?: number): Promise<ClientCopy[]> {
   const db = await context.database();
   const technician = await currentTechnician(context.settings);
   if (technician.userId <= 0) return [];
@@ -33,7 +34,7 @@ export async function saveClientCopy(context: StoreContext, copy: JsonObject): P
   if (technician.userId <= 0) throw new Error(signInForClientCopyText);
   const normalised = normaliseClientCopy(copy);
   await db.run('INSERT OR REPLACE INTO client_copies (job_order_id, owner_user_id, payload, saved_at) VALUES (?, ?, ?, ?)', [
-    intOf(normalised.job_order_id),
+    normalised.job_order_id,
     technician.userId,
     payloadText(normalised),
     context.timestamp(),

@@ -1,9 +1,2 @@
-import type { JsonObject } from '../shared/json';
-
-/**
- * The stored form of a client copy. For now a copy is kept as it was built; the printing side will
- * put its normalisation here, and every save and read already passes through this one function.
- */
-export function normaliseClientCopy(copy: JsonObject): JsonObject {
-  return copy;
-}
+// Every copy that is saved or read back passes through the one gate of the domain rules.
+export { normaliseClientCopy } from '../domain/clientCopy';

@@ -13,6 +13,7 @@ import { jobTextPerCall, jobsPerInsert } from './jobsStore';
 import { LocalStore } from './localStore';
 import { alreadyQueuedText, clientCopyMismatchText } from './queueStore';
 import { signInForClientCopyText } from './clientCopiesStore';
+import { normaliseClientCopy, onlyFormsAAndBText, redactedWorkText } from '../domain/clientCopy';
 import { signInForSubscriberDraftText } from './subscriberDraftsStore';
 
 // One encrypted file for the whole file (opening costs a key derivation); every test starts from
@@ -247,17 +248,18 @@ describe('enqueueUpdate', () => {
   });
 
   it('queues the update, its client copy and the job status together', async () => {
-    await store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: '12', slip: 'installation' });
+    await store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: '12', form: 'B', reference_no: ' JO-12\t' });
     expect(await tableCounts()).toMatchObject({ queue: 1, client_copies: 1 });
-    expect(await store.listClientCopies(12)).toEqual([{ job_order_id: '12', slip: 'installation' }]);
+    const copies = await store.listClientCopies(12);
+    expect(copies).toEqual([normaliseClientCopy({ job_order_id: 12, form: 'B', reference_no: 'JO-12' })]);
     expect((await store.loadJob(12))?.work_status).toBe('accomplished');
     const [queued] = await raw.query('SELECT created_at FROM queue');
     expect(queued?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
 
   it.each([
-    ['another job', entry('a', 12, 'accomplished'), { job_order_id: 13 }],
-    ['a status other than accomplished', entry('a', 12, 'on_going'), { job_order_id: 12 }],
+    ['another job', entry('a', 12, 'accomplished'), { job_order_id: 13, form: 'A' }],
+    ['a status other than accomplished', entry('a', 12, 'on_going'), { job_order_id: 12, form: 'A' }],
   ])('refuses a client copy for %s', async (_label, queued, copy) => {
     await expect(store.enqueueUpdate(queued, copy)).rejects.toThrow(clientCopyMismatchText);
     expect(await tableCounts()).toMatchObject({ queue: 0, client_copies: 0 });
@@ -265,13 +267,13 @@ describe('enqueueUpdate', () => {
 
   it('rolls back the queue row and the copy when a later step fails', async () => {
     await raw.run('UPDATE jobs SET payload = ? WHERE id = 12', ['not json']);
-    await expect(store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: 12 })).rejects.toThrow(/stored job/);
+    await expect(store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: 12, form: 'A' })).rejects.toThrow(/stored job/);
     expect(await tableCounts()).toMatchObject({ queue: 0, client_copies: 0 });
   });
 
   it('refuses a reference that is already queued', async () => {
     await store.enqueueUpdate(entry('a', 12, 'on_going'));
-    await expect(store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: 12 })).rejects.toMatchObject({ kind: 'database' });
+    await expect(store.enqueueUpdate(entry('a', 12, 'accomplished'), { job_order_id: 12, form: 'A' })).rejects.toMatchObject({ kind: 'database' });
     expect(await tableCounts()).toMatchObject({ queue: 1, client_copies: 0 });
     expect((await store.loadJob(12))?.work_status).toBe('on_going');
   });
@@ -355,7 +357,7 @@ describe('work owner', () => {
     ]) {
       expect(await codeOf(saving())).toBe('FQ-AUT-102');
     }
-    await expect(store.saveClientCopy({ job_order_id: 5 })).rejects.toThrow(signInForClientCopyText);
+    await expect(store.saveClientCopy({ job_order_id: 5, form: 'A' })).rejects.toThrow(signInForClientCopyText);
     expect(await store.listClientCopies()).toEqual([]);
     expect(await store.loadSubscriberDraft(5)).toBeUndefined();
     expect(await tableCounts()).toMatchObject({ queue: 0, drafts: 0, client_copies: 0, subscriber_drafts: 0 });
@@ -385,16 +387,28 @@ describe('work owner', () => {
 describe('client copies', () => {
   it('lists newest first: all for an administrator, his own for anyone else', async () => {
     signIn({ id: 1 });
-    await store.saveClientCopy({ job_order_id: 10, n: 'first' });
+    await store.saveClientCopy({ job_order_id: 10, form: 'A', reference_no: 'first' });
     signIn({ id: 2 });
-    await store.saveClientCopy({ job_order_id: 11, n: 'second' });
-    await store.saveClientCopy({ job_order_id: 10, n: 'replaced by 2' });
-    expect((await store.listClientCopies()).map((c) => c.n)).toEqual(['replaced by 2', 'second']);
+    await store.saveClientCopy({ job_order_id: 11, form: 'B', reference_no: 'second' });
+    await store.saveClientCopy({ job_order_id: 10, form: 'A', reference_no: 'replaced by 2' });
+    const references = async (jobId?: number) => (await store.listClientCopies(jobId)).map((c) => c.reference_no);
+    expect(await references()).toEqual(['replaced by 2', 'second']);
     signIn({ id: 1 });
     expect(await store.listClientCopies()).toEqual([]);
     signIn({ id: 9, role: 'administrator' });
-    expect((await store.listClientCopies()).map((c) => c.n)).toEqual(['replaced by 2', 'second']);
-    expect((await store.listClientCopies(11)).map((c) => c.n)).toEqual(['second']);
+    expect(await references()).toEqual(['replaced by 2', 'second']);
+    expect(await references(11)).toEqual(['second']);
+  });
+
+  it('saves and reads every copy through the gate: a redacted copy is stored redacted, a Form C row fails the list', async () => {
+    signIn({ id: 1 });
+    await expect(store.saveClientCopy({ job_order_id: 3, form: 'C' })).rejects.toThrow(onlyFormsAAndBText);
+    await store.saveClientCopy({ job_order_id: 4, form: 'A', findings: 'new PPP  Profile set' });
+    const [row] = await raw.query('SELECT payload FROM client_copies WHERE job_order_id = 4');
+    expect(JSON.parse(String(row?.payload))).toMatchObject({ schema_version: 2, findings: redactedWorkText, head_technician_position: 'Head Technician' });
+    await raw.run("INSERT INTO client_copies VALUES (5, 1, '{\"form\":\"C\"}', '2099-01-01T00:00:00.000')");
+    await expect(store.listClientCopies()).rejects.toThrow(onlyFormsAAndBText);
+    expect(await store.listClientCopies(4)).toHaveLength(1);
   });
 });
 
@@ -489,7 +503,7 @@ describe('updateDraftPhotos', () => {
 describe('clearAll', () => {
   it('empties the five tables and keeps the key and the carry-over marker', async () => {
     await store.storeJobs([job(1, 'pending')], true);
-    await store.enqueueUpdate(entry('a', 1, 'accomplished'), { job_order_id: 1 });
+    await store.enqueueUpdate(entry('a', 1, 'accomplished'), { job_order_id: 1, form: 'A' });
     await store.saveDraft(1, {});
     await store.saveSubscriberDraft(1, {});
     const key = values.get(settingKeys.databaseKey);

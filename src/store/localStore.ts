@@ -1,6 +1,7 @@
 import type { StoreService } from '../services/contracts';
 import type { SecureSettings } from '../connection/settings';
 import type { JsonObject } from '../shared/json';
+import type { ClientCopy } from '../domain/clientCopy';
 import { singleFlight } from '../shared/async';
 import { listClientCopies, saveClientCopy } from './clientCopiesStore';
 import type { StoreContext } from './context';
@@ -97,7 +98,7 @@ export class LocalStore implements StoreService {
     return updateDraftPhotos(this.context, jobId, path, remove);
   }
 
-  listClientCopies(jobId?: number): Promise<JsonObject[]> {
+  listClientCopies(jobId?: number): Promise<ClientCopy[]> {
     return listClientCopies(this.context, jobId);
   }
 

@@ -44,7 +44,7 @@ export async function enqueueUpdate(context: StoreContext, entry: JsonObject, cl
     await tx.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', [textOf(entry.client_reference), payloadText(entry), now]);
     if (copy !== undefined) {
       await tx.run('INSERT OR REPLACE INTO client_copies (job_order_id, owner_user_id, payload, saved_at) VALUES (?, ?, ?, ?)', [
-        intOf(copy.job_order_id),
+        copy.job_order_id,
         technician.userId,
         payloadText(copy),
         now,

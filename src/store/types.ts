@@ -1,4 +1,5 @@
 import type { JsonObject } from '../shared/json';
+import type { ClientCopy } from '../domain/clientCopy';
 
 export type WorkStatus = 'pending' | 'on_going' | 'accomplished' | 'cancelled';
 export const workStatuses: readonly WorkStatus[] = ['pending', 'on_going', 'accomplished', 'cancelled'];
@@ -37,7 +38,9 @@ export interface LocalStoreOperations {
   deleteDraft(jobId: number): Promise<void>;
   updateDraftPhotos(jobId: number, path: string, remove: boolean): Promise<string[]>;
   // client copies
-  listClientCopies(jobId?: number): Promise<JsonObject[]>;
+  /** Newest save first, each through the copy's gate; one copy that fails it fails the list. */
+  listClientCopies(jobId?: number): Promise<ClientCopy[]>;
+  /** Normalised, then saved for the signed-in technician, replacing the job's earlier copy. */
   saveClientCopy(copy: JsonObject): Promise<void>;
   // subscriber drafts
   loadSubscriberDraft(jobId: number): Promise<JsonObject | undefined>;

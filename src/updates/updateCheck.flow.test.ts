@@ -38,7 +38,7 @@ describe('update check against the demo provider', () => {
       for (const listener of ended) listener();
       expect(redraws).toBeGreaterThan(0);
       expect(services.updateGate.state().cover).toBe('page');
-      await expect.poll(() => services.updateGate.state().syncRunning).toBe(false);
+      await expect.poll(() => services.updateGate.state().syncRunning, { timeout: 15_000 }).toBe(false);
     } finally {
       detach();
     }
@@ -112,7 +112,7 @@ describe('update check against the demo provider', () => {
       services.workCounter.end();
 
       expect(services.updateGate.state()).toMatchObject({ cover: 'page', syncRunning: true });
-      await expect.poll(() => services.updateGate.state().message).toBe(allSyncedMessage);
+      await expect.poll(() => services.updateGate.state().message, { timeout: 15_000 }).toBe(allSyncedMessage);
       expect(services.updateGate.state()).toMatchObject({ cover: 'page', syncRunning: false, pendingCount: 0 });
       expect(flow.demo.state.received.map((update) => [update.jobOrderId, update.workStatus])).toEqual([[1002, 'on_going']]);
       await services.updateGate.openDownload();

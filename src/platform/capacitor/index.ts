@@ -1,5 +1,4 @@
 // The phone: every port built on its Capacitor plugin. Only src/main.tsx picks this.
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { App } from '@capacitor/app';
@@ -23,7 +22,7 @@ import { createCapacitorOrientation } from './orientation';
 import { createCapacitorPrinter, printerPluginName, type PrinterPluginLike } from './printer';
 import { createCapacitorRandom } from './random';
 import { createCapacitorScreenProtection } from './screen';
-import { createCapacitorSecureStore } from './secureStore';
+import { createCapacitorSecureStore, secureSettingsPluginName, type SecureSettingsPluginLike } from './secureStore';
 import { createCapacitorSqlDriver, databaseDirectoryBeside } from './sql';
 
 export function createCapacitorPlatform(): Platform {
@@ -31,7 +30,7 @@ export function createCapacitorPlatform(): Platform {
   const camera = createCapacitorCamera(Camera as unknown as CameraPluginLike);
   const files = createCapacitorFiles(Filesystem as unknown as FilesystemPluginLike, undefined, camera.capturedFile);
   return {
-    secureStore: createCapacitorSecureStore(SecureStorage),
+    secureStore: createCapacitorSecureStore(registerPlugin<SecureSettingsPluginLike>(secureSettingsPluginName)),
     sql: createCapacitorSqlDriver(CapacitorSQLite, async () => databaseDirectoryBeside(await files.root())),
     files,
     random: createCapacitorRandom(),

@@ -1,11 +1,12 @@
 import { isDeviceFailure } from '../ports';
-import { createCapacitorSecureStore, keychainWhenUnlockedThisDeviceOnly, type SecureStoragePluginLike } from './secureStore';
+import { createCapacitorSecureStore, type SecureSettingsPluginLike } from './secureStore';
 
-class FakeSecureStorage implements SecureStoragePluginLike {
+/** The native plugin's answers: values kept as given, failures as Capacitor rejects them. */
+class FakeSecureSettings implements SecureSettingsPluginLike {
   readonly calls: string[] = [];
   readonly items = new Map<string, string>();
-  prefix = 'capacitor-storage_';
   failNext: { code: string; message: string } | undefined;
+  answer: unknown;
   active = 0;
   maxActive = 0;
 
@@ -23,59 +24,50 @@ class FakeSecureStorage implements SecureStoragePluginLike {
     return work();
   }
 
-  setKeyPrefix = (prefix: string) => this.step(`prefix:${prefix}`, () => void (this.prefix = prefix));
-  setSynchronize = (sync: boolean) => this.step(`sync:${sync}`, () => undefined);
-  setDefaultKeychainAccess = (access: number) => this.step(`access:${access}`, () => undefined);
-  getItem = (key: string) => this.step(`get:${this.prefix}${key}`, () => this.items.get(this.prefix + key) ?? null);
-  setItem = (key: string, value: string) => this.step(`set:${this.prefix}${key}`, () => void this.items.set(this.prefix + key, value));
-  removeItem = (key: string) => this.step(`remove:${this.prefix}${key}`, () => void this.items.delete(this.prefix + key));
+  get = ({ key }: { key: string }) => this.step(`get:${key}`, () => ({ value: this.answer ?? this.items.get(key) ?? null }));
+  set = ({ key, value }: { key: string; value: string }) => this.step(`set:${key}`, () => void this.items.set(key, value));
+  remove = ({ key }: { key: string }) => this.step(`remove:${key}`, () => void this.items.delete(key));
 }
 
 describe('capacitor secure store', () => {
-  it('configures no prefix, no sync and this-device-only access once, before the first value call', async () => {
-    const plugin = new FakeSecureStorage();
+  it('passes text through untouched, and absent reads as null', async () => {
+    const plugin = new FakeSecureSettings();
     const store = createCapacitorSecureStore(plugin);
-    await store.write('tech_token', 'tok');
-    expect(await store.read('tech_token')).toBe('tok');
-    await store.delete('tech_token');
-    expect(await store.read('tech_token')).toBeNull();
-    expect(plugin.calls).toEqual([
-      'prefix:',
-      'sync:false',
-      `access:${keychainWhenUnlockedThisDeviceOnly}`,
-      'set:tech_token',
-      'get:tech_token',
-      'remove:tech_token',
-      'get:tech_token',
-    ]);
+    const value = '{"at":"2026-12-20T10:00:00.000Z","n":1}';
+    await store.write('tech_user', value);
+    expect(await store.read('tech_user')).toBe(value);
+    await store.delete('tech_user');
+    expect(await store.read('tech_user')).toBeNull();
+    expect(plugin.calls).toEqual(['set:tech_user', 'get:tech_user', 'remove:tech_user', 'get:tech_user']);
   });
 
-  it('reports a plugin failure as a platform failure with its code and leaves the value alone', async () => {
-    const plugin = new FakeSecureStorage();
+  it.each([
+    ['a value whose Keystore key is gone', 'KEY_MISSING', 'The key of the secure settings is gone.'],
+    ['a damaged value', 'DECRYPT_FAILED', 'A secure setting does not decrypt.'],
+    ['a write that did not reach storage', 'WRITE_FAILED', 'The secure settings could not be written.'],
+  ])('reports %s as a platform failure with its code, never as absent', async (_name, code, message) => {
+    const plugin = new FakeSecureSettings();
     const store = createCapacitorSecureStore(plugin);
     await store.write('fieldvane_sqlcipher_key_v1', 'k'.repeat(64));
-    plugin.failNext = { code: 'osError', message: 'javax.crypto.AEADBadTagException' };
+    plugin.failNext = { code, message };
     const error = await store.read('fieldvane_sqlcipher_key_v1').catch((e: unknown) => e);
     expect(isDeviceFailure(error, 'platform')).toBe(true);
-    expect(error).toMatchObject({ code: 'osError' });
+    expect(error).toMatchObject({ code });
     expect(plugin.calls.filter((call) => call.startsWith('remove'))).toEqual([]);
     expect(await store.read('fieldvane_sqlcipher_key_v1')).toBe('k'.repeat(64));
   });
 
-  it('configures again after a failed configuration instead of running with the default prefix', async () => {
-    const plugin = new FakeSecureStorage();
-    const store = createCapacitorSecureStore(plugin);
-    plugin.failNext = { code: 'unknownError', message: 'not ready' };
-    await expect(store.write('tech_code', 'DEMO-2041')).rejects.toMatchObject({ kind: 'platform' });
-    await store.write('tech_code', 'DEMO-2041');
-    expect([...plugin.items.keys()]).toEqual(['tech_code']);
+  it('refuses an answer that is not text', async () => {
+    const plugin = new FakeSecureSettings();
+    plugin.answer = 42;
+    await expect(createCapacitorSecureStore(plugin).read('tech_token')).rejects.toMatchObject({ kind: 'platform', code: 'BAD_ANSWER' });
   });
 
   it('sends overlapping calls to the plugin one at a time, in call order', async () => {
-    const plugin = new FakeSecureStorage();
+    const plugin = new FakeSecureSettings();
     const store = createCapacitorSecureStore(plugin);
     await Promise.all([store.write('tech_user', '{}'), store.read('tech_user'), store.write('tech_user', '{"id":1}'), store.delete('tech_profile')]);
     expect(plugin.maxActive).toBe(1);
-    expect(plugin.calls.slice(3)).toEqual(['set:tech_user', 'get:tech_user', 'set:tech_user', 'remove:tech_profile']);
+    expect(plugin.calls).toEqual(['set:tech_user', 'get:tech_user', 'set:tech_user', 'remove:tech_profile']);
   });
 });

@@ -2,20 +2,19 @@ import { AsyncLock } from '../../shared/async';
 import { DeviceFailure, type SecureKeyValueStore } from '../ports';
 import { pluginCode, pluginMessage } from './pluginError';
 
-/** The part of the secure-storage plugin this store uses. */
-export interface SecureStoragePluginLike {
-  setKeyPrefix(prefix: string): Promise<void>;
-  setSynchronize(sync: boolean): Promise<void>;
-  setDefaultKeychainAccess(access: number): Promise<void>;
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
+/** The app's own secure-settings plugin (android/…/settings): values sealed under one Keystore key. */
+export const secureSettingsPluginName = 'FieldvaneSecureSettings';
+
+/** The plugin's calls, as the Capacitor bridge carries them. */
+export interface SecureSettingsPluginLike {
+  get(options: { key: string }): Promise<{ value?: unknown } | undefined>;
+  set(options: { key: string; value: string }): Promise<unknown>;
+  remove(options: { key: string }): Promise<unknown>;
 }
 
-/** Keychain items readable only while the device is unlocked, never carried to another device. */
-export const keychainWhenUnlockedThisDeviceOnly = 1;
-
 function storageFailure(error: unknown): DeviceFailure {
+  if (error instanceof DeviceFailure) return error;
+  // the native side's code: KEY_MISSING, DECRYPT_FAILED, WRITE_FAILED, KEYSTORE_FAILED, …
   return new DeviceFailure('platform', 'The secure settings store failed.', {
     code: pluginCode(error),
     details: pluginMessage(error),
@@ -24,33 +23,16 @@ function storageFailure(error: unknown): DeviceFailure {
 }
 
 /**
- * The platform's secure storage, configured once before the first call: no key
- * prefix, no cloud synchronisation, this-device-only keychain items. Values go
- * through the raw string calls so nothing is JSON-converted or turned into a date.
+ * Secure settings on the phone. The native side answers a set or remove only once the change is
+ * on storage, and fails (KEY_MISSING) for a stored value whose Keystore key is gone instead of
+ * answering it as absent. Calls go one at a time, in call order.
  */
-export function createCapacitorSecureStore(plugin: SecureStoragePluginLike): SecureKeyValueStore {
+export function createCapacitorSecureStore(plugin: SecureSettingsPluginLike): SecureKeyValueStore {
   const lock = new AsyncLock();
-  let configured: Promise<void> | undefined;
 
-  const configure = (): Promise<void> => {
-    configured ??= (async () => {
-      await plugin.setKeyPrefix('');
-      await plugin.setSynchronize(false);
-      await plugin.setDefaultKeychainAccess(keychainWhenUnlockedThisDeviceOnly);
-    })().catch((error: unknown) => {
-      // Try the configuration again on the next call rather than run unconfigured.
-      configured = undefined;
-      throw error;
-    });
-    return configured;
-  };
-
-  // The plugin makes one keystore entry per key on first write; one call at a time
-  // keeps two writers of the same key from racing there.
   const call = <T>(work: () => Promise<T>): Promise<T> =>
     lock.hold(async () => {
       try {
-        await configure();
         return await work();
       } catch (error) {
         throw storageFailure(error);
@@ -58,8 +40,20 @@ export function createCapacitorSecureStore(plugin: SecureStoragePluginLike): Sec
     });
 
   return {
-    read: (key) => call(async () => (await plugin.getItem(key)) ?? null),
-    write: (key, value) => call(() => plugin.setItem(key, value)),
-    delete: (key) => call(() => plugin.removeItem(key)),
+    read: (key) =>
+      call(async () => {
+        const value = (await plugin.get({ key }))?.value;
+        if (value === null || value === undefined) return null;
+        if (typeof value !== 'string') throw new DeviceFailure('platform', 'The secure settings store answered something that is not text.', { code: 'BAD_ANSWER' });
+        return value;
+      }),
+    write: (key, value) =>
+      call(async () => {
+        await plugin.set({ key, value });
+      }),
+    delete: (key) =>
+      call(async () => {
+        await plugin.remove({ key });
+      }),
   } satisfies SecureKeyValueStore;
 }

@@ -1,0 +1,59 @@
+// Compiles and runs the Android project's plain-Java logic and its JUnit 4 tests on this JVM,
+// without Gradle or the Android SDK. A main source that imports Android, AndroidX or Capacitor
+// is left out (it is built by Gradle only); a test must not import them at all.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, relative, resolve } from 'node:path';
+import { findJunit, machine } from './system';
+
+const androidOnly = /^import\s+(?:static\s+)?(?:android|androidx|com\.getcapacitor)\./m;
+
+function javaFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return javaFiles(path);
+    return entry.name.endsWith('.java') ? [path] : [];
+  });
+}
+
+/** The main sources that compile without Android, and the JUnit test classes. */
+export function plainJava(appDir: string): { sources: string[]; tests: string[]; androidTests: string[] } {
+  const main = javaFiles(join(appDir, 'src/main/java')).filter((file) => !androidOnly.test(readFileSync(file, 'utf8')));
+  const testSources = javaFiles(join(appDir, 'src/test/java'));
+  const androidTests = testSources.filter((file) => androidOnly.test(readFileSync(file, 'utf8')));
+  const root = join(appDir, 'src/test/java');
+  const tests = testSources
+    .filter((file) => file.endsWith('Test.java'))
+    .map((file) => relative(root, file).replace(/\.java$/, '').split('/').join('.'));
+  return { sources: [...main, ...testSources], tests, androidTests };
+}
+
+function main(): number {
+  const app = resolve(import.meta.dirname, '../android/app');
+  const junit = findJunit(machine);
+  if (junit === null) {
+    console.error('JUnit 4 is missing: run "npm run test:system" (or "sudo apt-get install -y junit4").');
+    return 1;
+  }
+  const { sources, tests, androidTests } = plainJava(app);
+  if (androidTests.length > 0) {
+    console.error(`These JVM tests import Android and cannot run here: ${androidTests.map((file) => relative(app, file)).join(', ')}`);
+    return 1;
+  }
+  const classes = mkdtempSync(join(tmpdir(), 'fieldvane-java-'));
+  try {
+    const compiled = spawnSync('javac', ['-Xlint:all', '-Werror', '-encoding', 'UTF-8', '-d', classes, '-cp', junit, ...sources], { stdio: 'inherit' });
+    if (compiled.status !== 0) return 1;
+    const cases = resolve(import.meta.dirname, '../docs/printer-channel-cases.json');
+    const ran = spawnSync('java', [`-Dfieldvane.printerCases=${cases}`, '-cp', [junit, classes].join(delimiter), 'org.junit.runner.JUnitCore', ...tests], {
+      cwd: app,
+      stdio: 'inherit',
+    });
+    return ran.status ?? 1;
+  } finally {
+    rmSync(classes, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1] ?? ''}`) process.exit(main());
