@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { configure, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { useEffect, useRef, useState } from 'react';
 import { catalogue } from '../connection/errors';
@@ -23,9 +23,6 @@ const job: JsonObject = {
   nap_box_id: 11,
   account_coordinates: '14.6,121.0',
 };
-
-// a busy machine draws a screen of this size slowly, and the autosave waits 450 ms
-configure({ asyncUtilTimeout: 5000 });
 
 const offline = new DeviceFailure('socket', 'connect ECONNREFUSED');
 const offlineText = `${catalogue['FQ-CON-101']} (FQ-CON-101)`;
