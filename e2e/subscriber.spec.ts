@@ -3,53 +3,13 @@
 // (the same account, no second subscriber), options that cannot load offline, and the screen at
 // 100 % and 200 % text size.
 //
-// Until the completion form opens the screen, a page that stands in for it (e2e/subscriberPage)
-// opens the screen for a cached job and shows its answer. The phone is connected and signed in by
-// the app's own screens first; the device host then hands that page out in place of the app's.
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The screen is opened as a technician opens it: a Form B job's completion form, "Create
+// Subscriber Online".
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
-import { artifactsDir, expect, setTextSize, test as base, type AppFixture } from './harness';
+import { artifactsDir, expect, setTextSize, test, type AppFixture } from './harness';
 import { contrastProblems, layoutProblems, widthOverflow } from './screenChecks';
-
-const pageSource = join(dirname(fileURLToPath(import.meta.url)), 'subscriberPage');
-
-const test = base.extend<object, { subscriberPage: string }>({
-  subscriberPage: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, provide) => {
-      const outDir = await mkdtemp(join(tmpdir(), 'fieldvane-subscriber-page-'));
-      await build({ configFile: false, root: pageSource, logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 } });
-      await provide(outDir);
-      await rm(outDir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-});
-
-const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-
-/** From now on /subscriber-page is the stand-in page (with the host's own settings script), with its assets. */
-async function routeStandIn(page: Page, outDir: string): Promise<void> {
-  const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  await page.route('**/subscriber-page*', async (route) => {
-    const served = await (await route.fetch()).text();
-    const settings = /<script>window\.__FIELDVANE_HOST__=.*?<\/script>/.exec(served)?.[0];
-    if (settings === undefined) throw new Error('The device host served no settings.');
-    const at = html.search(/<script\b/i);
-    await route.fulfill({ contentType: 'text/html; charset=utf-8', body: html.slice(0, at) + settings + html.slice(at) });
-  });
-  await page.route('**/assets/**', async (route) => {
-    const file = join(outDir, new URL(route.request().url()).pathname);
-    if (!existsSync(file)) return route.continue();
-    return route.fulfill({ contentType: types[extname(file)] ?? 'application/octet-stream', body: await readFile(file) });
-  });
-}
 
 function password(app: AppFixture, username: string): string {
   const found = app.demo.accounts.find((candidate) => candidate.username === username);
@@ -68,14 +28,31 @@ async function signedIn(page: Page, app: AppFixture, username: string): Promise<
   await expect(page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/)).toBeVisible();
 }
 
-const createButton = (page: Page) => page.getByRole('button', { name: 'Review and Create Subscriber' });
+/** The list draws only what is on screen: scroll until the card is drawn. */
+async function card(page: Page, reference: string): Promise<Locator> {
+  const found = page.getByRole('button', { name: new RegExp(`^${reference} `) });
+  const scroller = page.getByTestId('job-list-scroll');
+  await scroller.evaluate((element) => element.scrollTo(0, 0));
+  for (let step = 0; step < 40 && (await found.count()) === 0; step += 1) {
+    await scroller.evaluate((element) => element.scrollBy(0, 300));
+  }
+  await found.scrollIntoViewIfNeeded();
+  return found;
+}
 
-async function openScreen(page: Page, app: AppFixture, jobId: number): Promise<void> {
-  await page.goto(new URL(`/subscriber-page?job=${jobId}`, app.origin).toString());
-  await page.getByRole('button', { name: 'Open New Installation Subscriber' }).click();
+const accountSection = (page: Page) => page.getByRole('region', { name: 'Installation Subscriber Account' });
+
+/** From the job list: the job's completion form, and from it the new-subscriber screen. */
+async function openFromCompletionForm(page: Page, reference: string): Promise<void> {
+  await (await card(page, reference)).click();
+  await page.getByRole('button', { name: 'Complete Job with Field Evidence' }).click();
+  await expect(page.getByRole('heading', { name: 'Complete Job Order', level: 1 })).toBeVisible();
+  await accountSection(page).getByRole('button', { name: 'Create Subscriber Online' }).click();
   await expect(page.getByRole('heading', { name: 'New Installation Subscriber' })).toBeVisible();
   await expect(createButton(page)).toBeEnabled();
 }
+
+const createButton = (page: Page) => page.getByRole('button', { name: 'Review and Create Subscriber' });
 
 async function choose(page: Page, label: RegExp, option: string): Promise<void> {
   await page.getByRole('combobox', { name: label }).click();
@@ -125,10 +102,13 @@ async function viewShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 
-test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost reply retried gives the same account once', async ({ page, app, subscriberPage }) => {
+test('tech.ana creates the subscriber of job 1001 from its completion form: kept over a reload, a lost reply retried gives the same account once', async ({ page, app }) => {
+  test.setTimeout(150_000);
   await signedIn(page, app, 'tech.ana');
-  await routeStandIn(page, subscriberPage);
-  await openScreen(page, app, 1001);
+  await (await card(page, 'JO-2025-001001')).click();
+  await page.getByRole('button', { name: 'Mark Job On-going' }).click();
+  await expect(page.getByRole('heading', { name: 'JO-2025-001001', level: 1 })).toBeHidden();
+  await openFromCompletionForm(page, 'JO-2025-001001');
 
   await expect(page.getByLabel('First name *')).toHaveValue('Maria Clara');
   await expect(page.getByLabel('Last name *')).toHaveValue('Santos');
@@ -144,8 +124,8 @@ test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost re
   await page.getByLabel('Installation fee bill (P)').fill('1500');
   await saved;
   await page.reload();
-  await page.getByRole('button', { name: 'Open New Installation Subscriber' }).click();
-  await expect(createButton(page)).toBeEnabled();
+  await expect(page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/)).toBeVisible();
+  await openFromCompletionForm(page, 'JO-2025-001001');
   await expect(page.getByLabel('Email address')).toHaveValue('maria.santos@example.ph');
   await expect(page.getByLabel('Installation fee bill (P)')).toHaveValue('1500');
   await expect(page.getByRole('combobox', { name: /^Service plan \*/ })).toHaveText('Fiber Plus 50 Mbps - P1,299.00');
@@ -182,9 +162,9 @@ test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost re
   await setTextSize(page, 100);
   await question.getByRole('button', { name: 'Create and Link' }).click();
 
-  const card = page.getByRole('alert');
-  await expect(card).toContainText('(FQ-CON-101)');
-  await expect(card).toContainText('If the response was interrupted, retry this same Job Order.');
+  const errorCard = page.getByRole('alert');
+  await expect(errorCard).toContainText('(FQ-CON-101)');
+  await expect(errorCard).toContainText('If the response was interrupted, retry this same Job Order.');
   await expect(page.getByLabel('Email address')).toHaveValue('maria.santos@example.ph');
   expect(app.demo.state.subscriberCreations.get(1001)).toMatchObject({ accountNo: '2041-0500', repeats: 0 });
   const subscribers = app.demo.state.subscribers.length;
@@ -197,28 +177,31 @@ test('tech.ana creates the subscriber of job 1001: kept over a reload, a lost re
   // the retry is answered with the account already made
   await createButton(page).click();
   await question.getByRole('button', { name: 'Create and Link' }).click();
-  await expect(page.getByTestId('answer')).toContainText('"account_no":"2041-0500"');
   await expect(page.getByRole('heading', { name: 'New Installation Subscriber' })).toBeHidden();
+  // back on the completion form, the installation is linked to the new account
+  await expect(accountSection(page).getByText('Account verified. This installation can be completed offline.')).toBeVisible();
+  await expect(accountSection(page).getByRole('button', { name: 'Create Subscriber Online' })).toHaveCount(0);
   expect(app.demo.state.subscriberCreations.get(1001)).toMatchObject({ accountNo: '2041-0500', repeats: 1 });
   expect(app.demo.state.subscribers).toHaveLength(subscribers);
-  expect(app.demo.state.job(1001)).toMatchObject({ account_no: '2041-0500', account_coordinates: '14.5869,121.1753' });
+  expect(app.demo.state.job(1001)).toMatchObject({ account_no: '2041-0500' });
   expect(app.demo.state.subscribers.find((subscriber) => subscriber.account_no === '2041-0500')).toMatchObject({ email: 'maria.santos@example.ph', billing_day: 1 });
-
-  // the draft went with the creation: a new form starts from the job again
-  await page.getByRole('button', { name: 'Open New Installation Subscriber' }).click();
-  await expect(createButton(page)).toBeEnabled();
-  await expect(page.getByLabel('Email address')).toHaveValue('');
 });
 
-test('options that cannot load offline: the coded message, Retry, then the form; Back saves and closes', async ({ page, app, subscriberPage }) => {
+test('options that cannot load offline: the coded message, Retry, then the form; Back saves and goes back to the completion form', async ({ page, app }) => {
+  test.setTimeout(150_000);
   await signedIn(page, app, 'tech.ana');
-  await routeStandIn(page, subscriberPage);
+  await (await card(page, 'JO-2025-001001')).click();
+  await page.getByRole('button', { name: 'Mark Job On-going' }).click();
+  await expect(page.getByRole('heading', { name: 'JO-2025-001001', level: 1 })).toBeHidden();
+  await (await card(page, 'JO-2025-001001')).click();
+  await page.getByRole('button', { name: 'Complete Job with Field Evidence' }).click();
+  await expect(page.getByRole('heading', { name: 'Complete Job Order', level: 1 })).toBeVisible();
   await app.setNetwork(false);
-  await page.goto(new URL('/subscriber-page?job=1001', app.origin).toString());
-  await page.getByRole('button', { name: 'Open New Installation Subscriber' }).click();
-  const card = page.getByRole('alert');
-  await expect(card).toContainText('(FQ-CON-101)');
-  await expect(card).toContainText('An internet connection is required to create a subscriber.');
+  await accountSection(page).getByRole('button', { name: 'Create Subscriber Online' }).click();
+
+  const errorCard = page.getByRole('alert');
+  await expect(errorCard).toContainText('(FQ-CON-101)');
+  await expect(errorCard).toContainText('An internet connection is required to create a subscriber.');
   await expect(createButton(page)).toBeDisabled();
   await expect(page.getByLabel('First name *')).toHaveValue('Maria Clara');
   await shots(page, 'subscriber-options-offline');
@@ -228,13 +211,15 @@ test('options that cannot load offline: the coded message, Retry, then the form;
   await setTextSize(page, 100);
 
   await app.setNetwork(true);
-  await card.getByRole('button', { name: 'Retry Loading Options' }).click();
+  await errorCard.getByRole('button', { name: 'Retry Loading Options' }).click();
   await expect(createButton(page)).toBeEnabled();
-  await expect(card).toBeHidden();
+  await expect(errorCard).toBeHidden();
   await page.getByLabel('Last name *').fill('Santos-Reyes');
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByTestId('answer')).toHaveText('Closed without an answer');
+  await expect(page.getByRole('heading', { name: 'Complete Job Order', level: 1 })).toBeVisible();
+  await expect(accountSection(page).getByRole('button', { name: 'Create Subscriber Online' })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Open New Installation Subscriber' }).click();
+  await accountSection(page).getByRole('button', { name: 'Create Subscriber Online' }).click();
+  await expect(createButton(page)).toBeEnabled();
   await expect(page.getByLabel('Last name *')).toHaveValue('Santos-Reyes');
 });

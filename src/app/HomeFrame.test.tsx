@@ -4,7 +4,15 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { jobScreenServices } from '../testing/jobScreenFakes';
 import { HomeFrame } from './HomeFrame';
-import { renderScreen } from '../testing/screens';
+import { renderScreen, testRoutes } from '../testing/screens';
+import { withVirtualPrinter } from '../testing/printerFakes';
+import { answeringRoutes } from './routes';
+
+/** The home frame with the real screens it opens by route, over the virtual printer. */
+function renderHome(services = jobScreenServices()) {
+  withVirtualPrinter(services);
+  return renderScreen(<HomeFrame />, services, testRoutes, answeringRoutes);
+}
 
 async function openMenu() {
   await screen.findByText(/assigned job order\(s\) refreshed\./);
@@ -14,7 +22,7 @@ async function openMenu() {
 
 describe('home frame menu', () => {
   it('shows the header, the ten entries with My Job Orders selected, and the footer', async () => {
-    renderScreen(<HomeFrame />, jobScreenServices());
+    renderHome();
     const menu = await openMenu();
     expect(within(menu).getByText('Demo ISP')).toBeInTheDocument();
     expect(within(menu).getByText('Ana Dizon')).toBeInTheDocument();
@@ -26,14 +34,14 @@ describe('home frame menu', () => {
   });
 
   it('falls back to the default company and technician texts', async () => {
-    renderScreen(<HomeFrame />, jobScreenServices({ user: { id: 42 }, profile: {} }));
+    renderHome(jobScreenServices({ user: { id: 42 }, profile: {} }));
     const menu = await openMenu();
     expect(within(menu).getByText('Dravik Deployment')).toBeInTheDocument();
     expect(within(menu).getByText('Signed-in technician')).toBeInTheDocument();
   });
 
   it('opens a menu screen that carries the menu, and another entry replaces it above the job list', async () => {
-    renderScreen(<HomeFrame />, jobScreenServices());
+    renderHome();
     await userEvent.click(within(await openMenu()).getByRole('button', { name: 'Printer Settings' }));
     expect(await screen.findByRole('heading', { name: 'Printer Settings' })).toBeVisible();
     const screenMenu = screen.getByRole('button', { name: 'Open navigation menu' });
@@ -47,7 +55,7 @@ describe('home frame menu', () => {
 
   it('signs out after the dialog: only the token goes, the sign-in screen replaces the stack', async () => {
     const services = jobScreenServices();
-    renderScreen(<HomeFrame />, services);
+    renderHome(services);
     await userEvent.click(within(await openMenu()).getByRole('button', { name: 'Sign out' }));
     const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
     expect(within(dialog).getByText(/Queued field updates remain on this phone/)).toBeInTheDocument();
@@ -71,7 +79,7 @@ describe('Check app updates', () => {
   ])('%s: runs the check, opens no screen and says so in short', async (_what, arrange, text) => {
     const services = jobScreenServices();
     arrange(services);
-    renderScreen(<HomeFrame />, services);
+    renderHome(services);
     const menu = await openMenu();
     const titles = () => screen.getAllByRole('heading', { level: 1, hidden: true }).map((heading) => heading.textContent);
     const before = titles();
@@ -91,7 +99,7 @@ describe('Check app updates', () => {
 
 describe('Help and About from the menu', () => {
   it('Help\'s "Printer Settings" closes Help and opens printer settings above the job list; About\'s Help opens Help', async () => {
-    renderScreen(<HomeFrame />, jobScreenServices());
+    renderHome();
     await userEvent.click(within(await openMenu()).getByRole('button', { name: 'Help' }));
     expect(await screen.findByRole('heading', { name: 'How to use Fieldvane' })).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: 'Printer Settings' }));

@@ -14,7 +14,6 @@ import { runDetached } from '../shared/async';
 import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { openMenuTarget, selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from '../ui/menu';
-import { PrinterSettingsPlaceholder } from '../ui/Placeholders';
 import { SavedClientCopiesScreen } from '../printing/SavedClientCopiesScreen';
 import { appVersion } from '../services/config';
 import { AboutScreen } from './AboutScreen';
@@ -68,7 +67,7 @@ export function HomeFrame() {
         navigator.push(<CompanyJobsScreen menu={menuFor('company')} userId={signedIn.userId} hasSupportRole={signedIn.hasSupportRole} base={signedIn.base} />);
       },
       syncFieldUpdates: () => jobList.current?.syncFieldUpdates(),
-      openPrinterSettings: () => navigator.push(<PrinterSettingsPlaceholder menu={menuFor('printer')} />),
+      openPrinterSettings: () => runDetached('Opening Printer Settings', navigator.open('printerSettings', { menu: menuFor('printer') })),
       openSavedCopies: () => navigator.push(<SavedClientCopiesScreen menu={menuFor('copies')} />),
       checkForUpdates: () =>
         runDetached(

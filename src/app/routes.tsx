@@ -1,15 +1,20 @@
 // The screens that others open by name through the navigator.
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { CompanySetupScreen } from '../connection/CompanySetupScreen';
 import { SignInScreen } from '../connection/SignInScreen';
+import { CompletionFormScreen } from '../completion/CompletionFormScreen';
+import { SignatureScreen } from '../completion/SignatureScreen';
 import type { ClientCopy, MerchantProfile } from '../printing/clientCopy';
 import { clientCopyPrinter } from '../printing/clientCopyPrint';
 import { ClientServiceCopyScreen } from '../printing/ClientServiceCopyScreen';
+import { PrinterSettingsScreen } from '../printing/PrinterSettingsScreen';
+import type { JsonObject } from '../shared/json';
 import { useServices } from '../services/ServicesContext';
 import { NewSubscriberScreen } from '../subscriber/NewSubscriberScreen';
-import { PlaceholderScreen } from '../ui/Placeholder';
+import type { MenuModel } from '../ui/menu';
 import { useNavigator, type AnsweringRouteTable, type RouteTable } from '../ui/navigation';
 import { HomeFrame } from './HomeFrame';
+import { loadMerchantProfile } from './merchant';
 
 export const routes: RouteTable = {
   companySetup: () => <CompanySetupScreen />,
@@ -23,11 +28,9 @@ function ClientServiceCopyRoute({ copy }: { copy: ClientCopy }) {
   const navigator = useNavigator();
   const openPrinterSettings = useMemo(
     () =>
-      (_merchant: MerchantProfile): Promise<void> => {
-        // Printer Settings arrives with its own screen; until then a print without a printer stops there
-        navigator.push(<PlaceholderScreen title="Printer Settings" />);
-        return Promise.resolve();
-      },
+      (merchant: MerchantProfile): Promise<void> =>
+        // settles when Printer Settings closes; the print then looks at the choice again
+        navigator.open('printerSettings', { merchant }).then(() => undefined),
     [navigator],
   );
   const print = useMemo(
@@ -37,8 +40,19 @@ function ClientServiceCopyRoute({ copy }: { copy: ClientCopy }) {
   return <ClientServiceCopyScreen copy={copy} print={print} openPrinterSettings={(merchant) => void openPrinterSettings(merchant)} />;
 }
 
+/** Printer Settings with the copy's merchant, or the saved profile when opened from the menu. */
+function PrinterSettingsRoute({ merchant, menu }: { merchant: JsonObject | undefined; menu: MenuModel | undefined }) {
+  const services = useServices();
+  const readMerchant = useCallback(() => (merchant === undefined ? loadMerchantProfile(services.settings) : Promise.resolve(merchant)), [merchant, services]);
+  return <PrinterSettingsScreen readMerchant={readMerchant} menu={menu} />;
+}
+
 /** The screens that answer their opener with a result. */
 export const answeringRoutes: AnsweringRouteTable = {
+  completionForm: (params, answer) => <CompletionFormScreen job={params.job} answer={answer} />,
+  // the navigator tells the form when the pad is closed without a signature
+  signature: (params, answer) => <SignatureScreen title={params.title} onClosed={() => undefined} answer={answer} />,
   clientServiceCopy: ({ copy }) => <ClientServiceCopyRoute copy={copy} />,
+  printerSettings: ({ merchant, menu }) => <PrinterSettingsRoute merchant={merchant} menu={menu} />,
   newSubscriber: ({ job }, answer) => <NewSubscriberScreen job={job} answer={answer} />,
 };

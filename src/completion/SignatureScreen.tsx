@@ -30,6 +30,11 @@ export interface SignatureScreenProps {
   onClosed: (path: string | null) => void;
   /** Off-screen pictures for the PNG; the browser canvas unless a test gives its own. */
   surfaces?: PictureSurfaces;
+  /**
+   * Opened as an answering route: OK answers the path, and the navigator closes the screen
+   * (it must not close itself, or the screen below would go too).
+   */
+  answer?: (path: string) => void;
 }
 
 /** Opens the signature screen above the current one; resolves with the saved PNG's path, or null. */
@@ -72,7 +77,7 @@ function useAreaSize(area: RefObject<HTMLDivElement | null>): AreaSize {
   return size;
 }
 
-export function SignatureScreen({ title, onClosed, surfaces = canvasSurfaces }: SignatureScreenProps) {
+export function SignatureScreen({ title, onClosed, surfaces = canvasSurfaces, answer }: SignatureScreenProps) {
   const { platform } = useServices();
   const navigator = useNavigator();
   const showMessage = useTransientMessage();
@@ -200,7 +205,12 @@ export function SignatureScreen({ title, onClosed, surfaces = canvasSurfaces }: 
     try {
       result.current = await saveSignature({ files: platform.files, surfaces }, [...strokes.current], { width: size.width, height: size.height });
       savingRef.current = false;
-      navigator.pop({ force: true });
+      if (answer === undefined) {
+        navigator.pop({ force: true });
+      } else {
+        told.current = true;
+        answer(result.current);
+      }
     } catch (failure) {
       showMessage(userMessage(failure, 'FQ-DAT-101'), { failure: true });
       savingRef.current = false;

@@ -5,7 +5,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { configure, act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { AppFailure } from '../connection/errors';
@@ -18,6 +18,9 @@ import type { Services } from '../services/contracts';
 import { deferred, fakeServices, renderScreen, type FakeServices } from '../testing/screens';
 import { WorkPhotosCard } from './WorkPhotosCard';
 import { captureLabel, workPhotoTexts, type WorkPhotoOperations } from './workPhotos';
+
+// Under the whole suite a busy machine can take longer than a second for a store read and a redraw.
+configure({ asyncUtilTimeout: 5_000 });
 
 beforeEach(() => {
   // jsdom keeps no pictures: an object URL names the bytes' length, which is all a test reads
@@ -53,7 +56,8 @@ describe('on the job detail, with the real services', () => {
 
   async function openDetail(id: number) {
     const job = (await services.store.listJobs()).find((listed) => listed.id === id) as JsonObject;
-    return renderScreen(<JobDetailScreen job={job} online={false} />, services as FakeServices);
+    // the completion form stands in as a plain screen: Back closes it
+    return renderScreen(<JobDetailScreen job={job} online={false} />, services as FakeServices, {}, { completionForm: () => <p>Completion form</p> });
   }
 
   it('keeps photos in the draft, holds the detail while saving, and retries a photo the full phone could not keep without the camera', async () => {
@@ -91,7 +95,8 @@ describe('on the job detail, with the real services', () => {
     expect(captureButton()).toBeDisabled();
     await act(async () => release.resolve());
     expect(await screen.findByText(workPhotoTexts.saved)).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Complete Job with Field Evidence' })).toBeEnabled();
+    // the message comes as the save ends; the detail lets go of its actions just after
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Complete Job with Field Evidence' })).toBeEnabled());
     expect(captureButton()).toHaveTextContent(captureLabel(2));
     expect(device.sensors.camera.state().captures).toBe(2);
     expect((await services.store.loadDraft(1005))?.photos).toHaveLength(2);
@@ -117,6 +122,7 @@ describe('on the job detail, with the real services', () => {
     expect(await screen.findByText(workPhotoTexts.saved)).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Complete Job with Field Evidence' }));
+    expect(await screen.findByText('Completion form')).toBeVisible();
     const [photo] = ((await services.store.loadDraft(1005))?.photos ?? []) as string[];
     await services.store.updateDraftPhotos(1005, photo!, true);
     act(() => void lifecycle.pressBack());

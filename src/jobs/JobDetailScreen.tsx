@@ -13,8 +13,8 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import MapIcon from '@mui/icons-material/Map';
 import { useServices } from '../services/ServicesContext';
 import { ScreenAppBar } from '../ui/NavigationMenu';
-import { CompletionFormPlaceholder } from '../ui/Placeholders';
-import { copyDepsOf, openClientCopyForJob } from '../printing/copies';
+import { completionCopySource, copyDepsOf, openClientCopyForJob } from '../printing/copies';
+import { normaliseClientCopy } from '../printing/clientCopy';
 import { AppFailure, userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
 import { intOf, textOf, type JsonObject } from '../shared/json';
@@ -70,6 +70,30 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
     }
     if (isMounted()) await navigator.open('clientServiceCopy', { copy: opened.copy });
   }, [services, job, showMessage, isMounted, navigator, setBusy]);
+
+  const formOpen = useRef(false);
+  const completeWithEvidence = useCallback(async () => {
+    if (busyRef.current || formOpen.current) return;
+    formOpen.current = true;
+    const evidence = await navigator.open('completionForm', { job }).finally(() => {
+      formOpen.current = false;
+    });
+    // the form may have linked an account to the stored job
+    const stored = await services.store.loadJob(intOf(job.id)).catch(() => undefined);
+    if (!isMounted()) return;
+    const current = stored ?? job;
+    setJob(current);
+    if (evidence === undefined) return;
+    setBusy(true);
+    // Forms A and B queue their client copy with the accomplished update, in one transaction
+    const copy = completionCopySource(copyDepsOf(services), current, evidence);
+    const outcome = await submitJobUpdate(services, current, 'accomplished', online, evidence, copy).finally(() => setBusy(false));
+    if (outcome.message !== '') showMessage(outcome.message, { failure: outcome.failure });
+    if (!isMounted()) return;
+    setJob((shown) => ({ ...shown, work_status: outcome.status }));
+    if (!outcome.saved || outcome.clientCopy === undefined) return;
+    await navigator.open('clientServiceCopy', { copy: normaliseClientCopy(outcome.clientCopy) });
+  }, [services, job, online, showMessage, isMounted, navigator, setBusy]);
 
   const openOutside = useCallback(
     async (uri: string) => {
@@ -153,7 +177,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
                 );
               case 'complete':
                 return (
-                  <BusyButton key={action} busy={busy} fullWidth icon={<FactCheckIcon />} sx={{ minHeight: 56 }} onClick={() => navigator.push(<CompletionFormPlaceholder />)}>
+                  <BusyButton key={action} busy={busy} fullWidth icon={<FactCheckIcon />} sx={{ minHeight: 56 }} onClick={() => runDetached('Complete Job with Field Evidence', completeWithEvidence())}>
                     Complete Job with Field Evidence
                   </BusyButton>
                 );

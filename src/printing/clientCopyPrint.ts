@@ -1,17 +1,13 @@
 // The Client Service Copy screen's print, composed from the app's printer service: the print job
 // with the merged copy as the screen shows it, the print-logo setting and Printer Settings for a
 // phone that has no printer chosen yet.
-import { settingKeys, type SecureSettings } from '../connection/settings';
+import type { SecureSettings } from '../connection/settings';
 import type { PrinterService } from '../services/contracts';
 import type { PrintClientCopy } from './ClientServiceCopyScreen';
 import type { MerchantProfile } from './clientCopy';
 import { buildPrintStream } from './escpos';
+import { readPrintLogo } from './printerSettings';
 import { printClientCopy } from './transport';
-
-/** The logo prints unless the setting is exactly "false" (absence and anything else mean on). */
-export async function printLogoSetting(settings: Pick<SecureSettings, 'read'>): Promise<boolean> {
-  return (await settings.read(settingKeys.printLogo)) !== 'false';
-}
 
 export interface ClientCopyPrinterDeps {
   printer: Pick<PrinterService, 'sendToPrinter'>;
@@ -27,7 +23,7 @@ export function clientCopyPrinter(deps: ClientCopyPrinterDeps): PrintClientCopy 
       settings: deps.settings,
       openPrinterSettings: () => deps.openPrinterSettings(request.copy.merchant),
       profileRefresh: request.profileRefresh,
-      buildStream: async () => buildPrintStream(request.latestCopy(), await printLogoSetting(deps.settings)),
+      buildStream: async () => buildPrintStream(request.latestCopy(), await readPrintLogo(deps.settings)),
       onStatus: request.onStatus,
     });
 }

@@ -14,16 +14,8 @@ function MenuPlaceholder({ title, menu }: { title: string; menu: MenuModel }) {
   );
 }
 
-export function PrinterSettingsPlaceholder({ menu }: { menu: MenuModel }) {
-  return <MenuPlaceholder title="Printer Settings" menu={menu} />;
-}
-
 export function SavedClientCopiesPlaceholder({ menu }: { menu: MenuModel }) {
   return <MenuPlaceholder title="Saved Client Copies" menu={menu} />;
-}
-
-export function CompletionFormPlaceholder() {
-  return <PlaceholderScreen title="Complete Job with Field Evidence" />;
 }
 
 export function ClientCopyPrintPlaceholder() {
