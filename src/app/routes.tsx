@@ -10,6 +10,7 @@ import { ClientServiceCopyScreen } from '../printing/ClientServiceCopyScreen';
 import { PrinterSettingsScreen } from '../printing/PrinterSettingsScreen';
 import type { JsonObject } from '../shared/json';
 import { useServices } from '../services/ServicesContext';
+import { NewSubscriberScreen } from '../subscriber/NewSubscriberScreen';
 import type { MenuModel } from '../ui/menu';
 import { useNavigator, type AnsweringRouteTable, type RouteTable } from '../ui/navigation';
 import { HomeFrame } from './HomeFrame';
@@ -46,11 +47,12 @@ function PrinterSettingsRoute({ merchant, menu }: { merchant: JsonObject | undef
   return <PrinterSettingsScreen readMerchant={readMerchant} menu={menu} />;
 }
 
-/** The screens that answer their opener with a result. The new-subscriber form joins with its screen. */
-export const answeringRoutes: Omit<AnsweringRouteTable, 'newSubscriber'> = {
+/** The screens that answer their opener with a result. */
+export const answeringRoutes: AnsweringRouteTable = {
   completionForm: (params, answer) => <CompletionFormScreen job={params.job} answer={answer} />,
   // the navigator tells the form when the pad is closed without a signature
   signature: (params, answer) => <SignatureScreen title={params.title} onClosed={() => undefined} answer={answer} />,
   clientServiceCopy: ({ copy }) => <ClientServiceCopyRoute copy={copy} />,
   printerSettings: ({ merchant, menu }) => <PrinterSettingsRoute merchant={merchant} menu={menu} />,
+  newSubscriber: ({ job }, answer) => <NewSubscriberScreen job={job} answer={answer} />,
 };

@@ -99,7 +99,7 @@ export class SubscriberSession {
       try {
         await this.saveNow(state);
       } catch (error: unknown) {
-        return { kind: 'saveFailed', message: userMessage(error) };
+        return { kind: 'saveFailed', message: userMessage(error, 'FQ-DAT-101') };
       }
       const question = creationConfirmation(state, plan);
       if (!(await confirm(question.title, question.text))) return { kind: 'review' };
@@ -131,7 +131,7 @@ export class SubscriberSession {
       try {
         await this.saveNow(state);
       } catch (error: unknown) {
-        return { kind: 'stay', message: userMessage(error) };
+        return { kind: 'stay', message: userMessage(error, 'FQ-DAT-101') };
       }
     }
     return { kind: 'close' };
