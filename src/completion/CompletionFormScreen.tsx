@@ -60,8 +60,6 @@ declare module '../ui/navigation' {
     completionForm: { params: { job: JsonObject }; result: JsonObject };
     /** Answers the saved PNG's path. */
     signature: { params: { title: string }; result: string };
-    /** Answers the accepted creation reply `{ job, account, message }`. */
-    newSubscriber: { params: { job: JsonObject }; result: JsonObject };
   }
 }
 
