@@ -163,6 +163,8 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
             // within thumb reach however long the job's text is
             position: 'sticky',
             bottom: 0,
+            // above the outlined fields' labels as they scroll under it
+            zIndex: 2,
             py: 1.5,
             bgcolor: 'background.default',
           }}

@@ -161,7 +161,7 @@ export function ClientServiceCopyScreen({ copy, print, refreshProfile, openPrint
         </Typography>
         <SlipPaper preview={preview} />
       </Box>
-      <Box sx={{ position: 'sticky', bottom: 0, px: 2, pt: 1.5, pb: 2, bgcolor: 'background.paper', borderTop: '1px solid #dbe3e6' }}>
+      <Box sx={{ position: 'sticky', bottom: 0, zIndex: 2, px: 2, pt: 1.5, pb: 2, bgcolor: 'background.paper', borderTop: '1px solid #dbe3e6' }}>
         {printing && (
           <Box role="status" sx={{ mb: 1.25 }}>
             <LinearProgress aria-label="Printing" />

@@ -355,6 +355,8 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
               // within thumb reach however long the form is
               position: 'sticky',
               bottom: 0,
+              // above the outlined fields' labels as they scroll under it
+              zIndex: 2,
               display: 'flex',
               flexDirection: 'column',
               gap: 1.5,

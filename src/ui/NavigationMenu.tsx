@@ -115,7 +115,23 @@ export function ScreenAppBar({ title, menu, actions }: { title: string; menu?: M
               <MenuIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 600, flex: 1 }}>
+          {/* at large text sizes a long title takes a second line rather than being cut */}
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{
+              fontWeight: 600,
+              flex: 1,
+              minWidth: 0,
+              py: 0.75,
+              lineHeight: 1.25,
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              '-webkit-box-orient': 'vertical',
+              overflow: 'hidden',
+            }}
+          >
             {title}
           </Typography>
           {actions}
