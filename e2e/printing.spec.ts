@@ -4,7 +4,8 @@
 // from Saved Client Copies without a network.
 import type { Page } from '@playwright/test';
 import { wrapPrintText } from '../src/printing/printText';
-import { expect, test, type AppFixture } from './harness';
+import { join } from 'node:path';
+import { artifactsDir, expect, test, type AppFixture } from './harness';
 import { captureEvidence, card, confirmCompletion, openForm, printerControls, settled, sign, signedIn, type PaperItem } from './journeys';
 import { contrastProblems, layoutProblems, setTextScale, widthOverflow } from './screenChecks';
 
@@ -38,7 +39,7 @@ async function previewItems(page: Page): Promise<PreviewItem[]> {
 
 /** The paper the preview promises: its lines wrapped at the paper's 32 columns, the images where they stand. */
 function expectedPaper(preview: PreviewItem[]): Pick<PaperItem, 'kind' | 'text' | 'align' | 'bold'>[] {
-  return preview.flatMap((item) =>
+  return preview.flatMap((item): Pick<PaperItem, 'kind' | 'text' | 'align' | 'bold'>[] =>
     item.kind === 'image'
       ? [{ kind: 'image' as const }]
       : (item.text === '' ? [''] : wrapPrintText(item.text)).map((text) => ({ kind: 'text' as const, text, align: item.heading ? 'center' : 'left', bold: item.heading === true })),
@@ -62,6 +63,8 @@ async function checkedAtBothSizes(page: Page, app: AppFixture, name: string, box
     expect(await widthOverflow(page)).toBe(0);
     await page.evaluate(() => window.scrollTo(0, 0));
     await app.shot(page, `${name}-${scale * 100}`);
+    // the phone's screen as the technician sees it, the sticky bottom bar where it belongs
+    await page.screenshot({ path: join(artifactsDir, `${name}-${scale * 100}-screen.png`) });
   }
   await setTextScale(page, 1);
 }
@@ -107,6 +110,7 @@ test('a service visit completed offline prints as its preview shows; each printe
     { kind: 'text', text: 'CLIENT COPY', heading: true },
   ]);
   expect(preview.map((item) => item.text)).not.toContain('FRIENDLY REMINDERS');
+  await expect(page.getByText('Job update queued for synchronization.')).toBeHidden({ timeout: 10_000 });
   await checkedAtBothSizes(page, app, 'printing-client-copy-form-a', '[data-testid="slip-paper"]');
 
   // no printer chosen yet: Print opens Printer Settings, and once one is chosen the print goes on
@@ -138,7 +142,10 @@ test('a service visit completed offline prints as its preview shows; each printe
     await fault();
     await printButton(page).click();
     await expect(attention(page), situation).toHaveText(`Printing needs attention${prn101}\n\n${unchanged}OK`);
-    if (situation === 'Bluetooth off') await checkedAtBothSizes(page, app, 'printing-failure-dialog', '[role="dialog"] .MuiDialogTitle-root, [role="dialog"] .MuiDialogActions-root');
+    if (situation === 'Bluetooth off') {
+      await checkedAtBothSizes(page, app, 'printing-failure-dialog', '[role="dialog"] .MuiDialogTitle-root, [role="dialog"] .MuiDialogActions-root');
+      expect((await attention(page).getByRole('button', { name: 'OK' }).boundingBox())?.height).toBeGreaterThanOrEqual(48);
+    }
     await dismiss(page);
     await undo();
     expect(await previewItems(page), situation).toEqual(preview);
