@@ -1,96 +1,12 @@
 // Completing jobs in the browser as tech.ana: a service visit with every kind of evidence, kept
 // over a reload and delivered byte for byte; a company job with the supervisor and no payment;
 // an installation that completes only once its account is linked.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { tokenFile } from '../host/server';
-import { artifactsDir, expect, test, type AppFixture } from './harness';
-
-/** The emulated phone's sensors, through the device host's controls. */
-async function device(app: AppFixture, control: 'location' | 'camera' | 'storage', body: unknown): Promise<void> {
-  const token = (await readFile(tokenFile(app.deviceDir), 'utf8')).trim();
-  const response = await fetch(new URL(`/__device/${control}`, app.origin), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': token },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
-
-async function signedIn(page: Page, app: AppFixture): Promise<void> {
-  const found = app.demo.accounts.find((candidate) => candidate.username === 'tech.ana');
-  if (found === undefined) throw new Error('The demo has no account tech.ana.');
-  await page.goto(app.url);
-  await page.getByLabel('Mobile installation code').fill(app.demo.installationCode);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Username').fill(found.username);
-  await page.getByLabel('Password', { exact: true }).fill(found.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/)).toBeVisible();
-}
-
-/** The list draws only what is on screen: scroll until the card is drawn. */
-async function card(page: Page, reference: string): Promise<Locator> {
-  const found = page.getByRole('button', { name: new RegExp(`^${reference} `) });
-  const scroller = page.getByTestId('job-list-scroll');
-  await scroller.evaluate((element) => element.scrollTo(0, 0));
-  for (let step = 0; step < 40 && (await found.count()) === 0; step += 1) {
-    await scroller.evaluate((element) => element.scrollBy(0, 300));
-  }
-  await found.scrollIntoViewIfNeeded();
-  return found;
-}
-
-async function openForm(page: Page, reference: string): Promise<void> {
-  await (await card(page, reference)).click();
-  await expect(page.getByRole('heading', { name: reference, level: 1 })).toBeVisible();
-  await page.getByRole('button', { name: 'Complete Job with Field Evidence' }).click();
-  await expect(page.getByRole('heading', { name: 'Complete Job Order', level: 1 })).toBeVisible();
-}
-
-async function markOnGoing(page: Page, reference: string, message: string): Promise<void> {
-  await (await card(page, reference)).click();
-  await page.getByRole('button', { name: 'Mark Job On-going' }).click();
-  await expect(page.getByText(message)).toBeVisible();
-  await expect(page.getByRole('heading', { name: reference, level: 1 })).toBeHidden();
-}
-
-const section = (page: Page, title: string) => page.getByRole('region', { name: title });
-const summaryRow = (page: Page, text: string) => page.getByRole('region', { name: 'Section summary' }).getByText(text).locator('..');
-
-/** Draws a stroke with the mouse on the signing pad and saves it. */
-async function sign(page: Page, buttonName: string, shot?: () => Promise<void>): Promise<void> {
-  await page.getByRole('button', { name: buttonName, exact: true }).click();
-  const area = page.getByLabel('Signing area');
-  await expect(page.getByText('Sign here')).toBeVisible();
-  const box = await area.boundingBox();
-  if (box === null) throw new Error('The signing area is not drawn.');
-  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step += 1) {
-    await page.mouse.move(box.x + box.width * (0.2 + step * 0.05), box.y + box.height * (0.6 - Math.sin(step / 2) * 0.25));
-  }
-  await page.mouse.up();
-  if (shot !== undefined) await shot();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('heading', { name: 'Complete Job Order', level: 1 })).toBeVisible();
-  await expect(page.getByRole('button', { name: buttonName.replace(/^Capture (.*) Signature$/, '$1 Signature Captured') })).toBeVisible();
-}
-
-/** Fades and slides have ended (progress indicators keep turning). */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).length))
-    .toBe(0);
-}
-
-/** What the phone's screen shows now (a dialog over a long form), kept as e2e-artifacts/<name>.png. */
-async function screenShot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
-}
+import { expect, test, type AppFixture } from './harness';
+import { card, device, markOnGoing, openForm, screenShot, section, settled, sign, signedIn, summaryRow } from './journeys';
 
 async function setTextScale(page: Page, scale: number): Promise<void> {
   await page.evaluate((percent) => document.documentElement.style.setProperty('font-size', `${percent}%`), Math.round(scale * 100));

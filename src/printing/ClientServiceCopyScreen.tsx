@@ -3,12 +3,6 @@
 // print itself is handed in (`print`), so this screen knows nothing of the transport.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import PrintIcon from '@mui/icons-material/Print';
@@ -21,9 +15,9 @@ import { BusyButton } from '../ui/BusyButton';
 import { ScreenAppBar } from '../ui/NavigationMenu';
 import { PlaceholderScreen } from '../ui/Placeholder';
 import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
-import { useTransientMessage } from '../ui/transientMessage';
 import type { ClientCopy, MerchantProfile } from './clientCopy';
 import { mergeProfileForPrint, refreshMerchantProfile, storedPrintProfile } from './copies';
+import { usePrintOutcome } from './PrintOutcomeDialog';
 import { slipPreviewOf, type SlipPreview } from './slipPreview';
 
 declare module '../ui/navigation' {
@@ -80,11 +74,10 @@ export function ClientServiceCopyScreen({ copy, print, refreshProfile, openPrint
   const services = useServices();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const showMessage = useTransientMessage();
+  const { present, dialog } = usePrintOutcome();
   const [fresh, setFresh] = useState<JsonObject | undefined>(undefined);
   const [printing, setPrintingState] = useState(false);
   const [status, setStatus] = useState('');
-  const [attention, setAttention] = useState<{ title: string; message: string } | null>(null);
   const printingRef = useRef(false);
   const setPrinting = (value: boolean): void => {
     printingRef.current = value;
@@ -133,16 +126,14 @@ export function ClientServiceCopyScreen({ copy, print, refreshProfile, openPrint
           if (isMounted()) setStatus(text);
         },
       });
-      if (!isMounted()) return;
-      if (outcome.kind === 'sent') showMessage(outcome.message);
-      else if (outcome.kind === 'failed') setAttention({ title: outcome.title, message: outcome.message });
+      if (isMounted()) present(outcome);
     } finally {
       if (isMounted()) {
         setPrinting(false);
         setStatus('');
       }
     }
-  }, [print, isMounted, showMessage]);
+  }, [print, isMounted, present]);
 
   const settings = () => {
     if (openPrinterSettings !== undefined) openPrinterSettings(shownRef.current.merchant);
@@ -174,17 +165,7 @@ export function ClientServiceCopyScreen({ copy, print, refreshProfile, openPrint
           {printing ? 'Please wait...' : 'Print 58mm Client Copy'}
         </BusyButton>
       </Box>
-      <Dialog open={attention !== null} onClose={() => setAttention(null)}>
-        <DialogTitle>{attention?.title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>{attention?.message}</DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button variant="contained" onClick={() => setAttention(null)}>
-            OK
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {dialog}
     </Box>
   );
 }

@@ -124,9 +124,19 @@ export function PrinterSettingsScreen({ readMerchant, menu }: PrinterSettingsScr
                 value={selected}
                 disabled={busy}
                 onChange={(event) => runDetached('Choosing a printer', model.choosePrinter(event.target.value))}
-                // the arrow keeps its room when the text grows with the phone's font size
-                sx={{ '& .MuiSelect-select.MuiSelect-select': { pr: '2.75rem' } }}
-                slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100% - 32px)' } } } } } }}
+                // the arrow keeps its room when the text grows with the phone's font size, and a
+                // name too long for one line goes on to the next rather than being cut
+                sx={{ '& .MuiSelect-select.MuiSelect-select': { pr: '2.75rem', whiteSpace: 'normal', overflowWrap: 'anywhere' } }}
+                slotProps={{
+                  select: {
+                    // the chosen name as plain text: the menu's one-line rows would cut it short
+                    renderValue: (address) => {
+                      const chosen = printers.find((choice) => choice.address === address);
+                      return chosen === undefined ? '' : printerLabel(chosen);
+                    },
+                    MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100% - 32px)' } } } },
+                  },
+                }}
               >
                 {printers.map((choice) => (
                   <MenuItem key={choice.address} value={choice.address} sx={{ minHeight: 48 }}>
