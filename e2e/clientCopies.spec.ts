@@ -1,32 +1,9 @@
 // Client copies in the browser: the preview of an accomplished job's copy (downloaded once from the
 // company), Forms A and B, at 100 % and 200 % text size, and the saved copies reopened offline.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type AppFixture } from './harness';
+import { card, signedIn } from './journeys';
 import { contrastProblems, layoutProblems, setTextScale, widthOverflow } from './screenChecks';
-
-async function signedIn(page: Page, app: AppFixture, username: string): Promise<void> {
-  const found = app.demo.accounts.find((candidate) => candidate.username === username);
-  if (found === undefined) throw new Error(`The demo has no account ${username}.`);
-  await page.goto(app.url);
-  await page.getByLabel('Mobile installation code').fill(app.demo.installationCode);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(found.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/)).toBeVisible();
-}
-
-/** The list draws only what is on screen: scroll until the card is drawn. */
-async function card(page: Page, reference: string): Promise<Locator> {
-  const found = page.getByRole('button', { name: new RegExp(`^${reference} `) });
-  const scroller = page.getByTestId('job-list-scroll');
-  await scroller.evaluate((element) => element.scrollTo(0, 0));
-  for (let step = 0; step < 40 && (await found.count()) === 0; step += 1) {
-    await scroller.evaluate((element) => element.scrollBy(0, 300));
-  }
-  await found.scrollIntoViewIfNeeded();
-  return found;
-}
 
 const paper = (page: Page) => page.getByTestId('slip-paper');
 

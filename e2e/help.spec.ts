@@ -1,18 +1,7 @@
 // Help and About in the browser: readable offline, with the merchant the phone has saved.
 import type { Page } from '@playwright/test';
-import { expect, test, type AppFixture } from './harness';
-
-async function signedIn(page: Page, app: AppFixture, username: string): Promise<void> {
-  const found = app.demo.accounts.find((candidate) => candidate.username === username);
-  if (found === undefined) throw new Error(`The demo has no account ${username}.`);
-  await page.goto(app.url);
-  await page.getByLabel('Mobile installation code').fill(app.demo.installationCode);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(found.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/)).toBeVisible();
-}
+import { expect, test } from './harness';
+import { signedIn } from './journeys';
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

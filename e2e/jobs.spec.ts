@@ -1,43 +1,15 @@
 // Daily work in the browser: the job list by tab, On-going offline then synchronised,
 // the administrator's company view, claiming a company job, and the menu.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type AppFixture } from './harness';
-
-function account(app: AppFixture, username: string): { username: string; password: string } {
-  const found = app.demo.accounts.find((candidate) => candidate.username === username);
-  if (found === undefined) throw new Error(`The demo has no account ${username}.`);
-  return found;
-}
+import { expect, test } from './harness';
+import { card, signedIn } from './journeys';
 
 /** A new phone connected to the demo company and signed in; the job list has downloaded. */
-async function signedIn(page: Page, app: AppFixture, username: string): Promise<void> {
-  await page.goto(app.url);
-  await page.getByLabel('Mobile installation code').fill(app.demo.installationCode);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  const { password } = account(app, username);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/)).toBeVisible();
-}
-
 const tab = (page: Page, name: RegExp) => page.getByRole('tab', { name });
 const banner = (page: Page) => page.getByRole('status', { name: 'Connection' });
 
 function tile(page: Page, label: string): Locator {
   return page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::*[1]');
-}
-
-/** The list draws only what is on screen: scroll until the card is drawn. */
-async function card(page: Page, reference: string): Promise<Locator> {
-  const found = page.getByRole('button', { name: new RegExp(`^${reference} `) });
-  const scroller = page.getByTestId('job-list-scroll');
-  await scroller.evaluate((element) => element.scrollTo(0, 0));
-  for (let step = 0; step < 40 && (await found.count()) === 0; step += 1) {
-    await scroller.evaluate((element) => element.scrollBy(0, 300));
-  }
-  await found.scrollIntoViewIfNeeded();
-  return found;
 }
 
 /** Busy buttons fade back to their colour; a screenshot waits for it. */

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { artifactsDir, expect, test, type AppFixture } from './harness';
+import { signedIn } from './journeys';
 import { contrastProblems, layoutProblems, setTextScale, widthOverflow } from './screenChecks';
 
 const prn101 = 'Check printer power, pairing, and app permissions, then retry. If paper already printed, do not print again. (FQ-PRN-101)';
@@ -37,18 +38,6 @@ function device(app: AppFixture) {
     printer: (body: unknown) => call('printer', body),
     paper: async () => (await call('printer/paper.json')) as Paper,
   };
-}
-
-async function signedIn(page: Page, app: AppFixture): Promise<void> {
-  const found = app.demo.accounts.find((candidate) => candidate.username === 'tech.ana');
-  if (found === undefined) throw new Error('The demo has no account tech.ana.');
-  await page.goto(app.url);
-  await page.getByLabel('Mobile installation code').fill(app.demo.installationCode);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Username').fill(found.username);
-  await page.getByLabel('Password', { exact: true }).fill(found.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/)).toBeVisible();
 }
 
 async function openPrinterSettings(page: Page): Promise<void> {

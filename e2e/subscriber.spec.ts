@@ -8,38 +8,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { artifactsDir, expect, setTextSize, test, type AppFixture } from './harness';
+import { artifactsDir, expect, setTextSize, test } from './harness';
+import { card, signedIn } from './journeys';
 import { contrastProblems, layoutProblems, widthOverflow } from './screenChecks';
 
-function password(app: AppFixture, username: string): string {
-  const found = app.demo.accounts.find((candidate) => candidate.username === username);
-  if (found === undefined) throw new Error(`The demo has no account ${username}.`);
-  return found.password;
-}
-
 /** A new phone connected to the demo company and signed in; the job list has downloaded. */
-async function signedIn(page: Page, app: AppFixture, username: string): Promise<void> {
-  await page.goto(app.url);
-  await page.getByLabel('Mobile installation code').fill(app.demo.installationCode);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(password(app, username));
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/)).toBeVisible();
-}
-
-/** The list draws only what is on screen: scroll until the card is drawn. */
-async function card(page: Page, reference: string): Promise<Locator> {
-  const found = page.getByRole('button', { name: new RegExp(`^${reference} `) });
-  const scroller = page.getByTestId('job-list-scroll');
-  await scroller.evaluate((element) => element.scrollTo(0, 0));
-  for (let step = 0; step < 40 && (await found.count()) === 0; step += 1) {
-    await scroller.evaluate((element) => element.scrollBy(0, 300));
-  }
-  await found.scrollIntoViewIfNeeded();
-  return found;
-}
-
 const accountSection = (page: Page) => page.getByRole('region', { name: 'Installation Subscriber Account' });
 
 /** From the job list: the job's completion form, and from it the new-subscriber screen. */

@@ -1,31 +1,8 @@
 // The required-update gate in the browser: held back while work runs, Sync saved work before
 // the update, kept over an offline restart, never lifted by an older release.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type AppFixture } from './harness';
-
-async function signedIn(page: Page, app: AppFixture, username: string): Promise<void> {
-  const found = app.demo.accounts.find((candidate) => candidate.username === username);
-  if (found === undefined) throw new Error(`The demo has no account ${username}.`);
-  await page.goto(app.url);
-  await page.getByLabel('Mobile installation code').fill(app.demo.installationCode);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(found.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/)).toBeVisible();
-}
-
-/** The list draws only what is on screen: scroll until the card is drawn. */
-async function card(page: Page, reference: string): Promise<Locator> {
-  const found = page.getByRole('button', { name: new RegExp(`^${reference} `) });
-  const scroller = page.getByTestId('job-list-scroll');
-  await scroller.evaluate((element) => element.scrollTo(0, 0));
-  for (let step = 0; step < 40 && (await found.count()) === 0; step += 1) {
-    await scroller.evaluate((element) => element.scrollBy(0, 300));
-  }
-  await found.scrollIntoViewIfNeeded();
-  return found;
-}
+import { card, signedIn } from './journeys';
 
 /** Marks the job On-going with the phone offline: queued, not sent. */
 async function queueOnGoing(page: Page, reference: string): Promise<void> {

@@ -5,18 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, setTextSize, test, type AppFixture } from './harness';
-
-async function signedIn(page: Page, app: AppFixture): Promise<void> {
-  const ana = app.demo.accounts.find((candidate) => candidate.username === 'tech.ana');
-  if (ana === undefined) throw new Error('The demo has no account tech.ana.');
-  await page.goto(app.url);
-  await page.getByLabel('Mobile installation code').fill(app.demo.installationCode);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Username').fill(ana.username);
-  await page.getByLabel('Password', { exact: true }).fill(ana.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/)).toBeVisible();
-}
+import { signedIn } from './journeys';
 
 /** The list draws only what is on screen: scroll until the card is drawn, then open the job. */
 async function openJob(page: Page, reference: string): Promise<void> {
