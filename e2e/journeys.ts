@@ -127,6 +127,8 @@ export interface PrinterState {
   connectedTo: string | null;
   draining: boolean;
   prints: number;
+  bluetoothSettingsOpened: number;
+  appSettingsOpened: number;
 }
 
 /** The emulated phone's Bluetooth and its virtual printer, and the paper it has printed (oldest first). */

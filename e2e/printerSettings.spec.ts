@@ -4,41 +4,11 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { artifactsDir, expect, test, type AppFixture } from './harness';
-import { signedIn } from './journeys';
+import { printerControls, signedIn } from './journeys';
 import { contrastProblems, layoutProblems, setTextScale, widthOverflow } from './screenChecks';
 
 const prn101 = 'Check printer power, pairing, and app permissions, then retry. If paper already printed, do not print again. (FQ-PRN-101)';
 const printerName = 'Virtual 58mm Printer';
-
-interface PaperItem {
-  kind: 'text' | 'image' | 'unknown';
-  text?: string;
-  align?: string;
-  bold?: boolean;
-  width?: number;
-  height?: number;
-}
-interface Paper {
-  prints: { bytes: number; complete: boolean; items: PaperItem[] }[];
-}
-
-function device(app: AppFixture) {
-  const token = new URL(app.url).searchParams.get('token') ?? '';
-  const call = async (path: string, body?: unknown): Promise<unknown> => {
-    const response = await fetch(new URL(`/__device/${path}`, app.origin), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': token },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`Device control ${path} answered ${response.status}`);
-    return response.json();
-  };
-  return {
-    bluetooth: (body: unknown) => call('bluetooth', body),
-    printer: (body: unknown) => call('printer', body),
-    paper: async () => (await call('printer/paper.json')) as Paper,
-  };
-}
 
 async function openPrinterSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -82,7 +52,7 @@ async function looksRight(page: Page, app: AppFixture, name: string): Promise<vo
 }
 
 test('choosing the virtual printer and printing both test slips onto its paper', async ({ page, app }) => {
-  const phone = device(app);
+  const phone = printerControls(app);
   await signedIn(page, app);
   await openPrinterSettings(page);
   await expect(page.getByText('Saved automatically. Reconnects for each print, even offline.')).toBeVisible();
@@ -98,10 +68,10 @@ test('choosing the virtual printer and printing both test slips onto its paper',
   await page.getByRole('button', { name: 'Print 58mm Test Slip' }).click();
   await expect(page.getByText('Test slip sent. Check the logo, text and paper alignment.')).toBeVisible();
   await page.getByRole('button', { name: 'Print Text-only Test' }).click();
-  await expect.poll(async () => (await phone.paper()).prints.length).toBe(2);
+  await expect.poll(async () => (await phone.paper()).length).toBe(2);
 
   await expect(page.getByText('Test slip sent. Check the logo, text and paper alignment.')).toBeHidden({ timeout: 10_000 });
-  const [withLogo, textOnly] = (await phone.paper()).prints;
+  const [withLogo, textOnly] = (await phone.paper());
   for (const print of [withLogo, textOnly]) {
     expect(print?.complete).toBe(true);
     const texts = print?.items.filter((item) => item.kind === 'text').map((item) => item.text) ?? [];
@@ -126,7 +96,7 @@ test('choosing the virtual printer and printing both test slips onto its paper',
 });
 
 test('Bluetooth off, a refused permission and a phone without the printer plugin show the coded message; the settings stay', async ({ page, app }) => {
-  const phone = device(app);
+  const phone = printerControls(app);
   await signedIn(page, app);
   await openPrinterSettings(page);
   await page.getByRole('combobox', { name: 'Paired Bluetooth printer' }).click();
@@ -147,7 +117,7 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
 
   // switched on in the system settings: coming back refreshes by itself
   await page.getByRole('button', { name: 'Open Android Bluetooth Settings' }).click();
-  await expect.poll(async () => ((await phone.printer({})) as { bluetoothSettingsOpened: number }).bluetoothSettingsOpened).toBe(1);
+  await expect.poll(async () => (await phone.printer()).bluetoothSettingsOpened).toBe(1);
   await phone.bluetooth({ enabled: true, paired: [{ name: printerName, address: '66:22:33:44:55:66' }, { name: 'Counter Printer', address: '00:11:22:33:44:55' }] });
   await app.resume();
   await expect(errorCard(page)).toHaveCount(0);
@@ -158,7 +128,7 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
   await refreshButton(page).click();
   await expect(errorCard(page)).toHaveText(prn101);
   await page.getByRole('button', { name: 'Manage app permissions' }).click();
-  await expect.poll(async () => ((await phone.printer({})) as { appSettingsOpened: number }).appSettingsOpened).toBe(1);
+  await expect.poll(async () => (await phone.printer()).appSettingsOpened).toBe(1);
   await phone.bluetooth({ permissions: { connect: 'granted' } });
   await refreshButton(page).click();
   await expect(errorCard(page)).toHaveCount(0);
@@ -188,5 +158,5 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
   await refreshButton(page).click();
   await expect(errorCard(page)).toHaveCount(0);
   await expect(page.getByText(`Saved: ${printerName}`)).toBeVisible();
-  expect((await phone.paper()).prints).toEqual([]);
+  expect((await phone.paper())).toEqual([]);
 });
