@@ -1,6 +1,8 @@
 // Looking for secrets and plaintext where they must not be: in log lines, page texts and the
 // bytes of files. A secret is looked for as it is and in the encodings a careless write would
 // give it (UTF-16, Base64 and Base64url at every byte alignment, hex, percent-encoding).
+import { createHash } from 'node:crypto';
+import { readFileSync, watch } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
@@ -97,6 +99,40 @@ export async function filesUnder(root: string): Promise<FileCopy[]> {
   return copies;
 }
 
+export interface FolderWatch {
+  /** Each distinct content every file had when a change to it was seen. */
+  copies(): FileCopy[];
+  stop(): void;
+}
+
+/**
+ * Copies files under `root` as they change, so files that live for a moment (a rollback journal)
+ * are seen too. The copy is taken at once, in the change event; a file already gone is missed.
+ * Files whose name matches `skip` are left out (the large ones that snapshots cover anyway).
+ */
+export function watchFolder(root: string, skip?: RegExp): FolderWatch {
+  const copies: FileCopy[] = [];
+  const seen = new Set<string>();
+  const watcher = watch(root, { recursive: true }, (_event, name) => {
+    if (name === null || (skip?.test(name) ?? false)) return;
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(join(root, name));
+    } catch {
+      // gone already, or a folder
+      return;
+    }
+    const digest = `${name}\0${createHash('sha256').update(bytes).digest('hex')}`;
+    if (seen.has(digest)) return;
+    seen.add(digest);
+    copies.push({ path: name, bytes });
+  });
+  return {
+    copies: () => [...copies],
+    stop: () => watcher.close(),
+  };
+}
+
 export interface OutputCapture {
   /** Every line written to this process's stdout and stderr since the capture began. */
   lines(): string[];
@@ -109,16 +145,17 @@ export interface OutputCapture {
  */
 export function captureProcessOutput(): OutputCapture {
   const chunks: string[] = [];
-  const streams = [process.stdout, process.stderr];
-  const originals = streams.map((stream) => stream.write);
-  streams.forEach((stream, index) => {
-    const original = originals[index];
-    if (original === undefined) return;
-    stream.write = function write(this: NodeJS.WriteStream, chunk: unknown, ...rest: unknown[]): boolean {
-      chunks.push(typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) || chunk instanceof Uint8Array ? Buffer.from(chunk).toString('utf8') : String(chunk));
-      return (original as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
-    } as typeof stream.write;
+  const taken = [process.stdout, process.stderr].map((stream) => {
+    // the stream's own write when someone (the test runner) replaced it, else undefined
+    const own = Object.getOwnPropertyDescriptor(stream, 'write');
+    const passOn = stream.write.bind(stream) as (...args: unknown[]) => boolean;
+    stream.write = ((chunk: unknown, ...rest: unknown[]): boolean => {
+      chunks.push(typeof chunk === 'string' ? chunk : chunk instanceof Uint8Array ? Buffer.from(chunk).toString('utf8') : String(chunk));
+      return passOn(chunk, ...rest);
+    });
+    return { stream, own };
   });
+  let stopped = false;
   return {
     lines: () =>
       chunks
@@ -126,10 +163,12 @@ export function captureProcessOutput(): OutputCapture {
         .split('\n')
         .filter((line) => line !== ''),
     stop: () => {
-      streams.forEach((stream, index) => {
-        const original = originals[index];
-        if (original !== undefined) stream.write = original;
-      });
+      if (stopped) return;
+      stopped = true;
+      for (const { stream, own } of taken) {
+        if (own === undefined) Reflect.deleteProperty(stream, 'write');
+        else Object.defineProperty(stream, 'write', own);
+      }
     },
   };
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { SecureSettings, settingKeys } from '../src/connection/settings';
 import { createNodeSecureStore } from '../src/platform/node/secureStore';
 import { expect, test, type AppFixture } from './harness';
-import { captureProcessOutput, filesUnder, needlesFor, plainNeedles, scanBytes, ScanTally, type FileCopy } from './secretScan';
+import { captureProcessOutput, filesUnder, watchFolder, needlesFor, plainNeedles, scanBytes, ScanTally, type FileCopy } from './secretScan';
 
 const printerName = 'Virtual 58mm Printer';
 const fixturePath = join(dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'fixture.json');
@@ -96,9 +96,14 @@ test('the scanner finds a secret in each of its encodings, at any alignment', ()
 
 test('a working day leaves no token, password or database key behind, and no plaintext in the database files', async ({ page, app }) => {
   const output = captureProcessOutput();
+  // evidence photos are taken from the snapshots; everything else is copied as it changes
+  const changes = watchFolder(app.deviceDir, /\.(jpg|png)$/);
   try {
     const browserConsole: string[] = [];
-    page.on('console', (message) => browserConsole.push(`${message.type()}: ${message.text()}`));
+    page.on('console', (message) => browserConsole.push(`${message.type()}: ${message.text()} (${message.location().url})`));
+    // where the page asked for things: no secret rides in an address
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(`${request.method()} ${request.url()}`));
     page.on('pageerror', (error) => browserConsole.push(`pageerror: ${error.name}: ${error.message}\n${error.stack ?? ''}`));
     const pageTexts: string[] = [];
     const snapshots: { step: string; files: FileCopy[] }[] = [];
@@ -192,9 +197,15 @@ test('a working day leaves no token, password or database key behind, and no pla
     await expect(page.getByRole('heading', { name: 'JO-2025-001005', level: 1 })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
 
+    // the first try is cut off before the server keeps it: the failure path logs and shows too
+    await app.demoControl('/fault', { script: 'tech_job_order_sync.php', kind: 'resetBeforeCommit' });
     await app.setNetwork(true);
     await page.getByRole('button', { name: 'Sync Field Updates' }).click();
+    await expect(page.getByText(/\(FQ-[A-Z]{3}-\d{3}\)/).first()).toBeVisible();
+    await checkpoint('sync failed');
+    await page.getByRole('button', { name: 'Sync Field Updates' }).click();
     await expect(page.getByText('1 update(s) synchronized.')).toBeVisible();
+    expect(app.demo.state.received).toHaveLength(1);
     await checkpoint('synced');
     await keepDatabaseKey();
 
@@ -207,10 +218,13 @@ test('a working day leaves no token, password or database key behind, and no pla
     expect(databaseKeys.size).toBe(1);
 
     output.stop();
+    changes.stop();
+    snapshots.push({ step: 'a change', files: changes.copies() });
     const secrets = [...needlesFor('token', token), ...needlesFor('password', ana.password), ...[...databaseKeys].flatMap((key) => needlesFor('database key', key))];
     const tally = new ScanTally();
     tally.addLines('host and demo output', output.lines(), secrets);
     tally.addLines('browser console', browserConsole, secrets);
+    tally.addLines('browser request', requested, secrets);
     tally.addPageTexts(pageTexts, secrets);
     for (const { step, files } of snapshots) tally.addFiles(`device folder after ${step}`, files, secrets);
 
@@ -225,8 +239,11 @@ test('a working day leaves no token, password or database key behind, and no pla
     const databaseNames = new Set(snapshots.flatMap(({ files }) => files.filter((file) => file.path.startsWith('databases/')).map((file) => file.path)));
     const uniqueFiles = new Set(snapshots.flatMap(({ files }) => files.map((file) => file.path)));
 
+    const changed = changes.copies();
+    const journals = changed.filter((file) => file.path.endsWith('-journal'));
     const figures = {
-      secrets: { needles: secrets.length, snapshots: snapshots.length, filesScanned: tally.files, uniqueFiles: uniqueFiles.size, bytes: tally.bytes, logLines: tally.lines, pageTexts: tally.texts, hits: tally.hits.length },
+      secrets: { needles: secrets.length, hostAndDemoLines: output.lines().length, browserConsoleLines: browserConsole.length, browserRequests: requested.length, snapshots: snapshots.length, filesScanned: tally.files, uniqueFiles: uniqueFiles.size, bytes: tally.bytes, logLines: tally.lines, pageTexts: tally.texts, hits: tally.hits.length },
+      watched: { copies: changed.length, bytes: changed.reduce((sum, file) => sum + file.bytes.length, 0), journalCopies: journals.length, journalBytes: journals.reduce((sum, file) => sum + file.bytes.length, 0) },
       plaintext: { needles: plain.length, databaseFiles: [...databaseNames].sort(), filesScanned: databaseFiles.files, bytes: databaseFiles.bytes, hits: databaseFiles.hits.length },
       // subscriber data outside the database (evidence, settings) is counted, not held to zero
       plaintextElsewhere: { filesScanned: otherFiles.files, bytes: otherFiles.bytes, hits: [...new Set(otherFiles.hits.map((hit) => `${hit.where.replace(/^after [^:]*:/, '')}: ${hit.needle}`))] },
@@ -238,6 +255,7 @@ test('a working day leaves no token, password or database key behind, and no pla
     expect(tally.hits).toEqual([]);
     expect(databaseFiles.hits).toEqual([]);
   } finally {
+    changes.stop();
     output.stop();
   }
 });
