@@ -106,6 +106,23 @@ test('a working day leaves no token, password or database key behind, and no pla
     page.on('request', (request) => requested.push(`${request.method()} ${request.url()}`));
     page.on('pageerror', (error) => browserConsole.push(`pageerror: ${error.name}: ${error.message}\n${error.stack ?? ''}`));
     const pageTexts: string[] = [];
+    // every text drawn between the steps too (a message that shows for a moment, a dialog)
+    const drawnTexts = new Set<string>();
+    await page.exposeFunction('reportDrawnText', (text: unknown) => {
+      if (typeof text === 'string' && text.trim() !== '') drawnTexts.add(text);
+    });
+    await page.addInitScript(() => {
+      const report = (window as unknown as { reportDrawnText: (text: string) => Promise<void> }).reportDrawnText;
+      new MutationObserver((records) => {
+        const texts: string[] = [];
+        for (const record of records) {
+          if (record.type === 'characterData') texts.push(record.target.textContent ?? '');
+          for (const node of record.addedNodes) texts.push(node.textContent ?? '');
+          if (record.type === 'attributes' && record.target instanceof Element) texts.push(record.target.getAttribute(record.attributeName ?? '') ?? '');
+        }
+        void report(texts.join('\n'));
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label', 'title', 'alt', 'placeholder'] });
+    });
     const snapshots: { step: string; files: FileCopy[] }[] = [];
     const checkpoint = async (step: string) => {
       pageTexts.push(await page.evaluate(() => document.body.innerText));
@@ -217,6 +234,8 @@ test('a working day leaves no token, password or database key behind, and no pla
     await keepDatabaseKey();
     expect(databaseKeys.size).toBe(1);
 
+    // the collector saw the moment's messages: the text scan covers more than the steps' screens
+    expect([...drawnTexts].some((text) => text.includes('1 update(s) synchronized.'))).toBe(true);
     output.stop();
     changes.stop();
     snapshots.push({ step: 'a change', files: changes.copies() });
@@ -225,7 +244,7 @@ test('a working day leaves no token, password or database key behind, and no pla
     tally.addLines('host and demo output', output.lines(), secrets);
     tally.addLines('browser console', browserConsole, secrets);
     tally.addLines('browser request', requested, secrets);
-    tally.addPageTexts(pageTexts, secrets);
+    tally.addPageTexts([...pageTexts, ...drawnTexts], secrets);
     for (const { step, files } of snapshots) tally.addFiles(`device folder after ${step}`, files, secrets);
 
     // the database file and whatever SQLite keeps beside it (journal, WAL, shared memory, temporary files)
@@ -242,7 +261,7 @@ test('a working day leaves no token, password or database key behind, and no pla
     const changed = changes.copies();
     const journals = changed.filter((file) => file.path.endsWith('-journal'));
     const figures = {
-      secrets: { needles: secrets.length, hostAndDemoLines: output.lines().length, browserConsoleLines: browserConsole.length, browserRequests: requested.length, snapshots: snapshots.length, filesScanned: tally.files, uniqueFiles: uniqueFiles.size, bytes: tally.bytes, logLines: tally.lines, pageTexts: tally.texts, hits: tally.hits.length },
+      secrets: { needles: secrets.length, hostAndDemoLines: output.lines().length, browserConsoleLines: browserConsole.length, browserRequests: requested.length, drawnTexts: drawnTexts.size, snapshots: snapshots.length, filesScanned: tally.files, uniqueFiles: uniqueFiles.size, bytes: tally.bytes, logLines: tally.lines, pageTexts: tally.texts, hits: tally.hits.length },
       watched: { copies: changed.length, bytes: changed.reduce((sum, file) => sum + file.bytes.length, 0), journalCopies: journals.length, journalBytes: journals.reduce((sum, file) => sum + file.bytes.length, 0) },
       plaintext: { needles: plain.length, databaseFiles: [...databaseNames].sort(), filesScanned: databaseFiles.files, bytes: databaseFiles.bytes, hits: databaseFiles.hits.length },
       // subscriber data outside the database (evidence, settings) is counted, not held to zero
