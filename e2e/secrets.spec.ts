@@ -136,7 +136,7 @@ test('a working day leaves no token, password or database key behind, and no pla
 
     // a line from this process reaches the capture: the log scan below is not empty by mistake
     console.error('secrets run: output capture is on');
-    expect(output.lines()).toContain('secrets run: output capture is on');
+    expect(output.lines().includes('secrets run: output capture is on')).toBe(true);
 
     const ana = app.demo.accounts.find((candidate) => candidate.username === 'tech.ana');
     if (ana === undefined) throw new Error('The demo has no account tech.ana.');
@@ -209,6 +209,8 @@ test('a working day leaves no token, password or database key behind, and no pla
 
     await page.getByRole('button', { name: 'Print 58mm Client Copy' }).click();
     await expect.poll(() => printedCopies(app)).toBe(1);
+    // the screen holds Back until the print has ended
+    await expect(page.getByRole('button', { name: 'Print 58mm Client Copy' })).toBeEnabled();
     await checkpoint('printed');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'JO-2025-001005', level: 1 })).toBeVisible();
@@ -270,7 +272,9 @@ test('a working day leaves no token, password or database key behind, and no pla
     test.info().annotations.push({ type: 'scan figures', description: JSON.stringify(figures) });
     console.log(`secrets run figures: ${JSON.stringify(figures)}`);
 
+    // the file and its rollback journal were both seen (each write transaction makes one)
     expect(databaseNames.size).toBeGreaterThan(0);
+    expect(journals.length).toBeGreaterThan(0);
     expect(tally.hits).toEqual([]);
     expect(databaseFiles.hits).toEqual([]);
   } finally {
