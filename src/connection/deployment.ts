@@ -94,7 +94,8 @@ export class DeploymentAccess implements DeploymentService {
     const deployment = normaliseDeployment(objectOf(reply.deployment) ?? {});
     if (!sameCode(textOf(deployment.mobile_installation_code), code)) throw new AppFailure('FQ-SET-101');
     const resolvedBase = textOf(deployment.deployment_base_url);
-    await this.settings.write(settingKeys.base, resolvedBase);
+    // an unchanged base is not written again: each write is a durable (flushed) one
+    if (resolvedBase !== base) await this.settings.write(settingKeys.base, resolvedBase);
     return { base: resolvedBase, code };
   }
 

@@ -21,7 +21,10 @@ export async function downloadJobs(context: ScriptContext, token?: string): Prom
   const reply = await getJson(context, 'tech_job_orders.php', token === undefined ? {} : { token });
   const jobs = jobsOf(reply.jobs);
   const printProfile = objectOf(reply.print_profile);
-  if (printProfile !== undefined) await context.settings.writeObject(settingKeys.printProfile, printProfile);
+  // the profile rarely changes between downloads: an identical one is not written (and flushed) again
+  if (printProfile !== undefined && (await context.settings.read(settingKeys.printProfile)) !== JSON.stringify(printProfile)) {
+    await context.settings.writeObject(settingKeys.printProfile, printProfile);
+  }
   return { jobs, unassignedJobs: objectsOf(reply.unassigned_jobs), technicians: objectsOf(reply.technicians) };
 }
 
