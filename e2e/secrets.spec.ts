@@ -3,13 +3,13 @@
 // everything it left behind: the sign-in token, the password and the database key appear in no
 // log line, no page text and no file of the device folder, in any common encoding; and the
 // database file, its journal and temporary files hold no subscriber name or address in the clear.
-import type { Locator, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SecureSettings, settingKeys } from '../src/connection/settings';
 import { createNodeSecureStore } from '../src/platform/node/secureStore';
 import { expect, test, type AppFixture } from './harness';
+import { card, printerControls, section, sign } from './journeys';
 import { captureProcessOutput, filesUnder, watchFolder, needlesFor, plainNeedles, scanBytes, ScanTally, type FileCopy } from './secretScan';
 
 const printerName = 'Virtual 58mm Printer';
@@ -36,44 +36,6 @@ async function fixtureStrings(): Promise<string[]> {
 
 async function readSecret(app: AppFixture, key: (typeof settingKeys)[keyof typeof settingKeys]): Promise<string | null> {
   return new SecureSettings(createNodeSecureStore(app.deviceDir)).read(key);
-}
-
-async function printedCopies(app: AppFixture): Promise<number> {
-  const token = new URL(app.url).searchParams.get('token') ?? '';
-  const response = await fetch(new URL('/__device/printer/paper.json', app.origin), { headers: { 'X-Fieldvane-Token': token } });
-  expect(response.ok).toBe(true);
-  const paper = (await response.json()) as { prints?: unknown };
-  return Array.isArray(paper.prints) ? paper.prints.length : 0;
-}
-
-/** The list draws only what is on screen: scroll until the card is drawn. */
-async function card(page: Page, reference: string): Promise<Locator> {
-  const found = page.getByRole('button', { name: new RegExp(`^${reference} `) });
-  const scroller = page.getByTestId('job-list-scroll');
-  await scroller.evaluate((element) => element.scrollTo(0, 0));
-  for (let step = 0; step < 40 && (await found.count()) === 0; step += 1) {
-    await scroller.evaluate((element) => element.scrollBy(0, 300));
-  }
-  await found.scrollIntoViewIfNeeded();
-  return found;
-}
-
-const section = (page: Page, title: string) => page.getByRole('region', { name: title });
-
-async function sign(page: Page, buttonName: string): Promise<void> {
-  await page.getByRole('button', { name: buttonName, exact: true }).click();
-  const area = page.getByLabel('Signing area');
-  await expect(page.getByText('Sign here')).toBeVisible();
-  const box = await area.boundingBox();
-  if (box === null) throw new Error('The signing area is not drawn.');
-  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step += 1) {
-    await page.mouse.move(box.x + box.width * (0.2 + step * 0.05), box.y + box.height * (0.6 - Math.sin(step / 2) * 0.25));
-  }
-  await page.mouse.up();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('heading', { name: 'Complete Job Order', level: 1 })).toBeVisible();
 }
 
 test('the scanner finds a secret in each of its encodings, at any alignment', () => {
@@ -208,7 +170,7 @@ test('a working day leaves no token, password or database key behind, and no pla
     await checkpoint('completed');
 
     await page.getByRole('button', { name: 'Print 58mm Client Copy' }).click();
-    await expect.poll(() => printedCopies(app)).toBe(1);
+    await expect.poll(async () => (await printerControls(app).paper()).length).toBe(1);
     // the screen holds Back until the print has ended
     await expect(page.getByRole('button', { name: 'Print 58mm Client Copy' })).toBeEnabled();
     await checkpoint('printed');
