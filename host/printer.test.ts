@@ -1,15 +1,12 @@
 // The virtual printer in the device host, as the browser reaches it: the bridge's printer port,
 // the host's RPC and controls, and the paper it keeps. The printer plugin's contract
 // (docs/printer-channel.md) runs from its table of cases, which a native implementation reads too.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startDemoServer, type DemoServer } from '../demo/server';
-import { createBridgePlatform } from '../src/platform/bridge';
+import { readFile } from 'node:fs/promises';
 import { DeviceFailure, type PrinterPort } from '../src/platform/ports';
 import { objectOf } from '../src/shared/json';
 import { decodeStream } from './paperDecoder';
-import { startDeviceHost, type DeviceHost } from './server';
+import { type DeviceHost } from './server';
+import { startTestHost, type TestHost } from './testing';
 
 interface Step {
   call: string;
@@ -28,26 +25,18 @@ interface Case {
 
 const table = JSON.parse(await readFile(new URL('../docs/printer-channel-cases.json', import.meta.url), 'utf8')) as { cases: Case[] };
 
-let folder: string;
-let demo: DemoServer;
 let host: DeviceHost;
 let printer: PrinterPort;
 
+let testHost: TestHost;
+
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'fieldvane-printer-'));
-  const distDir = join(folder, 'dist');
-  await mkdir(distDir, { recursive: true });
-  await writeFile(join(distDir, 'index.html'), '<!doctype html><title>t</title>');
-  demo = await startDemoServer({ port: 0 });
-  host = await startDeviceHost({ port: 0, deviceDir: join(folder, 'device'), distDir, demo });
-  printer = createBridgePlatform({ baseUrl: host.url, token: host.token }).printer;
+  testHost = await startTestHost('printer');
+  ({ host } = testHost);
+  printer = testHost.device.printer;
 });
 
-afterAll(async () => {
-  await host.close();
-  await demo.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => testHost.close());
 
 async function control(name: string, body: unknown): Promise<unknown> {
   const response = await fetch(new URL(`/__device/${name}`, host.url), {

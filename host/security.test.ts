@@ -1,19 +1,18 @@
 // What a local process, or a page that is not ours, can get from the device host: nothing
 // without the token, no file written through SQL, no host path in an answer, no unbounded body.
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
-import { startDemoServer, type DemoServer } from '../demo/server';
+import { type DemoServer } from '../demo/server';
 import { SecureSettings, settingKeys } from '../src/connection/settings';
 import { createBridgePlatform } from '../src/platform/bridge';
 import { DeviceFailure, type Platform } from '../src/platform/ports';
 import { LocalStore } from '../src/store/localStore';
 import { startNotice } from './notice';
 import { demoCaFileName, startDeviceHost, tokenFile, type DeviceHost } from './server';
+import { startTestHost, type TestHost } from './testing';
 
-const appHtml = '<!doctype html><html><head><title>t</title><script type="module" src="/assets/app.js"></script></head><body><div id="root"></div></body></html>';
 
 let folder: string;
 let distDir: string;
@@ -22,23 +21,14 @@ let demo: DemoServer;
 let host: DeviceHost;
 let device: Platform;
 
+let testHost: TestHost;
+
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'fieldvane-guard-'));
-  distDir = join(folder, 'dist');
-  await mkdir(join(distDir, 'assets'), { recursive: true });
-  await writeFile(join(distDir, 'index.html'), appHtml);
-  await writeFile(join(distDir, 'assets', 'app.js'), 'console.log("app");');
-  deviceDir = join(folder, 'device');
-  demo = await startDemoServer({ port: 0 });
-  host = await startDeviceHost({ port: 0, deviceDir, distDir, demo, bodyTimeLimitMs: 400 });
-  device = createBridgePlatform({ baseUrl: host.url, token: host.token });
+  testHost = await startTestHost('guard', { bodyTimeLimitMs: 400 });
+  ({ folder, distDir, deviceDir, demo, host, device } = testHost);
 });
 
-afterAll(async () => {
-  await host.close();
-  await demo.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => testHost.close());
 
 async function failureOf(promise: Promise<unknown>): Promise<DeviceFailure> {
   const error: unknown = await promise.then(

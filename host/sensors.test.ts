@@ -1,38 +1,24 @@
 // The sensor controls of the device host, driven over HTTP as a test or a person drives them,
 // with the app's side seen through the browser's bridge platform.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { startDemoServer, type DemoServer } from '../demo/server';
 import { capturePhoto, captureSiteGps, evidenceReserveBytes, isStorageFull } from '../src/completion/capture';
-import { createBridgePlatform } from '../src/platform/bridge';
 import { defaultPosition } from '../src/platform/node';
 import { DeviceFailure, type Platform } from '../src/platform/ports';
-import { startDeviceHost, type DeviceHost } from './server';
+import { type DeviceHost } from './server';
+import { startTestHost, type TestHost } from './testing';
 
-let folder: string;
 let deviceDir: string;
-let demo: DemoServer;
 let host: DeviceHost;
 let device: Platform;
 
+let testHost: TestHost;
+
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'fieldvane-sensors-'));
-  const distDir = join(folder, 'dist');
-  await mkdir(distDir, { recursive: true });
-  await writeFile(join(distDir, 'index.html'), '<!doctype html><title>t</title>');
-  deviceDir = join(folder, 'device');
-  demo = await startDemoServer({ port: 0 });
-  host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
-  device = createBridgePlatform({ baseUrl: host.url, token: host.token });
+  testHost = await startTestHost('sensors');
+  ({ deviceDir, host, device } = testHost);
 });
 
-afterAll(async () => {
-  await host.close();
-  await demo.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => testHost.close());
 
 beforeEach(async () => {
   expect((await control('reset', {})).status).toBe(200);

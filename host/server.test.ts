@@ -1,15 +1,14 @@
 // The device host over real HTTP, called through the browser's bridge platform.
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { startDemoServer, type DemoServer } from '../demo/server';
+import { type DemoServer } from '../demo/server';
 import { createBridgePlatform } from '../src/platform/bridge';
 import { DeviceFailure, type Platform } from '../src/platform/ports';
-import { startDeviceHost, tokenFile, type DeviceHost } from './server';
+import { tokenFile, type DeviceHost } from './server';
+import { startTestHost, type TestHost } from './testing';
 
-const appHtml = '<!doctype html><html><head><title>t</title><script type="module" src="/assets/app.js"></script></head><body><div id="root"></div></body></html>';
 
 let folder: string;
 let deviceDir: string;
@@ -17,23 +16,14 @@ let demo: DemoServer;
 let host: DeviceHost;
 let device: Platform;
 
+let testHost: TestHost;
+
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'fieldvane-host-'));
-  const distDir = join(folder, 'dist');
-  await mkdir(join(distDir, 'assets'), { recursive: true });
-  await writeFile(join(distDir, 'index.html'), appHtml);
-  await writeFile(join(distDir, 'assets', 'app.js'), 'console.log("app");');
-  deviceDir = join(folder, 'device');
-  demo = await startDemoServer({ port: 0 });
-  host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
-  device = createBridgePlatform({ baseUrl: host.url, token: host.token });
+  testHost = await startTestHost('host');
+  ({ folder, deviceDir, demo, host, device } = testHost);
 });
 
-afterAll(async () => {
-  await host.close();
-  await demo.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => testHost.close());
 
 function post(path: string, body: unknown, token: string | null = host.token): Promise<Response> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
