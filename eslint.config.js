@@ -45,17 +45,17 @@ export default tseslint.config(
     // logic: no UI, no device, no implementation (test support picks one, as tests do)
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/testing/**'],
-    rules: { 'no-restricted-imports': restricted(['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*', '@capacitor/*', '@capacitor-community/*', '@aparajita/*', ...nodeBuiltins, ...implementations]) },
+    rules: { 'no-restricted-imports': restricted(['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*', '@capacitor/*', '@capacitor-community/*', ...nodeBuiltins, ...implementations]) },
   },
   {
     // screens: UI yes, device no
     files: ['src/**/*.tsx'],
     ignores: ['src/main.tsx', 'src/**/*.test.tsx'],
-    rules: { 'no-restricted-imports': restricted(['@capacitor/*', '@capacitor-community/*', '@aparajita/*', ...nodeBuiltins, ...implementations]) },
+    rules: { 'no-restricted-imports': restricted(['@capacitor/*', '@capacitor-community/*', ...nodeBuiltins, ...implementations]) },
   },
   {
     files: ['src/platform/bridge/**/*.ts'],
-    rules: { 'no-restricted-imports': restricted(['@capacitor/*', '@capacitor-community/*', '@aparajita/*', ...nodeBuiltins, '**/platform/node/**', '**/platform/capacitor/**']) },
+    rules: { 'no-restricted-imports': restricted(['@capacitor/*', '@capacitor-community/*', ...nodeBuiltins, '**/platform/node/**', '**/platform/capacitor/**']) },
   },
   {
     files: ['src/platform/capacitor/**/*.ts'],
