@@ -7,7 +7,13 @@ const config: CapacitorConfig = {
   // Capacitor's call logging prints every plugin call with its options (tokens, the
   // database key, request headers and bodies) to the console and logcat.
   loggingBehavior: 'none',
-  android: { allowMixedContent: false },
+  android: {
+    allowMixedContent: false,
+    // targetSdk 35: Android 15 draws the app edge to edge. The WebView is laid out clear of the
+    // status and navigation bars (and a display cutout), so no text or action bar sits under them;
+    // the insets it then reports to the page are zero, so the page's safe-area padding adds nothing.
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
   plugins: {
     CapacitorHttp: { enabled: true },
     CapacitorSQLite: { androidIsEncryption: true },

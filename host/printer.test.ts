@@ -157,6 +157,7 @@ describe('the Bluetooth and printer controls', () => {
     ['printer', { drainMs: 3_600_000 }],
     ['printer', { reset: false }],
     ['printer', { jam: true }],
+    ['printer', { refuseSecure: 'yes' }],
   ])('refuses %s %j and changes nothing', async (name, body) => {
     expect(await refusal(name, body)).toBe(400);
     expect(await control('bluetooth', { enabled: true })).toMatchObject({ apiLevel: 33, permissions: { connect: 'granted', scan: 'granted' } });
@@ -172,6 +173,13 @@ describe('the Bluetooth and printer controls', () => {
     });
     expect(await control('printer', { refuseConnects: 2 })).toMatchObject({ refuseConnects: 2, connectedTo: null, prints: 0 });
     expect(await control('printer', { reset: true })).toMatchObject({ refuseConnects: 0 });
+  });
+
+  it('a printer that refuses the secure socket is still connected, by the insecure attempt, and says so', async () => {
+    expect(await control('printer', { refuseSecure: true })).toMatchObject({ refuseSecure: true, insecureConnects: 0 });
+    expect(await printer.transport.connect('66:22:33:44:55:66')).toBe(true);
+    expect(await control('printer', {})).toMatchObject({ refuseSecure: true, insecureConnects: 1, connectedTo: '66:22:33:44:55:66' });
+    expect(await control('printer', { reset: true })).toMatchObject({ refuseSecure: false });
   });
 
   it('keeps the last 20 prints, oldest first, and a reset clears the paper', async () => {

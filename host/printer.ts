@@ -62,7 +62,7 @@ function fault(value: unknown): PrinterFault {
 }
 
 const printerUsage =
-  'Send one of {"refuseConnects": 2}, {"error": {"code": "BT_X", "message": "...", "retryable": false}}, {"unconfirmedWrite": true}, {"noPlugin": true}, {"drainMs": 3000}, {"reset": true}.';
+  'Send one of {"refuseConnects": 2}, {"error": {"code": "BT_X", "message": "...", "retryable": false}}, {"unconfirmedWrite": true}, {"noPlugin": true}, {"drainMs": 3000}, {"refuseSecure": true}, {"reset": true}.';
 
 function behaviourPatch(body: JsonObject): Partial<PrinterBehaviour> | 'reset' {
   const keys = Object.keys(body);
@@ -79,6 +79,8 @@ function behaviourPatch(body: JsonObject): Partial<PrinterBehaviour> | 'reset' {
       return typeof value === 'boolean' ? { noPlugin: value } : refused('"noPlugin" is true or false.');
     case 'drainMs':
       return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= maxDrainMs ? { drainMs: value } : refused(`"drainMs" is 0 to ${maxDrainMs}.`);
+    case 'refuseSecure':
+      return typeof value === 'boolean' ? { refuseSecure: value } : refused('"refuseSecure" is true or false.');
     case 'reset':
       return value === true ? 'reset' : refused(printerUsage);
     default:

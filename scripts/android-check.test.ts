@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { applicationProblems, backupProblems, mergedPermissions, permissionProblems } from './android-check';
+import { applicationProblems, backupProblems, edgeToEdgeProblems, mergedPermissions, permissionProblems } from './android-check';
 
 const res = new URL('../android/app/src/main/res/xml/', import.meta.url);
 const manifest = readFileSync(new URL('../android/app/src/main/AndroidManifest.xml', import.meta.url), 'utf8');
 const backup = readFileSync(new URL('backup_rules.xml', res), 'utf8');
 const extraction = readFileSync(new URL('data_extraction_rules.xml', res), 'utf8');
 const network = readFileSync(new URL('network_security_config.xml', res), 'utf8');
+const variables = readFileSync(new URL('../android/variables.gradle', import.meta.url), 'utf8');
 const networkPlugin = '<manifest><uses-permission android:name="android.permission.ACCESS_NETWORK_STATE" /></manifest>';
 
 describe('the Android check', () => {
@@ -14,6 +15,12 @@ describe('the Android check', () => {
     expect(permissionProblems(mergedPermissions(manifest, [networkPlugin]))).toEqual([]);
     expect(backupProblems(backup, extraction)).toEqual([]);
     expect(applicationProblems(manifest, network)).toEqual([]);
+    expect(edgeToEdgeProblems(variables, 'auto')).toEqual([]);
+  });
+
+  it('finds the WebView left under the system bars of an edge-to-edge app', () => {
+    expect(edgeToEdgeProblems(variables.replace(/targetSdkVersion = \d+/, 'targetSdkVersion = 34'), 'auto')).toEqual(['variables.gradle must set targetSdkVersion = 35 (it has 34)']);
+    expect(edgeToEdgeProblems(variables, undefined)).toHaveLength(1);
   });
 
   it.each([
@@ -37,6 +44,9 @@ describe('the Android check', () => {
     expect(backupProblems(backup.replace('path="fieldvane_secure_settings.xml"', 'path="other.xml"'), extraction)).toEqual([
       'backup_rules.xml does not exclude sharedpref/fieldvane_secure_settings.xml',
     ]);
+    // the plaintext database an earlier version left in the files folder, and its write-ahead log
+    const cloud = extraction.replace(/(<cloud-backup>[\s\S]*?)<exclude domain="file" path="dravik_fieldvane.db-wal" \/>/, '$1');
+    expect(backupProblems(backup, cloud)).toEqual(['data_extraction_rules.xml <cloud-backup> does not exclude file/dravik_fieldvane.db-wal']);
   });
 
   it('finds cleartext allowed', () => {

@@ -37,6 +37,10 @@ export const excludedFromBackup: readonly (readonly [string, string])[] = [
   ['sharedpref', 'sqlite_encrypted_shared_prefs.xml'],
   ['sharedpref', 'fieldvane_secure_settings.xml'],
   ['sharedpref', 'WSSecureStorageSharedPreferences.xml'],
+  // the plaintext database earlier versions left in the files folder, with its companions
+  ['file', 'dravik_fieldvane.db'],
+  ['file', 'dravik_fieldvane.db-wal'],
+  ['file', 'dravik_fieldvane.db-shm'],
   ['file', 'job_evidence'],
   ['external', 'Pictures'],
 ];
@@ -138,6 +142,15 @@ export function applicationProblems(manifest: string, networkSecurity: string): 
   return problems;
 }
 
+/** Android 15 draws a targetSdk 35 app edge to edge: the WebView must then be kept clear of the system bars. */
+export function edgeToEdgeProblems(variablesGradle: string, adjustMargins: unknown): string[] {
+  const problems: string[] = [];
+  const target = /targetSdkVersion\s*=\s*(\d+)/.exec(variablesGradle)?.[1];
+  if (target !== '35') problems.push(`variables.gradle must set targetSdkVersion = 35 (it has ${target ?? 'none'})`);
+  if (adjustMargins !== 'auto') problems.push('capacitor.config.ts must set android.adjustMarginsForEdgeToEdge to "auto"');
+  return problems;
+}
+
 /** The library projects `cap sync` wired in, from android/capacitor.settings.gradle. */
 export function libraryManifestPaths(androidDir: string): string[] {
   const settings = readFileSync(join(androidDir, 'capacitor.settings.gradle'), 'utf8');
@@ -183,7 +196,12 @@ function run(root: string): string[] {
   problems.push(...backupProblems(readFileSync(join(res, 'backup_rules.xml'), 'utf8'), readFileSync(join(res, 'data_extraction_rules.xml'), 'utf8')));
   problems.push(...applicationProblems(manifest, readFileSync(join(res, 'network_security_config.xml'), 'utf8')));
 
-  const config = JSON.parse(readFileSync(join(android, 'app/src/main/assets/capacitor.config.json'), 'utf8')) as { plugins?: { PrivacyScreen?: { enable?: unknown } }; loggingBehavior?: unknown };
+  const config = JSON.parse(readFileSync(join(android, 'app/src/main/assets/capacitor.config.json'), 'utf8')) as {
+    plugins?: { PrivacyScreen?: { enable?: unknown } };
+    loggingBehavior?: unknown;
+    android?: { adjustMarginsForEdgeToEdge?: unknown };
+  };
+  problems.push(...edgeToEdgeProblems(readFileSync(join(android, 'variables.gradle'), 'utf8'), config.android?.adjustMarginsForEdgeToEdge));
   if (config.plugins?.PrivacyScreen?.enable !== true) problems.push('capacitor.config.ts must set PrivacyScreen.enable to true');
   if (config.loggingBehavior !== 'none') problems.push('capacitor.config.ts must set loggingBehavior to "none"');
   return problems;

@@ -34,6 +34,11 @@ export interface PrinterBehaviour {
   noPlugin: boolean;
   /** How long a write's bytes take to leave for the printer. */
   drainMs: number;
+  /**
+   * A cheap printer that refuses secure RFCOMM sockets: the native side's one insecure attempt
+   * after the refusal is what connects.
+   */
+  refuseSecure: boolean;
 }
 
 export interface ReceivedPrint {
@@ -62,7 +67,7 @@ export interface VirtualPrinterControl {
   connectedTo(): string | null;
   /** A write is still on its way to the printer. */
   draining(): boolean;
-  counts(): { permissionRequests: number; bluetoothSettingsOpened: number; appSettingsOpened: number };
+  counts(): { permissionRequests: number; bluetoothSettingsOpened: number; appSettingsOpened: number; insecureConnects: number };
 }
 
 export interface NodePrinter {
@@ -77,7 +82,7 @@ const freshBluetooth = (): BluetoothState => ({
   apiLevel: 33,
 });
 
-const freshBehaviour = (): PrinterBehaviour => ({ refuseConnects: 0, nextConnectError: null, unconfirmedWrite: false, noPlugin: false, drainMs: 0 });
+const freshBehaviour = (): PrinterBehaviour => ({ refuseConnects: 0, nextConnectError: null, unconfirmedWrite: false, noPlugin: false, drainMs: 0, refuseSecure: false });
 
 function nativeError(code: string, message: string, retryable: boolean): DeviceFailure {
   return new DeviceFailure('platform', message, { code, details: { retryable } });
@@ -95,7 +100,7 @@ export function createNodePrinter(now: () => Date = () => new Date()): NodePrint
   let draining: Draining | null = null;
   let prints: ReceivedPrint[] = [];
   let calls: PrinterCall[] = [];
-  const counts = { permissionRequests: 0, bluetoothSettingsOpened: 0, appSettingsOpened: 0 };
+  const counts = { permissionRequests: 0, bluetoothSettingsOpened: 0, appSettingsOpened: 0, insecureConnects: 0 };
 
   const keep = (bytes: Uint8Array, complete: boolean) => {
     prints = [...prints, { receivedAt: now().toISOString(), bytes, complete }].slice(-keptPrints);
@@ -134,6 +139,8 @@ export function createNodePrinter(now: () => Date = () => new Date()): NodePrint
       behaviour = { ...behaviour, refuseConnects: behaviour.refuseConnects - 1 };
       return false;
     }
+    // the secure socket refused, the native side makes its one insecure attempt, which this printer takes
+    if (behaviour.refuseSecure) counts.insecureConnects += 1;
     connected = address;
     return true;
   };

@@ -65,11 +65,11 @@ final class AndroidBluetoothRadio implements BluetoothRadio {
 
     @Override
     @SuppressLint("MissingPermission")
-    public SerialLink createLink(String address) throws IOException {
+    public SerialLink createLink(String address, boolean secure) throws IOException {
         BluetoothAdapter adapter = adapter();
         if (adapter == null) throw new IOException("This phone has no Bluetooth.");
         BluetoothDevice device = adapter.getRemoteDevice(address);
-        final BluetoothSocket socket = device.createRfcommSocketToServiceRecord(SERIAL_PORT);
+        final BluetoothSocket socket = secure ? device.createRfcommSocketToServiceRecord(SERIAL_PORT) : device.createInsecureRfcommSocketToServiceRecord(SERIAL_PORT);
         return new SerialLink() {
             @Override
             public void connect() throws IOException {

@@ -15,6 +15,9 @@ public interface BluetoothRadio {
 
     List<PairedDevice> bondedDevices() throws SecurityException;
 
-    /** A serial-port-profile socket to the device, not yet connected. */
-    SerialLink createLink(String address) throws IOException;
+    /**
+     * A serial-port-profile socket to the device, not yet connected: secure (authenticated and
+     * encrypted), or insecure for printers that refuse the secure one.
+     */
+    SerialLink createLink(String address, boolean secure) throws IOException;
 }

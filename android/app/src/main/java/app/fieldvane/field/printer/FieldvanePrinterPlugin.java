@@ -5,6 +5,7 @@ import android.content.Intent;
 import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
+import app.fieldvane.field.PluginAnswers;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
@@ -17,6 +18,7 @@ import com.getcapacitor.annotation.PermissionCallback;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 
 /**
  * The app's printer plugin (docs/printer-channel.md): the transport over a serial Bluetooth
@@ -42,53 +44,73 @@ public class FieldvanePrinterPlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
-        channel.disconnect();
+        // a socket left open would keep the printer from anyone else; the threads end with the plugin
+        if (channel != null) channel.disconnect();
         work.shutdownNow();
     }
 
-    private interface Answer {
-        Object get() throws PrinterFailure;
+    private static final PluginAnswers.Rejection INTERNAL = new PluginAnswers.Rejection("The printer call failed.", "BT_INTERNAL", false);
+
+    private static PluginAnswers.Rejection known(Exception failure) {
+        if (!(failure instanceof PrinterFailure)) return null;
+        PrinterFailure printer = (PrinterFailure) failure;
+        return new PluginAnswers.Rejection(printer.getMessage(), printer.code(), printer.retryable());
     }
 
-    private static void answer(PluginCall call, Answer answer) {
-        try {
-            Object value = answer.get();
-            if (value == null) {
-                call.resolve();
-                return;
+    /** Answers the call with `{"value": …}`, nothing for null, or the rejection with `{"retryable": …}`. */
+    private static void answer(PluginCall call, PluginAnswers.Work work) {
+        PluginAnswers.answer(work, FieldvanePrinterPlugin::known, INTERNAL, new PluginAnswers.Call() {
+            @Override
+            public void resolve(Object value) {
+                if (value == null) {
+                    call.resolve();
+                } else if (value instanceof JSObject) {
+                    call.resolve((JSObject) value);
+                } else {
+                    JSObject result = new JSObject();
+                    result.put("value", value);
+                    call.resolve(result);
+                }
             }
-            JSObject result = new JSObject();
-            result.put("value", value);
-            call.resolve(result);
-        } catch (PrinterFailure failure) {
-            JSObject data = new JSObject();
-            data.put("retryable", failure.retryable());
-            call.reject(failure.getMessage(), failure.code(), data);
-        } catch (RuntimeException e) {
-            JSObject data = new JSObject();
-            data.put("retryable", false);
-            call.reject("The printer call failed.", "BT_INTERNAL", data);
+
+            @Override
+            public void reject(PluginAnswers.Rejection rejection) {
+                JSObject data = new JSObject();
+                data.put("retryable", rejection.retryable);
+                call.reject(rejection.message, rejection.code, data);
+            }
+        });
+    }
+
+    /** Blocking calls go to the worker threads; once the plugin is destroyed they are refused, and answered so. */
+    private void later(PluginCall call, PluginAnswers.Work work) {
+        try {
+            this.work.execute(() -> answer(call, work));
+        } catch (RejectedExecutionException e) {
+            answer(call, () -> {
+                throw e;
+            });
         }
     }
 
     @PluginMethod
     public void connect(PluginCall call) {
         Object address = call.getData().opt("address");
-        work.execute(() -> answer(call, () -> channel.connect(address)));
+        later(call, () -> channel.connect(address));
     }
 
     @PluginMethod
     public void write(PluginCall call) {
         Object bytes = call.getData().opt("bytes");
-        work.execute(() -> answer(call, () -> channel.write(bytes)));
+        later(call, () -> channel.write(bytes));
     }
 
     @PluginMethod
     public void disconnect(PluginCall call) {
-        work.execute(() -> answer(call, () -> {
+        later(call, () -> {
             channel.disconnect();
             return null;
-        }));
+        });
     }
 
     @PluginMethod
@@ -113,7 +135,7 @@ public class FieldvanePrinterPlugin extends Plugin {
 
     @PluginMethod
     public void pairedDevices(PluginCall call) {
-        try {
+        answer(call, () -> {
             JSArray devices = new JSArray();
             for (PairedDevice device : channel.pairedDevices()) {
                 JSObject entry = new JSObject();
@@ -123,12 +145,8 @@ public class FieldvanePrinterPlugin extends Plugin {
             }
             JSObject result = new JSObject();
             result.put("devices", devices);
-            call.resolve(result);
-        } catch (PrinterFailure failure) {
-            JSObject data = new JSObject();
-            data.put("retryable", failure.retryable());
-            call.reject(failure.getMessage(), failure.code(), data);
-        }
+            return result;
+        });
     }
 
     @PluginMethod
@@ -146,7 +164,7 @@ public class FieldvanePrinterPlugin extends Plugin {
             intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
             getContext().startActivity(intent);
             call.resolve();
-        } catch (RuntimeException e) {
+        } catch (RuntimeException | Error e) {
             call.reject("The system settings could not be opened.", "BT_SETTINGS");
         }
     }

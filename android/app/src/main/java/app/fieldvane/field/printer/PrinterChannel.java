@@ -42,6 +42,10 @@ public final class PrinterChannel {
     private final Object lock = new Object();
     private SerialLink link; // guarded by lock
     private SerialLink draining; // guarded by lock
+    /** A socket still connecting; a disconnect or the next connect closes it. Guarded by lock. */
+    private SerialLink connecting;
+    /** Counts disconnects and connects, so a connect that finishes late knows it is no longer wanted. Guarded by lock. */
+    private long epoch;
 
     public PrinterChannel(BluetoothRadio radio, ExecutorService connector, long connectLimitMs, DrainTime drainTime) {
         this.radio = radio;
@@ -50,46 +54,121 @@ public final class PrinterChannel {
         this.drainTime = drainTime;
     }
 
-    /** Closes any open connection, then connects afresh; false when the printer did not take it in time. */
+    /**
+     * Closes any open connection (and breaks off a connect still under way), then connects afresh;
+     * false when the printer did not take it in time, or when a disconnect or another connect came
+     * before it finished. A secure socket the printer refuses is followed by one insecure attempt:
+     * cheap printers take only those. Both attempts share the one time limit.
+     */
     public boolean connect(Object addressArgument) throws PrinterFailure {
         String address = PrinterArguments.address(addressArgument);
         if (!radio.isEnabled()) throw new PrinterFailure(PrinterFailure.DISABLED, "Bluetooth is off.", false);
         if (!permissionGranted()) throw permissionFailure();
         if (!isBonded(address)) throw new PrinterFailure(PrinterFailure.NOT_PAIRED, "No paired device has this address.", false);
-        disconnect();
+        long mine = closeAll();
+        long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(connectLimitMs);
+        try {
+            return attempt(address, true, mine, deadline);
+        } catch (Refused refused) {
+            try {
+                return attempt(address, false, mine, deadline);
+            } catch (Refused again) {
+                throw socketFailure(again.getCause());
+            }
+        }
+    }
 
+    /** The socket's connect itself failed: the printer is there but would not take this kind of socket. */
+    private static final class Refused extends Exception {
+        private static final long serialVersionUID = 1L;
+
+        Refused(Throwable cause) {
+            super(cause);
+        }
+    }
+
+    /** One socket: true once connected and still wanted; false on the time limit or when superseded. */
+    private boolean attempt(String address, boolean secure, long mine, long deadline) throws PrinterFailure, Refused {
         final SerialLink fresh;
         try {
-            fresh = radio.createLink(address);
+            fresh = radio.createLink(address, secure);
         } catch (IOException e) {
             throw socketFailure(e);
         } catch (SecurityException e) {
             throw permissionFailure();
         }
-        Future<?> attempt = connector.submit(() -> {
-            fresh.connect();
-            return null;
-        });
+        synchronized (lock) {
+            if (epoch != mine) {
+                fresh.close();
+                return false;
+            }
+            connecting = fresh;
+        }
         try {
-            attempt.get(connectLimitMs, TimeUnit.MILLISECONDS);
-        } catch (TimeoutException e) {
+            Future<?> run = connector.submit(() -> {
+                fresh.connect();
+                return null;
+            });
+            try {
+                run.get(Math.max(0L, deadline - System.nanoTime()), TimeUnit.NANOSECONDS);
+            } catch (TimeoutException e) {
+                run.cancel(true);
+                fresh.close();
+                return false;
+            } catch (ExecutionException e) {
+                fresh.close();
+                if (superseded(mine)) return false;
+                Throwable cause = e.getCause();
+                if (cause instanceof SecurityException) throw permissionFailure();
+                if (cause instanceof IOException) throw new Refused(cause);
+                throw socketFailure(cause);
+            } catch (InterruptedException e) {
+                fresh.close();
+                Thread.currentThread().interrupt();
+                return false;
+            }
+        } catch (RuntimeException | Error e) {
+            // the executor refused the work (shut down) or the socket threw: nothing may stay open
             fresh.close();
-            attempt.cancel(true);
-            return false;
-        } catch (ExecutionException e) {
-            fresh.close();
-            Throwable cause = e.getCause();
-            if (cause instanceof SecurityException) throw permissionFailure();
-            throw socketFailure(cause);
-        } catch (InterruptedException e) {
-            fresh.close();
-            Thread.currentThread().interrupt();
-            return false;
+            throw e;
+        } finally {
+            synchronized (lock) {
+                if (connecting == fresh) connecting = null;
+            }
         }
         synchronized (lock) {
-            link = fresh;
+            if (epoch == mine) {
+                link = fresh;
+                return true;
+            }
         }
-        return true;
+        // a disconnect or another connect came while this one finished: its socket is not wanted
+        fresh.close();
+        return false;
+    }
+
+    private boolean superseded(long mine) {
+        synchronized (lock) {
+            return epoch != mine;
+        }
+    }
+
+    /** Ends the open connection and any connect under way; answers the new epoch. */
+    private long closeAll() {
+        SerialLink open;
+        SerialLink pending;
+        long now;
+        synchronized (lock) {
+            open = link;
+            pending = connecting;
+            link = null;
+            connecting = null;
+            now = ++epoch;
+            lock.notifyAll();
+        }
+        if (open != null) open.close();
+        if (pending != null) pending.close();
+        return now;
     }
 
     /**
@@ -147,15 +226,9 @@ public final class PrinterChannel {
         current.close();
     }
 
-    /** Closes the connection if there is one; without one it does nothing. Never fails. */
+    /** Closes the connection if there is one, and breaks off a connect under way; without either it does nothing. Never fails. */
     public void disconnect() {
-        SerialLink closing;
-        synchronized (lock) {
-            closing = link;
-            link = null;
-            lock.notifyAll();
-        }
-        if (closing != null) closing.close();
+        closeAll();
     }
 
     /** Open from a connect that answered true until a disconnect, the next connect or Bluetooth going off. */

@@ -1,5 +1,6 @@
 package app.fieldvane.field.settings;
 
+import app.fieldvane.field.PluginAnswers;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -7,6 +8,7 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 
 /** The app's secure settings (SecureSettings): get, set and remove, one call at a time, in call order. */
 @CapacitorPlugin(name = "FieldvaneSecureSettings")
@@ -23,23 +25,47 @@ public class FieldvaneSecureSettingsPlugin extends Plugin {
         );
     }
 
+    @Override
+    protected void handleOnDestroy() {
+        // calls already queued still finish: a write that was answered must reach storage
+        queue.shutdown();
+    }
+
     private interface Work {
         JSObject run() throws SettingsFailure;
     }
 
-    private void later(PluginCall call, Work work) {
-        queue.execute(() -> {
-            try {
-                JSObject result = work.run();
-                if (result == null) call.resolve();
-                else call.resolve(result);
-            } catch (SettingsFailure failure) {
-                // the message names the case only; no value or key ever goes into it
-                call.reject(failure.getMessage(), failure.code());
-            } catch (RuntimeException e) {
-                call.reject("The secure settings failed.", "SETTINGS_FAILED");
+    private static final PluginAnswers.Rejection FAILED = new PluginAnswers.Rejection("The secure settings failed.", "SETTINGS_FAILED", false);
+
+    private static PluginAnswers.Rejection known(Exception failure) {
+        // the message names the case only; no value or key ever goes into it
+        if (failure instanceof SettingsFailure) return new PluginAnswers.Rejection(failure.getMessage(), ((SettingsFailure) failure).code(), false);
+        return null;
+    }
+
+    private static void answer(PluginCall call, Work work) {
+        PluginAnswers.answer(work::run, FieldvaneSecureSettingsPlugin::known, FAILED, new PluginAnswers.Call() {
+            @Override
+            public void resolve(Object value) {
+                if (value == null) call.resolve();
+                else call.resolve((JSObject) value);
+            }
+
+            @Override
+            public void reject(PluginAnswers.Rejection rejection) {
+                call.reject(rejection.message, rejection.code);
             }
         });
+    }
+
+    private void later(PluginCall call, Work work) {
+        try {
+            queue.execute(() -> answer(call, work));
+        } catch (RejectedExecutionException e) {
+            answer(call, () -> {
+                throw e;
+            });
+        }
     }
 
     @PluginMethod

@@ -12,9 +12,11 @@ import javax.crypto.SecretKey;
 /**
  * The app's secure settings: every value sealed under one Keystore key, all values in one
  * preferences file, each change on storage before the call returns. A stored value whose key is
- * gone fails as KEY_MISSING and is never answered as absent; no new key is made while sealed values
- * exist, because that would lose them for good. Values the earlier secure-storage plugin kept are
- * carried over once, before the first call.
+ * gone fails as KEY_MISSING and is never answered as absent (the app decides what each lost value
+ * means). A key that is gone for good is no lock-out: the next write marks what it sealed as lost
+ * and makes a new key, so the app can store its values again. A Keystore that fails to answer is
+ * never taken for a key that is gone. Values the earlier secure-storage plugin kept are carried over
+ * before the first call; one whose old key did not answer is tried again on later calls.
  */
 public final class SecureSettings {
     /** The store's own key in the Keystore. */
@@ -37,7 +39,10 @@ public final class SecureSettings {
     public interface LegacyValues {
         Map<String, String> all();
 
-        /** The value; null when its Keystore key is gone. */
+        /**
+         * The value; null only when the Keystore holds no key for it. A Keystore that fails to
+         * answer throws, and the value is tried again later.
+         */
         String open(String name, String stored) throws GeneralSecurityException;
 
         /** Removes the values and their keys; a failure leaves them, which is harmless. */
@@ -55,6 +60,8 @@ public final class SecureSettings {
     private final ValueFile file;
     private final LegacyValues legacy;
     private boolean migrated;
+    /** Earlier values whose Keystore did not answer on the last try; read as not yet available. */
+    private Set<String> pending = Collections.emptySet();
 
     public SecureSettings(KeyVault vault, ValueFile file, LegacyValues legacy) {
         this.vault = vault;
@@ -66,7 +73,12 @@ public final class SecureSettings {
         checkName(name);
         migrate();
         String stored = file.all().get(name);
-        if (stored == null) return null;
+        if (stored == null) {
+            if (pending.contains(name)) {
+                throw new SettingsFailure(SettingsFailure.KEYSTORE_FAILED, "A secure setting kept before this version could not be carried over yet.", null);
+            }
+            return null;
+        }
         if (LOST.equals(stored)) {
             throw new SettingsFailure(SettingsFailure.KEY_MISSING, "A secure setting kept before this version lost its key.", null);
         }
@@ -95,31 +107,40 @@ public final class SecureSettings {
         Map<String, String> ours = file.all();
         if (ours.containsKey(MIGRATED)) {
             migrated = true;
+            pending = Collections.emptySet();
             return;
         }
         Map<String, String> earlier = legacy.all();
         Map<String, String> puts = new LinkedHashMap<>();
         Set<String> carried = new HashSet<>();
-        SecretKey key = earlier.isEmpty() ? null : usableKey();
+        Set<String> waiting = new HashSet<>();
+        SecretKey key = null;
         for (Map.Entry<String, String> entry : earlier.entrySet()) {
             String name = entry.getKey();
+            // a value of ours is newer than the earlier one
             if (ours.containsKey(name) || !NAME.matcher(name).matches()) continue;
             String value;
             try {
                 value = legacy.open(name, entry.getValue());
-            } catch (GeneralSecurityException e) {
-                value = null;
+            } catch (GeneralSecurityException | RuntimeException e) {
+                // the Keystore did not answer (busy, locked, a provider failure): the old key may well
+                // be there, so the value stays where it is and is tried again; never marked lost
+                waiting.add(name);
+                continue;
             }
             if (value == null) {
+                // its old key is truly absent: the value can never be opened
                 puts.put(name, LOST);
-            } else {
-                puts.put(name, seal(key, name, value));
-                carried.add(name);
+                continue;
             }
+            if (key == null) key = usableKey();
+            puts.put(name, seal(key, name, value));
+            carried.add(name);
         }
-        puts.put(MIGRATED, "1");
-        commit(puts, Collections.<String>emptySet());
-        migrated = true;
+        if (waiting.isEmpty()) puts.put(MIGRATED, "1");
+        if (!puts.isEmpty()) commit(puts, Collections.<String>emptySet());
+        pending = waiting;
+        migrated = waiting.isEmpty();
         // only once our copies are on storage; what could not be carried stays where it was
         if (!carried.isEmpty()) legacy.remove(carried);
     }
@@ -132,15 +153,20 @@ public final class SecureSettings {
         }
     }
 
-    /** The key, made on first use; never remade while values sealed under the old one exist. */
+    /**
+     * The key, made on first use. When the Keystore holds no key although values were sealed under
+     * one, those values can never be opened again: they are first marked lost on storage (so they
+     * read as lost, never as absent or as damaged under the new key), then a new key is made. A
+     * Keystore that fails to answer is a failure here, never a reason for a new key.
+     */
     private SecretKey usableKey() throws SettingsFailure {
         SecretKey key = existingKey();
         if (key != null) return key;
-        for (String stored : file.all().values()) {
-            if (SettingsCipher.isSealed(stored)) {
-                throw new SettingsFailure(SettingsFailure.KEY_MISSING, "The key of the secure settings is gone; no new one is made over stored values.", null);
-            }
+        Map<String, String> lost = new LinkedHashMap<>();
+        for (Map.Entry<String, String> entry : file.all().entrySet()) {
+            if (SettingsCipher.isSealed(entry.getValue())) lost.put(entry.getKey(), LOST);
         }
+        if (!lost.isEmpty()) commit(lost, Collections.<String>emptySet());
         try {
             return vault.create();
         } catch (GeneralSecurityException e) {
@@ -156,8 +182,26 @@ public final class SecureSettings {
         }
     }
 
+    /**
+     * One change, on storage before it returns. Android's preferences take a change in memory before
+     * writing it and keep it there when the write fails; the earlier values are put back, so no later
+     * read, nor the next successful write, carries what never reached storage.
+     */
     private void commit(Map<String, String> puts, Set<String> removes) throws SettingsFailure {
-        if (!file.commit(puts, removes)) throw new SettingsFailure(SettingsFailure.WRITE_FAILED, "The secure settings could not be written.", null);
+        Map<String, String> before = file.all();
+        if (file.commit(puts, removes)) return;
+        Map<String, String> restore = new LinkedHashMap<>();
+        Set<String> drop = new HashSet<>();
+        Set<String> touched = new HashSet<>(puts.keySet());
+        touched.addAll(removes);
+        for (String name : touched) {
+            String earlier = before.get(name);
+            if (earlier == null) drop.add(name);
+            else restore.put(name, earlier);
+        }
+        // its own write may fail too; what matters is that memory holds the earlier values again
+        file.commit(restore, drop);
+        throw new SettingsFailure(SettingsFailure.WRITE_FAILED, "The secure settings could not be written.", null);
     }
 
     private static void checkName(String name) throws SettingsFailure {

@@ -29,12 +29,17 @@ final class FakeBluetooth implements BluetoothRadio {
 
     // the printer's behaviour
     int refuseConnects;
+    /** Fails the next connect: its secure socket and the insecure one that follows. */
     IOException nextConnectError;
+    /** A cheap printer: it refuses secure sockets and takes insecure ones. */
+    boolean refuseSecure;
     boolean unconfirmedWrite;
     long drainMs;
 
     final List<Print> prints = new ArrayList<>();
     final List<Link> links = new ArrayList<>();
+    /** Counted down once a socket has begun to connect. */
+    volatile CountDownLatch connectStarted = new CountDownLatch(1);
     /** Counted down once a write's bytes have all left the phone. */
     volatile CountDownLatch flushed = new CountDownLatch(1);
 
@@ -64,28 +69,35 @@ final class FakeBluetooth implements BluetoothRadio {
     }
 
     @Override
-    public synchronized SerialLink createLink(String address) {
-        Link link = new Link();
+    public synchronized SerialLink createLink(String address, boolean secure) {
+        Link link = new Link(secure);
         links.add(link);
         return link;
     }
 
     final class Link implements SerialLink {
+        final boolean secure;
         private volatile boolean connected;
         private volatile boolean closed;
         private final List<Print> mine = new ArrayList<>();
 
+        Link(boolean secure) {
+            this.secure = secure;
+        }
+
         @Override
         public void connect() throws IOException {
+            connectStarted.countDown();
             IOException error;
             boolean refuse;
             synchronized (FakeBluetooth.this) {
                 error = nextConnectError;
-                nextConnectError = null;
-                refuse = refuseConnects > 0;
+                if (!secure) nextConnectError = null;
+                refuse = error == null && refuseConnects > 0;
                 if (refuse) refuseConnects--;
             }
             if (error != null) throw error;
+            if (secure && refuseSecure) throw new IOException("read failed, socket might closed or timeout, read ret: -1");
             if (refuse) {
                 // a printer that never answers: the socket hangs until it is closed
                 synchronized (this) {

@@ -113,6 +113,7 @@ public class PrinterChannelContractTest {
             // a phone without the plugin has no native side to test
             Assume.assumeFalse("no native plugin in this case", Boolean.TRUE.equals(printer.get("noPlugin")));
             if (printer.containsKey("refuseConnects")) bluetooth.refuseConnects = ((Double) printer.get("refuseConnects")).intValue();
+            if (printer.containsKey("refuseSecure")) bluetooth.refuseSecure = (Boolean) printer.get("refuseSecure");
             if (printer.containsKey("unconfirmedWrite")) bluetooth.unconfirmedWrite = (Boolean) printer.get("unconfirmedWrite");
             if (printer.containsKey("drainMs")) bluetooth.drainMs = ((Double) printer.get("drainMs")).longValue();
             Map<String, Object> error = Json.object(printer.get("error"));

@@ -108,7 +108,7 @@ public class PrinterChannelTest {
             @Override public boolean isEnabled() { return true; }
             @Override public boolean connectGranted() { return true; }
             @Override public java.util.List<PairedDevice> bondedDevices() { return bluetooth.paired; }
-            @Override public SerialLink createLink(String address) {
+            @Override public SerialLink createLink(String address, boolean secure) {
                 return new SerialLink() {
                     boolean closed;
                     @Override public void connect() {}
@@ -149,5 +149,98 @@ public class PrinterChannelTest {
         assertFalse(write.get(2, TimeUnit.SECONDS));
         assertFalse(bluetooth.prints.get(0).complete);
         channel.disconnect();
+    }
+
+    @Test
+    public void aSecondConnectBreaksOffOneStillUnderWay() throws Exception {
+        bluetooth.refuseConnects = 1; // the first socket hangs until it is closed
+        PrinterChannel channel = new PrinterChannel(bluetooth, threads, 10_000, bytes -> 0);
+        Future<Boolean> first = threads.submit(() -> channel.connect("66:22:33:44:55:66"));
+        assertTrue(bluetooth.connectStarted.await(5, TimeUnit.SECONDS));
+        assertTrue(channel.connect("66:22:33:44:55:66"));
+        assertFalse("the first connect is no longer wanted", first.get(5, TimeUnit.SECONDS));
+        assertTrue(bluetooth.links.get(0).closed());
+        assertFalse(bluetooth.links.get(1).closed());
+        assertEquals("no insecure attempt for a socket closed on purpose", 2, bluetooth.links.size());
+        assertTrue(channel.connectionStatus());
+    }
+
+    @Test
+    public void aConnectThatFinishesAfterADisconnectClosesItsSocket() throws Exception {
+        CountDownLatch started = new CountDownLatch(1);
+        CountDownLatch release = new CountDownLatch(1);
+        java.util.List<Boolean> closed = new java.util.concurrent.CopyOnWriteArrayList<>();
+        BluetoothRadio slow = new BluetoothRadio() {
+            @Override public int sdkLevel() { return 33; }
+            @Override public boolean isEnabled() { return true; }
+            @Override public boolean connectGranted() { return true; }
+            @Override public java.util.List<PairedDevice> bondedDevices() { return bluetooth.paired; }
+            @Override public SerialLink createLink(String address, boolean secure) {
+                return new SerialLink() {
+                    volatile boolean isClosed;
+                    // a socket whose connect completes although it was closed meanwhile
+                    @Override public void connect() throws IOException {
+                        started.countDown();
+                        try {
+                            release.await();
+                        } catch (InterruptedException e) {
+                            throw new IOException(e);
+                        }
+                    }
+                    @Override public OutputStream output() { return new java.io.ByteArrayOutputStream(); }
+                    @Override public boolean isConnected() { return !isClosed; }
+                    @Override public void close() { isClosed = true; closed.add(true); }
+                };
+            }
+        };
+        PrinterChannel channel = new PrinterChannel(slow, threads, 10_000, bytes -> 0);
+        Future<Boolean> connect = threads.submit(() -> channel.connect("66:22:33:44:55:66"));
+        assertTrue(started.await(5, TimeUnit.SECONDS));
+        channel.disconnect();
+        release.countDown();
+        assertFalse(connect.get(5, TimeUnit.SECONDS));
+        assertFalse(channel.connectionStatus());
+        assertFalse(closed.isEmpty());
+        failsWith(PrinterFailure.NOT_CONNECTED, () -> channel.write("G0A="));
+    }
+
+    @Test
+    public void aRefusedSecureSocketIsFollowedByOneInsecureAttempt() throws Exception {
+        bluetooth.refuseSecure = true;
+        PrinterChannel channel = new PrinterChannel(bluetooth, threads, 1000, bytes -> 0);
+        assertTrue(channel.connect("66:22:33:44:55:66"));
+        assertEquals(2, bluetooth.links.size());
+        assertTrue(bluetooth.links.get(0).secure);
+        assertTrue(bluetooth.links.get(0).closed());
+        assertFalse(bluetooth.links.get(1).secure);
+        assertTrue(channel.connectionStatus());
+        assertTrue(channel.write("G0A="));
+
+        // when the insecure socket fails too, the connect fails once, as the socket failed
+        bluetooth.nextConnectError = new IOException("read failed, socket might closed");
+        try {
+            channel.connect("66:22:33:44:55:66");
+            fail("expected a socket failure");
+        } catch (PrinterFailure failure) {
+            assertEquals(PrinterFailure.SOCKET, failure.code());
+            assertTrue(failure.retryable());
+        }
+        assertEquals("one insecure attempt, no more", 4, bluetooth.links.size());
+        for (FakeBluetooth.Link link : bluetooth.links) assertTrue(link.closed());
+    }
+
+    @Test
+    public void aConnectTheExecutorRefusesLeavesNoSocketOpen() {
+        ExecutorService stopped = Executors.newSingleThreadExecutor();
+        stopped.shutdownNow();
+        PrinterChannel channel = new PrinterChannel(bluetooth, stopped, 1000, bytes -> 0);
+        try {
+            channel.connect("66:22:33:44:55:66");
+            fail("expected the executor to refuse");
+        } catch (java.util.concurrent.RejectedExecutionException expected) {
+            assertTrue(bluetooth.links.get(0).closed());
+        } catch (PrinterFailure failure) {
+            fail("unexpected " + failure.code());
+        }
     }
 }

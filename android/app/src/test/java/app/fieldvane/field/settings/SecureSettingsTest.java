@@ -30,8 +30,12 @@ public class SecureSettingsTest {
     static final class Vault implements SecureSettings.KeyVault {
         SecretKey key;
         int created;
+        boolean unavailable;
 
-        @Override public SecretKey existing() { return key; }
+        @Override public SecretKey existing() throws GeneralSecurityException {
+            if (unavailable) throw new java.security.KeyStoreException("Keystore is busy");
+            return key;
+        }
 
         @Override public SecretKey create() throws GeneralSecurityException {
             created++;
@@ -40,17 +44,23 @@ public class SecureSettingsTest {
         }
     }
 
-    /** A preferences file whose commit is all or nothing. */
+    /**
+     * A preferences file as Android's behaves: a commit changes the values in memory first, then
+     * writes all of them to storage, and answers false (keeping the change in memory) when the write fails.
+     */
     static final class File implements SecureSettings.ValueFile {
         final Map<String, String> values = new HashMap<>();
+        final Map<String, String> onStorage = new HashMap<>();
         boolean storageFails;
 
         @Override public Map<String, String> all() { return new HashMap<>(values); }
 
         @Override public boolean commit(Map<String, String> puts, Set<String> removes) {
-            if (storageFails) return false;
             for (String name : removes) values.remove(name);
             values.putAll(puts);
+            if (storageFails) return false;
+            onStorage.clear();
+            onStorage.putAll(values);
             return true;
         }
     }
@@ -59,6 +69,8 @@ public class SecureSettingsTest {
     static final class Legacy implements SecureSettings.LegacyValues {
         final Map<String, String> values = new HashMap<>();
         final Map<String, SecretKey> keys = new HashMap<>();
+        /** Settings whose Keystore entry does not answer now (it is still there). */
+        final Set<String> unanswered = new java.util.HashSet<>();
 
         void put(String name, String value) throws GeneralSecurityException {
             SecretKey key = newKey();
@@ -73,6 +85,7 @@ public class SecureSettingsTest {
         @Override public Map<String, String> all() { return new HashMap<>(values); }
 
         @Override public String open(String name, String stored) throws GeneralSecurityException {
+            if (unanswered.contains(name)) throw new java.security.UnrecoverableKeyException("Failed to obtain information about key");
             SecretKey key = keys.get(name);
             return key == null ? null : LegacyFormat.open(key, stored);
         }
@@ -126,14 +139,43 @@ public class SecureSettingsTest {
     @Test
     public void aValueWhoseKeyIsGoneFailsAndIsNeverReadAsAbsent() throws Exception {
         store().write("fieldvane_sqlcipher_key_v1", "k".repeat(64));
-        Map<String, String> before = new HashMap<>(file.values);
+        store().write("tech_code", "DEMO-2041");
         vault.key = null; // a Keystore reset
         SecureSettings settings = store();
         failsWith(SettingsFailure.KEY_MISSING, () -> settings.read("fieldvane_sqlcipher_key_v1"));
-        // no new key over values sealed under the old one, and nothing stored changes
-        failsWith(SettingsFailure.KEY_MISSING, () -> settings.write("tech_token", "t"));
+        failsWith(SettingsFailure.KEY_MISSING, () -> settings.read("tech_code"));
+        assertEquals(1, vault.created);
+    }
+
+    @Test
+    public void aKeyGoneForGoodIsNoLockOut() throws Exception {
+        SecureSettings first = store();
+        first.write("fieldvane_sqlcipher_key_v1", "k".repeat(64));
+        first.write("tech_token", "tok-old");
+        vault.key = null;
+        SecureSettings settings = store();
+        // the next write marks what the old key sealed as lost, then makes a new key
+        settings.write("tech_token", "tok-new");
+        assertEquals(2, vault.created);
+        assertEquals("tok-new", settings.read("tech_token"));
+        failsWith(SettingsFailure.KEY_MISSING, () -> settings.read("fieldvane_sqlcipher_key_v1"));
+        assertEquals(SecureSettings.LOST, file.onStorage.get("fieldvane_sqlcipher_key_v1"));
+        settings.write("fieldvane_sqlcipher_key_v1", "n".repeat(64));
+        assertEquals("n".repeat(64), store().read("fieldvane_sqlcipher_key_v1"));
+    }
+
+    @Test
+    public void aKeystoreThatDoesNotAnswerIsNeverTakenForAKeyThatIsGone() throws Exception {
+        store().write("tech_token", "tok");
+        Map<String, String> before = new HashMap<>(file.values);
+        vault.unavailable = true;
+        SecureSettings settings = store();
+        failsWith(SettingsFailure.KEYSTORE_FAILED, () -> settings.read("tech_token"));
+        failsWith(SettingsFailure.KEYSTORE_FAILED, () -> settings.write("tech_user", "{}"));
         assertEquals(1, vault.created);
         assertEquals(before, file.values);
+        vault.unavailable = false;
+        assertEquals("tok", settings.read("tech_token"));
     }
 
     @Test
@@ -159,9 +201,16 @@ public class SecureSettingsTest {
         settings.write("tech_token", "old");
         file.storageFails = true;
         failsWith(SettingsFailure.WRITE_FAILED, () -> settings.write("tech_token", "new"));
+        failsWith(SettingsFailure.WRITE_FAILED, () -> settings.write("tech_user", "{}"));
         failsWith(SettingsFailure.WRITE_FAILED, () -> settings.delete("tech_token"));
-        file.storageFails = false;
+        // the file's memory holds the earlier values again, not what never reached storage
         assertEquals("old", settings.read("tech_token"));
+        assertNull(settings.read("tech_user"));
+        file.storageFails = false;
+        settings.write("tech_profile", "{}");
+        assertEquals(file.values, file.onStorage);
+        assertEquals("old", store().read("tech_token"));
+        assertFalse(file.onStorage.containsKey("tech_user"));
     }
 
     @Test
@@ -200,9 +249,32 @@ public class SecureSettingsTest {
         file.storageFails = true;
         failsWith(SettingsFailure.WRITE_FAILED, () -> store().read("tech_token"));
         assertTrue(legacy.values.containsKey("tech_token"));
+        assertTrue(file.values.isEmpty());
         file.storageFails = false;
         assertEquals("legacy-token", store().read("tech_token"));
         assertFalse(legacy.values.containsKey("tech_token"));
+    }
+
+    @Test
+    public void anEarlierValueWhoseKeystoreDoesNotAnswerIsKeptAndTriedAgain() throws Exception {
+        legacy.put("tech_token", "legacy-token");
+        legacy.put("fieldvane_sqlcipher_key_v1", "k".repeat(64));
+        legacy.unanswered.add("fieldvane_sqlcipher_key_v1");
+        SecureSettings settings = store();
+        assertEquals("legacy-token", settings.read("tech_token"));
+        // not lost and not absent (that would make a new database key): not available yet
+        failsWith(SettingsFailure.KEYSTORE_FAILED, () -> settings.read("fieldvane_sqlcipher_key_v1"));
+        assertFalse(file.values.containsKey(SecureSettings.MIGRATED));
+        assertFalse(file.values.containsKey("fieldvane_sqlcipher_key_v1"));
+        assertTrue(legacy.values.containsKey("fieldvane_sqlcipher_key_v1"));
+
+        // the next start: the Keystore answers and the value comes over; the carry-over is done
+        legacy.unanswered.clear();
+        SecureSettings next = store();
+        assertEquals("k".repeat(64), next.read("fieldvane_sqlcipher_key_v1"));
+        assertEquals("legacy-token", next.read("tech_token"));
+        assertTrue(file.onStorage.containsKey(SecureSettings.MIGRATED));
+        assertTrue(legacy.values.isEmpty());
     }
 
     @Test
