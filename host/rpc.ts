@@ -135,6 +135,10 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       return connections.add(await platform.sql.openEncrypted(await path(0), text(args, 1, 'the passphrase')));
     case 'sql.openPlainReadOnly':
       return connections.add(await platform.sql.openPlainReadOnly(await path(0)));
+    case 'sql.databaseExists':
+      return platform.sql.databaseExists(await path(0));
+    case 'sql.setAside':
+      return platform.sql.setAside(await path(0), text(args, 1, 'the suffix'));
 
     case 'sqlConnection.query':
     case 'sqlConnection.run': {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DeviceFailure } from '../platform/ports';
-import { catalogue } from '../connection/errors';
+import { AppFailure, catalogue } from '../connection/errors';
 import { deferred, fakeServices, renderScreen } from '../testing/screens';
 import { SessionGate } from './SessionGate';
 
@@ -78,5 +78,46 @@ describe('SessionGate', () => {
     // the reads still run (they are harmless), but nothing is drawn and nothing throws
     expect(read).toHaveBeenCalled();
     expect(document.body.textContent).toBe('');
+  });
+
+  it('the database key gone for good: says so, and only after a confirmation starts again with an empty store', async () => {
+    let unreadable = true;
+    const open = vi.fn(() => (unreadable ? Promise.reject(new AppFailure('FQ-DAT-102')) : Promise.resolve()));
+    const startEmpty = vi.fn(() => {
+      unreadable = false;
+      return Promise.resolve();
+    });
+    const { services } = renderScreen(<SessionGate />, fakeServices({ open, startEmpty, settings: company }));
+
+    expect(await screen.findByRole('heading', { name: 'Saved data cannot be opened on this phone' })).toBeVisible();
+    expect(screen.getByText(`${catalogue['FQ-DAT-102']} (FQ-DAT-102)`)).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Start again with an empty store' }));
+    // cancelling changes nothing
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(services.fakes.startEmpty).not.toHaveBeenCalled();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Start again with an empty store' }));
+    expect(await screen.findByText(/moved aside and kept on this phone; nothing is deleted/)).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Start again' }));
+    expect(await screen.findByText(signInText)).toBeVisible();
+    expect(services.fakes.startEmpty).toHaveBeenCalledTimes(1);
+  });
+
+  it('a start-again that fails shows its coded message and keeps the offer', async () => {
+    const open = vi.fn(() => Promise.reject(new AppFailure('FQ-DAT-102')));
+    const startEmpty = vi.fn(() => Promise.reject(new DeviceFailure('database', 'disk I/O error')));
+    renderScreen(<SessionGate />, fakeServices({ open, startEmpty }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Start again with an empty store' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Start again' }));
+    expect(await screen.findByText(`${catalogue['FQ-DAT-101']} (FQ-DAT-101)`)).toBeVisible();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Start again with an empty store' })).toBeEnabled();
+  });
+
+  it('a store that fails otherwise offers no fresh start', async () => {
+    renderScreen(<SessionGate />, fakeServices({ open: () => Promise.reject(new DeviceFailure('database', 'file is not a database')) }));
+    expect(await screen.findByRole('button', { name: 'Try Again' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Start again with an empty store' })).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import { runDetached } from '../shared/async';
 import { useIsMounted } from '../ui/navigation';
 import { evaluateSession, initialGateState, startScreen, type SessionGateState } from './gateDecision';
 import { HomeFrame } from './HomeFrame';
+import { UnreadableStoreView } from './UnreadableStoreView';
 import { useServices } from '../services/ServicesContext';
 
 const centred = { flex: 1, minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const;
@@ -57,6 +58,21 @@ export function SessionGate() {
             Try Again
           </Button>
         </Box>
+      );
+    case 'unreadableStore':
+      return (
+        <UnreadableStoreView
+          message={state.failure ?? ''}
+          startEmpty={async () => {
+            await store.startEmpty();
+            const next = await evaluateSession(store, settings);
+            if (isMounted()) setState(next);
+          }}
+          tryAgain={() => {
+            setState(initialGateState);
+            runDetached('Start-up check', evaluate());
+          }}
+        />
       );
     case 'companySetup':
       return <CompanySetupScreen />;

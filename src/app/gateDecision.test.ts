@@ -23,8 +23,9 @@ describe('startScreen', () => {
     [{ loaded: true, configured: false, signedIn: true }, 'companySetup'],
     [{ loaded: true, configured: true, signedIn: true }, 'home'],
     [{ loaded: true, configured: true, signedIn: false }, 'signIn'],
+    [{ loaded: true, failure: 'x (FQ-DAT-102)', storeUnreadable: true }, 'unreadableStore'],
   ])('%o shows %s', (state, shown) => {
-    expect(startScreen({ loaded: false, configured: false, signedIn: false, failure: null, ...state })).toBe(shown);
+    expect(startScreen({ loaded: false, configured: false, signedIn: false, failure: null, storeUnreadable: false, ...state })).toBe(shown);
   });
 });
 
@@ -37,7 +38,7 @@ describe('evaluateSession', () => {
     ['blank values count as stored', { tech_token: ' ', tech_base: ' ', tech_code: ' ' }, true, true],
   ])('%s', async (_name, values, configured, signedIn) => {
     const settings = settingsOf(values);
-    expect(await evaluateSession(opened, settings)).toEqual({ loaded: true, configured, signedIn, failure: null });
+    expect(await evaluateSession(opened, settings)).toEqual({ loaded: true, configured, signedIn, failure: null, storeUnreadable: false });
     expect(settings.reads).toEqual(['tech_token', 'tech_base', 'tech_code']);
   });
 

@@ -3,6 +3,7 @@ import { userMessage } from '../connection/errors';
 import { settingKeys, type SecureSettings } from '../connection/settings';
 import { withTimeout } from '../shared/async';
 import type { StoreService } from '../services/contracts';
+import { isStoreKeyGone } from '../store/openStore';
 
 export const storeOpenLimitMs = 35_000;
 
@@ -12,15 +13,17 @@ export interface SessionGateState {
   signedIn: boolean;
   /** The user message of a failed start, or null. */
   failure: string | null;
+  /** The failure is the database key gone for good: starting again with an empty store is offered. */
+  storeUnreadable: boolean;
 }
 
-export const initialGateState: SessionGateState = { loaded: false, configured: false, signedIn: false, failure: null };
+export const initialGateState: SessionGateState = { loaded: false, configured: false, signedIn: false, failure: null, storeUnreadable: false };
 
-export type StartScreen = 'loading' | 'failure' | 'companySetup' | 'signIn' | 'home';
+export type StartScreen = 'loading' | 'failure' | 'unreadableStore' | 'companySetup' | 'signIn' | 'home';
 
 export function startScreen(state: SessionGateState): StartScreen {
   if (!state.loaded) return 'loading';
-  if (state.failure !== null) return 'failure';
+  if (state.failure !== null) return state.storeUnreadable ? 'unreadableStore' : 'failure';
   if (!state.configured) return 'companySetup';
   return state.signedIn ? 'home' : 'signIn';
 }
@@ -42,8 +45,8 @@ export async function evaluateSession(
     const base = await settings.read(settingKeys.base);
     const code = await settings.read(settingKeys.code);
     // compared as stored: a blank-looking value still counts as present
-    return { loaded: true, configured: present(base) && present(code), signedIn: present(token), failure: null };
+    return { loaded: true, configured: present(base) && present(code), signedIn: present(token), failure: null, storeUnreadable: false };
   } catch (failure) {
-    return { loaded: true, configured: false, signedIn: false, failure: userMessage(failure, 'FQ-DAT-101') };
+    return { loaded: true, configured: false, signedIn: false, failure: userMessage(failure, 'FQ-DAT-101'), storeUnreadable: isStoreKeyGone(failure) };
   }
 }

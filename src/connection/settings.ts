@@ -1,4 +1,4 @@
-import type { SecureKeyValueStore } from '../platform/ports';
+import { isDeviceFailure, type SecureKeyValueStore } from '../platform/ports';
 import { objectOf, type JsonObject } from '../shared/json';
 import { appIdentifier } from '../services/config';
 
@@ -20,14 +20,46 @@ export const settingKeys = {
 export type SettingKey = (typeof settingKeys)[keyof typeof settingKeys];
 
 /**
+ * A stored value that can never be read again: its Keystore key is gone (KEY_MISSING) or it does
+ * not decrypt (DECRYPT_FAILED). A Keystore that did not answer is not this: that may pass.
+ */
+export function isLostSetting(failure: unknown): boolean {
+  return isDeviceFailure(failure, 'platform') && (failure.code === 'KEY_MISSING' || failure.code === 'DECRYPT_FAILED');
+}
+
+/**
+ * Values the phone gets again by signing in, connecting the company, choosing the printer or
+ * downloading jobs: lost, they read as absent, so a lost settings key is never a lock-out. The
+ * others (the work owner, the required release, the database key) are not replaced that way and
+ * report the loss to their reader.
+ */
+const readAsAbsentWhenLost: ReadonlySet<SettingKey> = new Set<SettingKey>([
+  settingKeys.token,
+  settingKeys.user,
+  settingKeys.profile,
+  settingKeys.printProfile,
+  settingKeys.base,
+  settingKeys.code,
+  settingKeys.device,
+  settingKeys.printer,
+  settingKeys.printLogo,
+]);
+
+/**
  * The few values that live outside the database. Nothing is cached here: every
  * read goes to the platform store, so every reader sees the latest write.
  */
 export class SecureSettings {
   constructor(private readonly store: SecureKeyValueStore) {}
 
-  read(key: SettingKey): Promise<string | null> {
-    return this.store.read(key);
+  async read(key: SettingKey): Promise<string | null> {
+    try {
+      return await this.store.read(key);
+    } catch (failure) {
+      // the stored value stays as it is; the next write replaces it
+      if (readAsAbsentWhenLost.has(key) && isLostSetting(failure)) return null;
+      throw failure;
+    }
   }
 
   write(key: SettingKey, value: string): Promise<void> {
@@ -40,12 +72,12 @@ export class SecureSettings {
 
   /** A missing value reads as the empty text. */
   async text(key: SettingKey): Promise<string> {
-    return (await this.store.read(key)) ?? '';
+    return (await this.read(key)) ?? '';
   }
 
   /** A missing value, or one that is not a JSON object, reads as {}. */
   async object(key: SettingKey): Promise<JsonObject> {
-    const text = await this.store.read(key);
+    const text = await this.read(key);
     if (text === null) return {};
     try {
       return objectOf(JSON.parse(text)) ?? {};

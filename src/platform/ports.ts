@@ -77,6 +77,18 @@ export interface SqlDriver {
   openEncrypted(path: string, passphrase: string): Promise<SqlConnection>;
   /** Opens an unencrypted SQLite file read-only without a key (legacy carry-over only). */
   openPlainReadOnly(path: string): Promise<SqlConnection>;
+  /** Whether the encrypted file at `path` (as the platform keeps it) exists. */
+  databaseExists(path: string): Promise<boolean>;
+  /**
+   * Renames the encrypted file at `path` and its journal companions, each to its own name followed
+   * by `suffix`, in the same directory. Nothing is deleted; a companion that is not there is skipped.
+   */
+  setAside(path: string, suffix: string): Promise<void>;
+  /**
+   * Opens the encrypted file with the passphrase the platform's SQLite keeps for itself, or null
+   * when it keeps none. Only on platforms whose SQLite holds its own copy of the passphrase.
+   */
+  openWithHeldPassphrase?(path: string): Promise<SqlConnection | null>;
 }
 
 // ---- Files --------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import type { DeviceFailure, SqlConnection } from './ports';
+import { DeviceFailure, type SqlConnection } from './ports';
 
 /**
  * The first steps on a connection just opened. When one fails the connection is closed
@@ -13,4 +13,15 @@ export async function checkedOpen<C extends SqlConnection>(connection: C, firstS
     throw failure(error);
   }
   return connection;
+}
+
+/**
+ * SQLite's journal companions first, the file itself last: a new file must never meet the old
+ * file's write-ahead log under its own name, and a move cut short leaves the file where it was.
+ */
+export const databaseCompanions = ['-journal', '-wal', '-shm', ''] as const;
+
+/** A suffix to set a database aside under: plain name characters only, never a path. */
+export function usableAsideSuffix(suffix: string): void {
+  if (!/^[A-Za-z0-9._-]+$/.test(suffix) || suffix.endsWith('.db')) throw new DeviceFailure('database', 'The name to set the database aside under is not usable.', { code: 'BAD_DATABASE_PATH' });
 }

@@ -23,6 +23,12 @@ export interface WorkCounter {
 export interface StoreService extends LocalStoreOperations {
   /** The shared, once-per-process open; every operation calls it first. */
   open(): Promise<void>;
+  /**
+   * Only after the open failed because the database key is gone for good (checked again first):
+   * moves the unreadable database aside, renamed and kept, and opens a new empty store. Evidence
+   * files stay where they are.
+   */
+  startEmpty(): Promise<void>;
 }
 
 export interface ApiService {

@@ -4,6 +4,7 @@
 export const catalogue = {
   'FQ-APP-101': 'Unable to finish this action. Try again or contact your administrator with this code.',
   'FQ-DAT-101': 'Saved work could not be opened. Restart the app and try again. Do not uninstall or clear app data.',
+  'FQ-DAT-102': 'The saved data cannot be opened on this phone: the key that locks it is gone.',
   'FQ-CON-101': 'Cannot reach your company right now. Check your connection and try again.',
   'FQ-CON-102': 'Your company connection needs to be refreshed. Check your connection, then sign in again.',
   'FQ-SET-101': 'Check the installation code with your administrator, then try again.',

@@ -8,7 +8,7 @@ import type { StoreContext } from './context';
 import { StoreDatabase } from './database';
 import { deleteDraft, loadDraft, saveDraft, updateDraftPhotos } from './draftsStore';
 import { listJobs, loadJob, setJobStatus, storeJobs } from './jobsStore';
-import { openEncryptedStore, type StoreDevice } from './openStore';
+import { openEncryptedStore, startEmptyStore, type StoreDevice } from './openStore';
 import { completeQueuedUpdate, enqueueUpdate, listQueue } from './queueStore';
 import { deleteSubscriberDraft, loadSubscriberDraft, saveSubscriberDraft } from './subscriberDraftsStore';
 import { localTimestamp } from './timestamp';
@@ -27,10 +27,15 @@ export class LocalStore implements StoreService {
     return connection;
   });
 
+  private readonly startEmptyOnce = singleFlight(async () => {
+    if (this.connection !== undefined) return;
+    this.connection = new StoreDatabase(await startEmptyStore(this.device, this.settings, this.now()));
+  });
+
   constructor(
     private readonly device: StoreDevice,
     private readonly settings: SecureSettings,
-    now: () => Date = () => new Date(),
+    private readonly now: () => Date = () => new Date(),
   ) {
     this.context = {
       database: () => this.database(),
@@ -47,6 +52,10 @@ export class LocalStore implements StoreService {
 
   async open(): Promise<void> {
     await this.database();
+  }
+
+  startEmpty(): Promise<void> {
+    return this.startEmptyOnce();
   }
 
   listJobs(): Promise<ListedJob[]> {

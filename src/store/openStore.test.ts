@@ -52,6 +52,8 @@ function wrappedDriver(answer: Answer = () => undefined): SqlDriver & { opens: n
     opens: 0,
     databaseDirectory: () => real.databaseDirectory(),
     openPlainReadOnly: (path: string) => real.openPlainReadOnly(path),
+    databaseExists: (path: string) => real.databaseExists(path),
+    setAside: (path: string, suffix: string) => real.setAside(path, suffix),
     async openEncrypted(path: string, passphrase: string): Promise<SqlConnection> {
       driver.opens += 1;
       const connection = await real.openEncrypted(path, passphrase);

@@ -1,16 +1,62 @@
-import type { Platform, SqlConnection } from '../platform/ports';
+import { isDeviceFailure, type Platform, type SqlConnection } from '../platform/ports';
+import { AppFailure } from '../connection/errors';
 import type { SecureSettings } from '../connection/settings';
 import { inTransaction } from './database';
-import { databaseKey } from './databaseKey';
+import { newDatabaseKey, storedDatabaseKey } from './databaseKey';
 import { databaseFileName, migrateLegacy, readLegacySnapshot, removeLegacyFiles } from './legacy';
 import { prepareSchema } from './schema';
 import { applySecuritySettings } from './security';
 
 export type StoreDevice = Pick<Platform, 'sql' | 'files' | 'random'>;
 
+/** The code of the one open failure that offers starting again with an empty store. */
+export const storeKeyGoneCode = 'FQ-DAT-102';
+
+/** The database key is gone for good: the file exists and nothing on this phone opens it. */
+export function isStoreKeyGone(failure: unknown): boolean {
+  return failure instanceof AppFailure && failure.code === storeKeyGoneCode;
+}
+
+const keyGone = () => new AppFailure(storeKeyGoneCode);
+
+/** SQLCipher's answer to a passphrase that does not open the file. */
+function isWrongKey(failure: unknown): boolean {
+  return isDeviceFailure(failure, 'database') && (failure.code === 'SQLITE_NOTADB' || /not a database|SQLITE_NOTADB/i.test(failure.message));
+}
+
 /** Closes a connection that is being given up; the failure that got us here is the one to report. */
 async function abandon(connection: SqlConnection): Promise<void> {
   await connection.close().catch(() => undefined);
+}
+
+/**
+ * When the settings' key is lost, or is not the one the platform's SQLite holds for the existing
+ * file, the SQLite plugin's own copy of the passphrase opens the file. Only when that is missing or
+ * does not open it either is the key gone for good. With no file there is nothing to lose: a new
+ * key starts a new one.
+ */
+async function openWithoutStoredKey(device: StoreDevice, settings: SecureSettings, path: string): Promise<SqlConnection> {
+  if (!(await device.sql.databaseExists(path))) return device.sql.openEncrypted(path, await newDatabaseKey(settings, device.random));
+  if (device.sql.openWithHeldPassphrase !== undefined) {
+    try {
+      const held = await device.sql.openWithHeldPassphrase(path);
+      if (held !== null) return held;
+    } catch (error) {
+      if (!isWrongKey(error)) throw error;
+    }
+  }
+  throw keyGone();
+}
+
+async function openFile(device: StoreDevice, settings: SecureSettings, path: string): Promise<SqlConnection> {
+  const stored = await storedDatabaseKey(settings, device.random);
+  if (stored === 'lost') return openWithoutStoredKey(device, settings, path);
+  try {
+    return await device.sql.openEncrypted(path, stored.key);
+  } catch (error) {
+    if (isDeviceFailure(error, 'database') && error.code === 'KEY_MISMATCH') return openWithoutStoredKey(device, settings, path);
+    throw error;
+  }
 }
 
 /**
@@ -21,9 +67,8 @@ export async function openEncryptedStore(device: StoreDevice, settings: SecureSe
   const directory = await device.sql.databaseDirectory();
   const path = `${directory}/${databaseFileName}`;
   const snapshot = await readLegacySnapshot(device);
-  const key = await databaseKey(settings, device.random);
 
-  const connection = await device.sql.openEncrypted(path, key);
+  const connection = await openFile(device, settings, path);
   try {
     await prepareSchema(connection);
   } catch (error) {
@@ -42,4 +87,27 @@ export async function openEncryptedStore(device: StoreDevice, settings: SecureSe
     throw error;
   }
   return connection;
+}
+
+/** "20261221T014300" from the phone's local time: the name a set-aside file keeps. */
+function asideStamp(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}T${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+}
+
+/**
+ * Only when the database key is gone for good (checked again here, so a stale request changes
+ * nothing): the unreadable file and its companions are renamed aside, kept and never deleted, a new
+ * key is stored and a new empty store opened. The evidence folder is not touched.
+ */
+export async function startEmptyStore(device: StoreDevice, settings: SecureSettings, now: Date): Promise<SqlConnection> {
+  try {
+    return await openEncryptedStore(device, settings);
+  } catch (error) {
+    if (!isStoreKeyGone(error)) throw error;
+  }
+  const directory = await device.sql.databaseDirectory();
+  await device.sql.setAside(`${directory}/${databaseFileName}`, `.unreadable-${asideStamp(now)}`);
+  await newDatabaseKey(settings, device.random);
+  return openEncryptedStore(device, settings);
 }

@@ -67,6 +67,8 @@ function recording(driver: SqlDriver): SqlDriver {
     databaseDirectory: () => driver.databaseDirectory(),
     openEncrypted: async (path, passphrase) => noted(await driver.openEncrypted(path, passphrase)),
     openPlainReadOnly: async (path) => noted(await driver.openPlainReadOnly(path)),
+    databaseExists: (path) => driver.databaseExists(path),
+    setAside: (path, suffix) => driver.setAside(path, suffix),
   };
 }
 

@@ -3,11 +3,11 @@
 // real app-data folder with real SQLCipher files. What the plugins keep on the phone (files,
 // the SQLite plugin's held passphrase, the settings file) outlives one run of the app; what they
 // hold in memory (open connections) does not. Every plugin call is recorded.
-import { mkdir, readdir, readFile, rm, stat, writeFile, copyFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile, copyFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createCapacitorFiles, type FilesystemPluginLike } from '../platform/capacitor/files';
 import { createCapacitorSecureStore, type SecureSettingsPluginLike } from '../platform/capacitor/secureStore';
-import { createCapacitorSqlDriver, databaseDirectoryBeside, noDatabasesText, type SqlitePluginLike } from '../platform/capacitor/sql';
+import { createCapacitorSqlDriver, databaseDirectoryBeside, noDatabasesText, type DatabaseFilesPluginLike, type SqlitePluginLike } from '../platform/capacitor/sql';
 import { createNodeSqlDriver } from '../platform/node/sql';
 import { nodeRandom } from '../platform/node/random';
 import type { Platform, SqlConnection, SqlValue } from '../platform/ports';
@@ -45,7 +45,7 @@ export class PhoneRun {
     const files = createCapacitorFiles(this.filesystem());
     return {
       secureStore: createCapacitorSecureStore(this.secureSettings()),
-      sql: createCapacitorSqlDriver(this.sqlite(), async () => databaseDirectoryBeside(await files.root())),
+      sql: createCapacitorSqlDriver(this.sqlite(), async () => databaseDirectoryBeside(await files.root()), this.databaseFiles()),
       files,
       random: nodeRandom,
     };
@@ -59,8 +59,24 @@ export class PhoneRun {
         if (lostKeys.has(key) && settings.has(key)) return Promise.reject(rejection('The key of the secure settings is gone.', 'KEY_MISSING'));
         return Promise.resolve({ value: settings.get(key) ?? null });
       },
-      set: ({ key, value }) => (this.note(`settings.set ${key}`), settings.set(key, value), Promise.resolve()),
+      // a write stores the value under a working key (the native side makes a new one when its key is gone)
+      set: ({ key, value }) => (this.note(`settings.set ${key}`), settings.set(key, value), lostKeys.delete(key), Promise.resolve()),
       remove: ({ key }) => (this.note(`settings.remove ${key}`), settings.delete(key), Promise.resolve()),
+    };
+  }
+
+  /** The filesystem plugin by absolute file:// URI, as the SQL driver sets a database aside. */
+  databaseFiles(): DatabaseFilesPluginLike {
+    const path = (uri: string) => decodeURI(uri.replace(/^file:\/\//, ''));
+    return {
+      stat: async ({ path: uri }) => {
+        this.note('fs.stat');
+        return stat(path(uri)).catch((error: unknown) => {
+          if ((error as { code?: unknown }).code === 'ENOENT') throw rejection('File does not exist', 'OS-PLUG-FILE-0008');
+          throw error;
+        });
+      },
+      rename: async ({ from, to }) => (this.note(`fs.rename ${from.split('/').pop() ?? ''} ${to.split('/').pop() ?? ''}`), await rename(path(from), path(to))),
     };
   }
 

@@ -47,6 +47,7 @@ export function fakeLifecycle(): Pick<AppLifecycle, 'onBackButton'> & { pressBac
 export interface FakeServiceParts {
   settings?: Record<string, string>;
   open?: () => Promise<void>;
+  startEmpty?: () => Promise<void>;
   connectCompany?: DeploymentService['connectCompany'];
   signIn?: AuthService['signIn'];
 }
@@ -55,6 +56,7 @@ export interface FakeServices extends Services {
   /** The scripted parts, for checking what the screen called. */
   fakes: {
     open: Mock<() => Promise<void>>;
+    startEmpty: Mock<() => Promise<void>>;
     connectCompany: Mock<DeploymentService['connectCompany']>;
     signIn: Mock<AuthService['signIn']>;
     updates: ScriptedUpdates;
@@ -65,11 +67,12 @@ export function fakeServices(parts: FakeServiceParts = {}): FakeServices {
   const secureStore = memorySecureStore(parts.settings);
   const fakes: FakeServices['fakes'] = {
     open: vi.fn(parts.open ?? (() => Promise.resolve())),
+    startEmpty: vi.fn(parts.startEmpty ?? (() => Promise.resolve())),
     connectCompany: vi.fn(parts.connectCompany ?? (() => Promise.resolve())),
     signIn: vi.fn(parts.signIn ?? (() => Promise.resolve())),
     updates: scriptedUpdates(),
   };
-  const store = { open: fakes.open } as Partial<StoreService> as StoreService;
+  const store = { open: fakes.open, startEmpty: fakes.startEmpty } as Partial<StoreService> as StoreService;
   const deployment = { connectCompany: fakes.connectCompany } as Partial<DeploymentService> as DeploymentService;
   const auth = { signIn: fakes.signIn } as Partial<AuthService> as AuthService;
   return {

@@ -127,6 +127,10 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
       databaseDirectory: async () => expectText(await call('sql', 'databaseDirectory')),
       openEncrypted: async (path, passphrase) => sqlConnection(call, expectText(await call('sql', 'openEncrypted', path, passphrase))),
       openPlainReadOnly: async (path) => sqlConnection(call, expectText(await call('sql', 'openPlainReadOnly', path))),
+      databaseExists: async (path) => expectBoolean(await call('sql', 'databaseExists', path)),
+      setAside: async (path, suffix) => {
+        await call('sql', 'setAside', path, suffix);
+      },
     },
     files: {
       documentsDirectory: async () => {

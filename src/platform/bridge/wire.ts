@@ -12,7 +12,7 @@ export const backAnswerPath = '/__events/back';
 /** Every callable method, per port. Anything else is refused by the host. */
 export const rpcMethods = {
   secureStore: ['read', 'write', 'delete'],
-  sql: ['databaseDirectory', 'openEncrypted', 'openPlainReadOnly'],
+  sql: ['databaseDirectory', 'openEncrypted', 'openPlainReadOnly', 'databaseExists', 'setAside'],
   sqlConnection: ['query', 'run', 'runEach', 'close'],
   files: ['documentsDirectory', 'exists', 'size', 'readBytes', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],
   random: ['bytes'],

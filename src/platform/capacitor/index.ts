@@ -31,7 +31,7 @@ export function createCapacitorPlatform(): Platform {
   const files = createCapacitorFiles(Filesystem as unknown as FilesystemPluginLike, undefined, camera.capturedFile);
   return {
     secureStore: createCapacitorSecureStore(registerPlugin<SecureSettingsPluginLike>(secureSettingsPluginName)),
-    sql: createCapacitorSqlDriver(CapacitorSQLite, async () => databaseDirectoryBeside(await files.root())),
+    sql: createCapacitorSqlDriver(CapacitorSQLite, async () => databaseDirectoryBeside(await files.root()), Filesystem),
     files,
     random: createCapacitorRandom(),
     http: createCapacitorHttpClient(CapacitorHttp),

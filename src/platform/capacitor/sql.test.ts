@@ -60,7 +60,8 @@ class FakeSqlite implements SqlitePluginLike {
 }
 
 const key = 'k'.repeat(64);
-const driverFor = (plugin: FakeSqlite) => createCapacitorSqlDriver(plugin, () => Promise.resolve(databases));
+const noFiles = { stat: () => Promise.reject(new Error('no files here')), rename: () => Promise.reject(new Error('no files here')) };
+const driverFor = (plugin: FakeSqlite) => createCapacitorSqlDriver(plugin, () => Promise.resolve(databases), noFiles);
 
 describe('capacitor SQL driver: names and paths', () => {
   it('puts the database directory beside the files directory', () => {

@@ -1,6 +1,6 @@
 import { serialQueue } from '../../shared/async';
 import { DeviceFailure, type SqlConnection, type SqlDriver, type SqlRow, type SqlRunResult, type SqlValue } from '../ports';
-import { checkedOpen } from '../sqlOpen';
+import { checkedOpen, databaseCompanions, usableAsideSuffix } from '../sqlOpen';
 import { pluginCode, pluginMessage } from './pluginError';
 
 // The SQLite plugin in SQLCipher mode. It names databases rather than paths: a
@@ -40,6 +40,15 @@ export interface SqlitePluginLike {
   beginTransaction(options: { database: string }): Promise<unknown>;
   commitTransaction(options: { database: string }): Promise<unknown>;
   rollbackTransaction(options: { database: string }): Promise<unknown>;
+}
+
+/**
+ * The filesystem plugin as far as setting a database aside needs it: by absolute file:// URI, since
+ * the database directory lies outside the app's files directory.
+ */
+export interface DatabaseFilesPluginLike {
+  stat(options: { path: string }): Promise<unknown>;
+  rename(options: { from: string; to: string }): Promise<void>;
 }
 
 /** The directory the plugin keeps its databases in, as a path without the file:// scheme. */
@@ -162,7 +171,17 @@ function pluginConnection(plugin: SqlitePluginLike, database: string, readonly: 
 /** How the plugin's getDatabaseList rejects when the database directory holds none of its files. */
 export const noDatabasesText = 'No databases available';
 
-export function createCapacitorSqlDriver(plugin: SqlitePluginLike, databaseDirectory: DatabaseDirectory): SqlDriver {
+/** Where the plugin keeps a database of this name: "x.db" is the file "xSQLite.db". */
+function pluginFilePath(directory: string, database: string): string {
+  return `${plainPath(directory).replace(/\/+$/, '')}/${database.replace(/\.db$/, '')}SQLite.db`;
+}
+
+const fileUri = (path: string) => `file://${encodeURI(path)}`;
+
+/** How the filesystem plugin rejects a path that is not there. */
+const doesNotExist = 'OS-PLUG-FILE-0008';
+
+export function createCapacitorSqlDriver(plugin: SqlitePluginLike, databaseDirectory: DatabaseDirectory, files: DatabaseFilesPluginLike): SqlDriver {
   /**
    * The plugin holds one passphrase for all its encrypted databases. Ours is set
    * when none is held. A different one held while databases exist is a failure,
@@ -221,6 +240,56 @@ export function createCapacitorSqlDriver(plugin: SqlitePluginLike, databaseDirec
         async () => {
           await plugin.open({ database, readonly: false });
           // A wrong key only shows when a page is read.
+          await connection.query('SELECT count(*) AS tables FROM sqlite_master');
+        },
+        databaseFailure,
+      );
+    },
+
+    async databaseExists(path) {
+      try {
+        const database = pluginDatabaseName(await databaseDirectory(), path);
+        return (await databaseList()).some((name) => name === `${database.replace(/\.db$/, '')}SQLite.db`);
+      } catch (error) {
+        throw databaseFailure(error);
+      }
+    },
+
+    async setAside(path, suffix) {
+      try {
+        usableAsideSuffix(suffix);
+        const directory = await databaseDirectory();
+        const file = pluginFilePath(directory, pluginDatabaseName(directory, path));
+        for (const companion of databaseCompanions) {
+          const from = fileUri(`${file}${companion}`);
+          try {
+            await files.stat({ path: from });
+          } catch (error) {
+            if (pluginCode(error) === doesNotExist) continue;
+            throw error;
+          }
+          await files.rename({ from, to: fileUri(`${file}${companion}${suffix}`) });
+        }
+      } catch (error) {
+        throw databaseFailure(error, 'The database could not be set aside.');
+      }
+    },
+
+    /** The plugin's own copy of the passphrase: it opens its databases with it whatever the app holds. */
+    async openWithHeldPassphrase(path) {
+      let database: string;
+      try {
+        database = pluginDatabaseName(await databaseDirectory(), path);
+        if ((await plugin.isSecretStored()).result !== true) return null;
+        await plugin.createConnection({ database, version: 1, encrypted: true, mode: 'secret', readonly: false });
+      } catch (error) {
+        throw databaseFailure(error);
+      }
+      const connection = pluginConnection(plugin, database, false, () => plugin.closeConnection({ database, readonly: false }));
+      return checkedOpen(
+        connection,
+        async () => {
+          await plugin.open({ database, readonly: false });
           await connection.query('SELECT count(*) AS tables FROM sqlite_master');
         },
         databaseFailure,

@@ -94,9 +94,9 @@ describe('an app update over itself, through the phone implementation', () => {
     expect(run.calls).not.toContain('sqlite.clearEncryptionSecret');
   });
 
-  it('stops with a failure and touches nothing when the settings key is gone: no new database key', async () => {
+  it('opens the same database when the settings lost the database key: the SQLite plugin still holds its passphrase', async () => {
     const phone = newPhoneState(join(folder, 'data/user/0/app.fieldvane.field'));
-    await firstVersion(phone);
+    const { queue } = await firstVersion(phone);
     phone.lostKeys.add(settingKeys.databaseKey);
     const filesBefore = await tree(phone.appData);
     const secret = phone.sqliteSecret;
@@ -104,9 +104,10 @@ describe('an app update over itself, through the phone implementation', () => {
     const run = new PhoneRun(phone);
     const device = run.platform();
     const store = new LocalStore(device, new SecureSettings(device.secureStore));
-    await expect(store.open()).rejects.toMatchObject({ kind: 'platform', code: 'KEY_MISSING' });
-    expect(await tree(phone.appData)).toEqual(filesBefore);
+    expect(await store.listQueue()).toEqual(queue);
     expect(phone.sqliteSecret).toBe(secret);
-    expect(run.calls.filter((call) => /setEncryptionSecret|clearEncryptionSecret|settings\.(set|remove)/.test(call))).toEqual([]);
+    // no new key over the lost one, no passphrase replaced, nothing moved
+    expect(run.calls.filter((call) => /setEncryptionSecret|clearEncryptionSecret|settings\.(set|remove)|fs\.(rename|deleteFile)/.test(call))).toEqual([]);
+    expect([...(await tree(phone.appData)).keys()].sort()).toEqual([...filesBefore.keys()].sort());
   });
 });

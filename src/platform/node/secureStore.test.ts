@@ -80,13 +80,20 @@ describe('node secure store', () => {
     expect(await store.read('tech_base')).toBe('https://demo-isp.fieldvane.test/isp');
   });
 
-  it('never makes a new key while sealed values exist', async () => {
+  it('reads values whose key is gone as lost, never absent, and a key gone for good is no lock-out', async () => {
     const store = createNodeSecureStore(root);
     await store.write('tech_token', 'tok');
+    await store.write('fieldvane_sqlcipher_key_v1', 'k'.repeat(64));
     await rm(keyPath());
     await expect(store.read('tech_token')).rejects.toMatchObject({ kind: 'platform', code: 'KEY_MISSING' });
-    await expect(store.write('tech_user', '{}')).rejects.toMatchObject({ kind: 'platform', code: 'KEY_MISSING' });
     await expect(stat(keyPath())).rejects.toThrow();
+    // the next write marks the old values lost, then makes a new key
+    await store.write('tech_user', '{}');
+    expect(await store.read('tech_user')).toBe('{}');
+    await expect(store.read('tech_token')).rejects.toMatchObject({ kind: 'platform', code: 'KEY_MISSING' });
+    await expect(createNodeSecureStore(root).read('fieldvane_sqlcipher_key_v1')).rejects.toMatchObject({ code: 'KEY_MISSING' });
+    await store.write('tech_token', 'tok-2');
+    expect(await createNodeSecureStore(root).read('tech_token')).toBe('tok-2');
   });
 
   it.each([

@@ -14,6 +14,8 @@ const keyLength = 32;
 const ivLength = 12;
 const tagLength = 16;
 const sealedPrefix = 'v1:';
+/** Stands for a value whose key is gone for good: it reads as lost, never as absent. */
+const lostValue = 'lost:v1';
 
 interface SettingsFile {
   version: 1;
@@ -136,11 +138,14 @@ export function createNodeSecureStore(root: string): SecureKeyValueStore {
       info = await stat(keyPath);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw failure('The secure settings key could not be read.', 'KEY_IO', error);
-      // A missing key beside sealed values must never be replaced: those values would be lost for good.
-      if (settings !== null && settings.values.size > 0) {
-        throw failure('The secure settings key is missing.', 'KEY_MISSING');
-      }
       if (!create) return null;
+      // A key file that is gone for good beside sealed values: they can never be opened again. They
+      // are marked lost on storage first (so they keep reading as lost, never as absent or as
+      // damaged under the new key), then a new key is made, so the phone can store its values again.
+      if (settings !== null && [...settings.values.values()].some((value) => value.startsWith(sealedPrefix))) {
+        for (const [name, value] of settings.values) if (value.startsWith(sealedPrefix)) settings.values.set(name, lostValue);
+        await save(settings);
+      }
       const key = randomBytes(keyLength);
       try {
         await writeAtomically(keyPath, key, true);
@@ -181,6 +186,7 @@ export function createNodeSecureStore(root: string): SecureKeyValueStore {
         const settings = await loadSettings();
         const sealed = settings?.values.get(name);
         if (sealed === undefined) return null;
+        if (sealed === lostValue) throw failure('A secure setting lost its key.', 'KEY_MISSING');
         const key = await loadKey(settings, false);
         if (key === null) throw failure('The secure settings key is missing.', 'KEY_MISSING');
         return unseal(key, name, sealed);

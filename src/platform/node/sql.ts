@@ -1,9 +1,9 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DeviceFailure, type SqlConnection, type SqlDriver, type SqlRow, type SqlRunResult, type SqlValue } from '../ports';
 import { AsyncLock } from '../../shared/async';
-import { checkedOpen } from '../sqlOpen';
+import { checkedOpen, databaseCompanions, usableAsideSuffix } from '../sqlOpen';
 import { confinedPath } from './sandbox';
 
 type Database = InstanceType<typeof sqlcipher.Database>;
@@ -182,6 +182,7 @@ function passphraseLiteral(passphrase: string): string {
   return `'${passphrase.replaceAll("'", "''")}'`;
 }
 
+
 /** SQLCipher files under `${root}/databases`; paths outside `root` are refused. */
 export function createNodeSqlDriver(root: string): SqlDriver {
   const base = resolve(root);
@@ -224,6 +225,28 @@ export function createNodeSqlDriver(root: string): SqlDriver {
 
     async openPlainReadOnly(path) {
       return new NodeSqlConnection(await openDatabase(await inside(path), sqlcipher.OPEN_READONLY));
+    },
+
+    async databaseExists(path) {
+      const target = await inside(path);
+      try {
+        return (await stat(target)).isFile();
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') return false;
+        throw databaseFailure(error);
+      }
+    },
+
+    async setAside(path, suffix) {
+      const target = await inside(path);
+      usableAsideSuffix(suffix);
+      for (const companion of databaseCompanions) {
+        try {
+          await rename(`${target}${companion}`, `${target}${companion}${suffix}`);
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== 'ENOENT') throw databaseFailure(error);
+        }
+      }
     },
   } satisfies SqlDriver;
 }
