@@ -1,8 +1,11 @@
 // Compiles and runs the Android project's plain-Java logic and its JUnit 4 tests on this JVM,
-// without Gradle or the Android SDK. A main source that imports Android, AndroidX or Capacitor
-// is left out (it is built by Gradle only); a test must not import them at all.
+// without Gradle or the Android SDK; a test must not import Android, AndroidX or Capacitor. Then
+// it compiles every main source, the Android glue too (both plugins, MainActivity), against
+// Capacitor's own Java sources from node_modules and the small set of Android API stubs kept in
+// android/api-stubs. That cannot prove the Android API, but it catches plugin-API and typing
+// mistakes before a phone build does.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative, resolve } from 'node:path';
 import { findJunit, machine } from './system';
@@ -29,6 +32,35 @@ export function plainJava(appDir: string): { sources: string[]; tests: string[];
   return { sources: [...main, ...testSources], tests, androidTests };
 }
 
+/** Capacitor's own Java sources, as @capacitor/android ships them. */
+export function capacitorSources(root: string): string {
+  return join(root, 'node_modules/@capacitor/android/capacitor/src/main/java');
+}
+
+/**
+ * The glue against Capacitor and the stubs. Only our files are compiled whole (-implicit:none):
+ * of Capacitor's, javac reads what ours use, and the classes ours extend. Capacitor's own raw
+ * types and unchecked calls are its business, not a failure here.
+ */
+export function glueCompileArguments(root: string, outDir: string): string[] {
+  const app = join(root, 'android/app');
+  return [
+    '-Xlint:all,-rawtypes,-unchecked',
+    '-Werror',
+    '-proc:none',
+    // javac's note about Capacitor's unchecked calls says nothing about ours
+    '-XDsuppressNotes',
+    '-implicit:none',
+    '-encoding',
+    'UTF-8',
+    '-d',
+    outDir,
+    '-sourcepath',
+    [capacitorSources(root), join(root, 'android/api-stubs')].join(delimiter),
+    ...javaFiles(join(app, 'src/main/java')),
+  ];
+}
+
 function main(): number {
   const app = resolve(import.meta.dirname, '../android/app');
   const junit = findJunit(machine);
@@ -50,7 +82,16 @@ function main(): number {
       cwd: app,
       stdio: 'inherit',
     });
-    return ran.status ?? 1;
+    if (ran.status !== 0) return ran.status ?? 1;
+    const root = resolve(import.meta.dirname, '..');
+    if (!existsSync(capacitorSources(root))) {
+      console.error('Capacitor\'s Java sources are missing from node_modules/@capacitor/android: run "npm ci".');
+      return 1;
+    }
+    const glue = spawnSync('javac', glueCompileArguments(root, join(classes, 'glue')), { stdio: 'inherit' });
+    if (glue.status !== 0) return 1;
+    console.log('java test: the Android glue compiles against Capacitor\'s sources and the API stubs');
+    return 0;
   } finally {
     rmSync(classes, { recursive: true, force: true });
   }

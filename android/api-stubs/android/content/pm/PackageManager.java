@@ -1,0 +1,11 @@
+// A compile-check stub, not the real class: only the members the app's Java and the parts of
+// Capacitor's sources it compiles against use. Follows Android API level 35 (android-35).
+package android.content.pm;
+
+public abstract class PackageManager {
+    public static final int PERMISSION_GRANTED = 0;
+
+    public static class NameNotFoundException extends Exception {
+        private static final long serialVersionUID = 1L;
+    }
+}

@@ -1,0 +1,12 @@
+// A compile-check stub, not the real class: only the members the app's Java and the parts of
+// Capacitor's sources it compiles against use. Follows Android API level 35 (android-35).
+package android.content.res;
+
+import java.io.IOException;
+import java.io.InputStream;
+
+public final class AssetManager {
+    public InputStream open(String fileName) throws IOException {
+        throw new IOException("stub");
+    }
+}

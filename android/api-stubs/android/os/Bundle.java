@@ -1,0 +1,11 @@
+// A compile-check stub, not the real class: only the members the app's Java and the parts of
+// Capacitor's sources it compiles against use. Follows Android API level 35 (android-35).
+package android.os;
+
+public final class Bundle {
+    public void putString(String key, String value) {}
+
+    public String getString(String key) {
+        return null;
+    }
+}
