@@ -1,8 +1,8 @@
 // The first screen, the store failure view, and the device host's own guard rails.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { expect, test } from './harness';
+import { expect, setTextSize, test } from './harness';
 
 test('a phone with nothing stored shows company setup', async ({ page, app }) => {
   await page.goto(app.url);
@@ -25,6 +25,39 @@ test('a store that cannot be opened shows FQ-DAT-101 and keeps the file as it wa
   await tryAgain.click();
   await expect(page.getByText('FQ-DAT-101')).toBeVisible();
   expect(Buffer.compare(await readFile(database), garbage)).toBe(0);
+});
+
+test('a database key gone for good: the start-up view says so, and starting again sets the old file aside and keeps it', async ({ page, app }) => {
+  await page.goto(app.url);
+  await expect(page.getByLabel('Mobile installation code')).toBeVisible();
+  const database = join(app.deviceDir, 'databases', 'dravik_fieldvane.db');
+  const before = await readFile(database);
+  // the phone's keystore forgets the settings key: every stored value, the database key too, is lost
+  await rm(join(app.deviceDir, 'secure-settings.key'));
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Saved data cannot be opened on this phone' })).toBeVisible();
+  await expect(page.getByText('(FQ-DAT-102)')).toBeVisible();
+  await app.shot(page, 'store-unreadable');
+  await setTextSize(page, 200);
+  await page.getByRole('button', { name: 'Start again with an empty store' }).scrollIntoViewIfNeeded();
+  await expect(page.getByRole('button', { name: 'Start again with an empty store' })).toBeInViewport();
+  await app.shot(page, 'store-unreadable-200');
+
+  await page.getByRole('button', { name: 'Start again with an empty store' }).click();
+  await expect(page.getByRole('dialog')).toContainText('nothing is deleted');
+  // the dialog has faded in before it is looked at
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+  await app.shot(page, 'store-unreadable-confirm-200');
+  await page.getByRole('button', { name: 'Start again', exact: true }).click();
+  await expect(page.getByLabel('Mobile installation code')).toBeVisible();
+
+  const aside = (await readdir(dirname(database))).filter((name) => name.startsWith('dravik_fieldvane.db.unreadable-'));
+  expect(aside).toHaveLength(1);
+  expect(Buffer.compare(await readFile(join(dirname(database), aside[0] ?? '')), before)).toBe(0);
+  // the next start opens the new store
+  await page.reload();
+  await expect(page.getByLabel('Mobile installation code')).toBeVisible();
 });
 
 test('the device host refuses calls without the token, keeps the token out of the page, and holds paths inside the sandbox', async ({ page, app, browser }) => {
