@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { demoClient } from '../../demo/testing';
-import { appBuild, appVersion, appVersionName } from '../services/config';
+import { appBuild, appVersion, appVersionName } from '../services/version';
 import { flowDevice } from '../testing/flowDevice';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -1,8 +1,9 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
+import Portal from '@mui/material/Portal';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -12,8 +13,8 @@ import { appTitle } from '../services/config';
 import type { GateState, UpdateCheckService, UpdateGateService } from '../services/contracts';
 import { useServices } from '../services/ServicesContext';
 import { runDetached } from '../shared/async';
+import { blockingLayerAttribute, useInertOutside } from '../ui/inertOutside';
 import { useScreenOnTop } from '../ui/navigation';
-import { syncFailedMessage } from './requiredUpdateGate';
 
 // Above the menu drawer, dialogs and transient messages (below tooltips): nothing of the app
 // may be seen or reached while it covers it.
@@ -42,13 +43,35 @@ export function UpdateGate({ children }: { children: ReactNode }) {
       <Box inert={covered} sx={{ display: 'contents' }}>
         {children}
       </Box>
-      {onTop && state.cover === 'loading' && (
-        <Box sx={{ ...cover, bgcolor: 'rgba(244, 247, 248, 0.94)', display: 'flex', alignItems: 'center', justifyContent: 'center' }} aria-busy="true">
-          <CircularProgress aria-label="Checking for app updates" />
-        </Box>
+      {onTop && covered && (
+        <GateLayer>
+          {state.cover === 'loading' ? (
+            <Box sx={{ ...cover, bgcolor: 'rgba(244, 247, 248, 0.94)', display: 'flex', alignItems: 'center', justifyContent: 'center' }} aria-busy="true">
+              <CircularProgress aria-label="Checking for app updates" />
+            </Box>
+          ) : (
+            <UpdateRequiredPage updates={updates} gate={updateGate} state={state} />
+          )}
+        </GateLayer>
       )}
-      {onTop && state.cover === 'page' && <UpdateRequiredPage updates={updates} gate={updateGate} state={state} />}
     </>
+  );
+}
+
+/**
+ * The gate's own layer beside the app's root: while it is up, everything else on the page (the
+ * screens and any dialog, menu or drawer open when it came) is inert, so a tap or a key press
+ * meant for them reaches nothing under the gate.
+ */
+function GateLayer({ children }: { children: ReactNode }) {
+  const [layer, setLayer] = useState<HTMLDivElement | null>(null);
+  useInertOutside(layer, true);
+  return (
+    <Portal>
+      <div ref={setLayer} tabIndex={-1} {...{ [blockingLayerAttribute]: '' }} style={{ outline: 'none' }}>
+        {children}
+      </div>
+    </Portal>
   );
 }
 
@@ -73,11 +96,7 @@ function UpdateRequiredPage({ updates, gate, state }: { updates: UpdateCheckServ
         {state.syncRunning && <LinearProgress aria-label="Synchronizing saved work" />}
         {count >= 1 && <Typography align="center" sx={{ fontWeight: 600 }}>{`Pending synchronization: ${count}`}</Typography>}
         {state.message !== '' && (
-          <Typography
-            role={state.message === syncFailedMessage || state.message.includes('(FQ-') ? 'alert' : 'status'}
-            align="center"
-            sx={{ color: state.message === syncFailedMessage || state.message.includes('(FQ-') ? 'error.main' : 'success.main' }}
-          >
+          <Typography role={state.failed ? 'alert' : 'status'} align="center" sx={{ color: state.failed ? 'error.main' : 'success.main' }}>
             {state.message}
           </Typography>
         )}
