@@ -15,6 +15,7 @@ import { useServices } from '../services/ServicesContext';
 import { runDetached } from '../shared/async';
 import { blockingLayerAttribute, useInertOutside } from '../ui/inertOutside';
 import { useScreenOnTop } from '../ui/navigation';
+import { plusInset } from '../ui/safeArea';
 
 // Above the menu drawer, dialogs and transient messages (below tooltips): nothing of the app
 // may be seen or reached while it covers it.
@@ -79,7 +80,21 @@ function UpdateRequiredPage({ updates, gate, state }: { updates: UpdateCheckServ
   const count = state.pendingCount ?? 0;
   return (
     <Box role="dialog" aria-modal="true" aria-labelledby="update-required-title" sx={{ ...cover, bgcolor: 'background.default', overflowY: 'auto' }}>
-      <Stack spacing={2} sx={{ maxWidth: 440, mx: 'auto', minHeight: '100%', justifyContent: 'center', px: 3, py: 4, boxSizing: 'border-box' }}>
+      <Stack
+        spacing={2}
+        sx={{
+          maxWidth: 440,
+          mx: 'auto',
+          minHeight: '100%',
+          justifyContent: 'center',
+          // clear of the status and navigation bars the page is drawn under
+          pt: plusInset('top', 32),
+          pb: plusInset('bottom', 32),
+          pl: plusInset('left', 24),
+          pr: plusInset('right', 24),
+          boxSizing: 'border-box',
+        }}
+      >
         <SystemUpdateIcon sx={{ fontSize: 72, color: 'primary.main', alignSelf: 'center' }} />
         <Typography id="update-required-title" variant="h5" component="h1" align="center" sx={{ fontWeight: 700 }}>
           Update required
