@@ -191,6 +191,9 @@ test('a "Sign out?" open when the gate comes is out of reach: Enter under the ga
     // on the gate's buttons, or past the last of them on nothing (the page itself)
     expect(await gatePage(page).evaluate((root) => root.contains(document.activeElement) || document.activeElement === document.body)).toBe(true);
   }
+  // Android's Back changes nothing under the gate either (at the job list it would leave the app)
+  expect(await app.back()).toBe(true);
+  await expect(gatePage(page)).toBeVisible();
   expect(await new SecureSettings(createNodeSecureStore(app.deviceDir)).read(settingKeys.token)).not.toBeNull();
   // the gate's own buttons still work, with the session still there
   await gatePage(page).getByRole('button', { name: 'Sync saved work' }).click();

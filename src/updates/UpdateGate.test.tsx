@@ -107,7 +107,8 @@ describe('UpdateGate', () => {
   it('makes an open dialog and a drawer opened later inert under the page, and takes the focus from them', async () => {
     const { services, updates } = setUp(0);
     const onSignOut = vi.fn();
-    renderScreen(<SignOutOpen onSignOut={onSignOut} />, services);
+    const rendered = renderScreen(<SignOutOpen onSignOut={onSignOut} />, services);
+    expect(rendered.lifecycle.pressBack()).toBe(false);
     const dialog = screen.getByRole('dialog', { name: 'Sign out?' });
     const confirm = within(dialog).getByRole('button', { name: 'Sign out' });
     expect(confirm).toHaveFocus();
@@ -122,6 +123,8 @@ describe('UpdateGate', () => {
     expect(document.activeElement?.closest('[inert]') ?? page.parentElement?.contains(document.activeElement)).toBeTruthy();
     await userEvent.keyboard('{Enter}');
     expect(onSignOut).not.toHaveBeenCalled();
+    // Back is the gate's too: it changes nothing under it
+    expect(rendered.lifecycle.pressBack()).toBe(true);
 
     // a portal that appears while the page is up is inert at once
     const later = document.createElement('div');

@@ -27,7 +27,7 @@ export const storageNote =
 
 /** Sits around every screen: the spinner until the first check ends, then "Update required" while a newer build is known. */
 export function UpdateGate({ children }: { children: ReactNode }) {
-  const { updates, updateGate } = useServices();
+  const { updates, updateGate, platform } = useServices();
   const onTop = useScreenOnTop();
   useSyncExternalStore(
     (listener) => updateGate.subscribe(listener),
@@ -39,6 +39,9 @@ export function UpdateGate({ children }: { children: ReactNode }) {
 
   const state = updateGate.state();
   const covered = state.cover !== 'open';
+  const lifecycle = platform.lifecycle;
+  // Back would close the screen under the gate: while the gate covers the app, Back changes nothing
+  useEffect(() => (onTop && covered ? lifecycle.onBackButton(() => true) : undefined), [lifecycle, onTop, covered]);
   return (
     <>
       <Box inert={covered} sx={{ display: 'contents' }}>
