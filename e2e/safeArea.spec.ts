@@ -4,7 +4,7 @@
 // navigation bar, and the end of every scrolled page above it too.
 import type { Page } from '@playwright/test';
 import { expect, setTextSize, test, type AppFixture } from './harness';
-import { card, device, screenShot } from './journeys';
+import { card, device, screenShot, signedIn } from './journeys';
 
 const insets = { top: 24, bottom: 48 };
 
@@ -73,6 +73,11 @@ async function clear(page: Page, name: string): Promise<void> {
 
 async function withInsets(page: Page, app: AppFixture): Promise<void> {
   await page.goto(app.url);
+  await barsOn(page, app);
+}
+
+/** The bars over the page open now. */
+async function barsOn(page: Page, app: AppFixture): Promise<void> {
   await device(app, 'insets', insets);
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--fv-safe-bottom').trim())).not.toBe('');
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--fieldvane-inset-bottom'))).toBe('48px');
@@ -126,4 +131,22 @@ test('the update gate, over any screen, keeps its buttons clear of the bars, at 
   await clear(page, 'update-gate');
   await setTextSize(page, 200);
   await clear(page, 'update-gate-200');
+});
+
+test('the menu\'s screens keep clear of the bars too: Printer Settings, Saved Client Copies, Help, About', async ({ page, app }) => {
+  await signedIn(page, app, 'tech.ana');
+  await barsOn(page, app);
+  for (const [entry, heading] of [
+    ['Printer Settings', 'Printer Settings'],
+    ['Saved Client Copies', 'Saved Client Copies'],
+    ['Help', 'Help'],
+    ['About', 'About'],
+  ] as const) {
+    await page.getByRole('button', { name: 'Open navigation menu' }).last().click();
+    await page.getByRole('navigation', { name: 'Navigation menu' }).getByRole('button', { name: entry }).click();
+    await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+    await clear(page, entry.toLowerCase().replaceAll(' ', '-'));
+    expect(await app.back()).toBe(true);
+    await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeHidden();
+  }
 });
