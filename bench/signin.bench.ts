@@ -5,7 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServices } from '../src/app/createServices';
-import { appVersion } from '../src/services/config';
+import { appVersion } from '../src/services/version';
 import { settingKeys } from '../src/connection/settings';
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { createNodeDevice } from '../src/platform/node';

@@ -53,6 +53,8 @@ export interface ReceivedUpdate {
 export interface Session {
   userId: number;
   issuedAt: Date;
+  /** The `app_version` the phone signed in with ("1.10.1+24"). */
+  appVersion: string;
 }
 
 /** A subscriber created from a Job Order; a repeated creation for the job gets its reply again. */

@@ -7,7 +7,7 @@ import { tokenFile } from '../host/server';
 import { artifactsDir, expect, type AppFixture } from './harness';
 
 /** The emulated phone's sensors, through the device host's controls. */
-export async function device(app: AppFixture, control: 'location' | 'camera' | 'storage', body: unknown): Promise<void> {
+export async function device(app: AppFixture, control: 'location' | 'camera' | 'storage' | 'insets', body: unknown): Promise<void> {
   const token = (await readFile(tokenFile(app.deviceDir), 'utf8')).trim();
   const response = await fetch(new URL(`/__device/${control}`, app.origin), {
     method: 'POST',

@@ -1,8 +1,15 @@
 // The required-update gate in the browser: held back while work runs, Sync saved work before
 // the update, kept over an offline restart, never lifted by an older release.
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { SecureSettings, settingKeys } from '../src/connection/settings';
+import { createNodeSecureStore } from '../src/platform/node/secureStore';
 import { expect, test, type AppFixture } from './harness';
 import { card, signedIn } from './journeys';
+
+const packageJson = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string; fieldvane: { build: number } };
+/** What the build reports everywhere: package.json's version and build ("1.10.1+24"). */
+const builtVersion = `${packageJson.version}+${packageJson.fieldvane.build}`;
 
 /** Marks the job On-going with the phone offline: queued, not sent. */
 async function queueOnGoing(page: Page, reference: string): Promise<void> {
@@ -81,12 +88,15 @@ test('Sync saved work shows the count and sends it; the gate survives an offline
   await queueOnGoing(page, 'JO-2025-001012');
 
   // back online, the check finds build 25; the automatic sync before the update fails, so
-  // both stay queued and the page says so
+  // both stay queued and the page says so, as a failure with its code
   await app.demoControl('/fault', { script: 'tech_job_order_sync.php', kind: 'status', status: 503 });
   await publish(app, { publish: 'newer' });
   await app.setNetwork(true);
   await expect(gatePage(page)).toBeVisible();
-  await expect(gatePage(page).getByText('2 item(s) are safely stored for the next sync.')).toBeVisible();
+  const failure = gatePage(page).getByRole('alert').filter({ hasText: /^Pending work remains saved on this phone\..*\(FQ-[A-Z]{3}-\d{3}\)$/ });
+  await expect(failure).toBeVisible();
+  await expect(failure).toHaveCSS('color', 'rgb(198, 40, 40)');
+  await expect(gatePage(page).getByText(/safely stored/)).toBeHidden();
   await expect(gatePage(page).getByText('Pending synchronization: 2')).toBeVisible();
   expect(app.demo.state.received).toHaveLength(0);
   await expect(gatePage(page).getByRole('button', { name: 'Sync saved work' })).toBeEnabled();
@@ -158,4 +168,47 @@ test('Check app updates from the menu says the app is up to date or asks to reco
   await publish(app, { publish: 'newer' });
   await app.setNetwork(true);
   await expect(gatePage(page)).toBeVisible();
+});
+
+test('a "Sign out?" open when the gate comes is out of reach: Enter under the gate signs nobody out', async ({ page, app }) => {
+  await signedIn(page, app, 'tech.ana');
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('navigation', { name: 'Navigation menu' }).getByRole('button', { name: 'Sign out' }).click();
+  const signOut = page.getByRole('dialog', { name: 'Sign out?' });
+  const confirm = signOut.getByRole('button', { name: 'Sign out' });
+  await confirm.focus();
+  await expect(confirm).toBeFocused();
+
+  await publish(app, { publish: 'newer' });
+  await app.resume();
+  await expect(gatePage(page)).toBeVisible();
+  await expect(confirm).not.toBeFocused();
+  await page.keyboard.press('Enter');
+  // what is under the gate is inert: the dialog takes no key, and Tab never reaches it
+  expect(await confirm.evaluate((button) => button.closest('[inert]') !== null)).toBe(true);
+  for (let press = 0; press < 5; press += 1) {
+    await page.keyboard.press('Tab');
+    // on the gate's buttons, or past the last of them on nothing (the page itself)
+    expect(await gatePage(page).evaluate((root) => root.contains(document.activeElement) || document.activeElement === document.body)).toBe(true);
+  }
+  // Android's Back changes nothing under the gate either (at the job list it would leave the app)
+  expect(await app.back()).toBe(true);
+  await expect(gatePage(page)).toBeVisible();
+  expect(await new SecureSettings(createNodeSecureStore(app.deviceDir)).read(settingKeys.token)).not.toBeNull();
+  // the gate's own buttons still work, with the session still there
+  await gatePage(page).getByRole('button', { name: 'Sync saved work' }).click();
+  await expect(gatePage(page).getByText('All queued work is synchronized.')).toBeVisible();
+  expect(await new SecureSettings(createNodeSecureStore(app.deviceDir)).read(settingKeys.token)).not.toBeNull();
+  await settled(page);
+  await app.shot(page, 'updates-gate-over-sign-out');
+});
+
+test('About, sign-in and the update check all report the version and build of package.json', async ({ page, app }) => {
+  await signedIn(page, app, 'tech.ana');
+  expect([...app.demo.state.sessions.values()].map((session) => session.appVersion)).toEqual([builtVersion]);
+  const summary = (await app.demoControl('/app-update')) as { last_check: unknown };
+  expect(summary.last_check).toEqual({ current_version: packageJson.version, current_build: String(packageJson.fieldvane.build) });
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('navigation', { name: 'Navigation menu' }).getByRole('button', { name: 'About' }).click();
+  await expect(page.getByText(`Version ${builtVersion}`, { exact: true })).toBeVisible();
 });

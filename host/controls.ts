@@ -20,6 +20,7 @@ export interface ControlContext {
 export type ControlHandler = (body: JsonObject, context: ControlContext) => Promise<unknown>;
 
 const backAnswerWaitMs = 3_000;
+const maxInsetPx = 200;
 
 export const deviceControls: Readonly<Record<string, ControlHandler>> = {
   network: async (body, { device }) => {
@@ -32,6 +33,20 @@ export const deviceControls: Readonly<Record<string, ControlHandler>> = {
     return Promise.resolve({ ok: true });
   },
   back: async (_body, { hub }) => ({ handled: await hub.back(backAnswerWaitMs) }),
+  // the status and navigation bars Android 15 draws over the edge-to-edge page
+  insets: async (body, { hub }) => {
+    const insets = { top: 0, right: 0, bottom: 0, left: 0 };
+    for (const side of Object.keys(insets) as (keyof typeof insets)[]) {
+      const value = body[side];
+      if (value === undefined) continue;
+      if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > maxInsetPx) {
+        throw new HttpRefusal(400, `${side} is a number of CSS pixels from 0 to ${maxInsetPx}.`);
+      }
+      insets[side] = value;
+    }
+    hub.push(() => ({ type: 'insets', ...insets }));
+    return insets;
+  },
   reset: async (_body, context) => {
     await context.reset();
     return { ok: true };

@@ -38,6 +38,8 @@ interface UpdateState {
   failure: Failure | undefined;
   checks: number;
   downloads: number;
+  /** The installed version and build the last check named (`current_version`, `current_build`). */
+  lastCheck: { current_version: string | null; current_build: string | null } | null;
 }
 
 const states = new WeakMap<DemoState, UpdateState>();
@@ -88,7 +90,7 @@ function spoiled(kind: InvalidKind): Record<string, unknown> {
 function stateOf(demo: DemoState): UpdateState {
   const known = states.get(demo);
   if (known !== undefined && known.seededWith === demo.jobs) return known;
-  const fresh: UpdateState = { seededWith: demo.jobs, release: record(installed.version, installed.build), failure: undefined, checks: 0, downloads: 0 };
+  const fresh: UpdateState = { seededWith: demo.jobs, release: record(installed.version, installed.build), failure: undefined, checks: 0, downloads: 0, lastCheck: null };
   states.set(demo, fresh);
   return fresh;
 }
@@ -104,6 +106,7 @@ function releaseEndpoint(request: DemoRequest, demo: DemoState): Reply {
     return { status: 200, contentType: 'application/vnd.android.package-archive', body: packageBytes(version, build) };
   }
   state.checks += 1;
+  state.lastCheck = { current_version: request.query.get('current_version'), current_build: request.query.get('current_build') };
   const failure = state.failure;
   if (failure?.kind === 'status') return refuse(failure.status, 'FQ-UPD-101', 'The release service is unavailable.');
   if (failure?.kind === 'html') return html(failure.status, '<!doctype html><title>Unavailable</title><h1>Service unavailable</h1>');
@@ -112,7 +115,7 @@ function releaseEndpoint(request: DemoRequest, demo: DemoState): Reply {
 }
 
 function summary(state: UpdateState): Reply {
-  return json(200, { ok: true, latest: state.release, failure: state.failure ?? null, checks: state.checks, downloads: state.downloads });
+  return json(200, { ok: true, latest: state.release, failure: state.failure ?? null, checks: state.checks, downloads: state.downloads, last_check: state.lastCheck });
 }
 
 function bad(message: string): Reply {

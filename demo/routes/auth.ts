@@ -94,7 +94,7 @@ export async function signIn(request: DemoRequest, state: DemoState, company: Co
   state.signInAttempts.delete(key);
   if (member.disabled) return refuse(403, 'FQ-AUT-103', 'This account is disabled.');
   const token = randomBytes(32).toString('base64url');
-  state.sessions.set(tokenKey(token), { userId: member.id, issuedAt: state.now() });
+  state.sessions.set(tokenKey(token), { userId: member.id, issuedAt: state.now(), appVersion: body.app_version as string });
   return json(200, {
     ok: true,
     auth: { token, token_type: 'Bearer', expires_in: Math.floor(state.tokenLifetimeMs / 1000) },

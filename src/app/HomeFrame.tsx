@@ -15,7 +15,7 @@ import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { openMenuTarget, selectMenuEntry, signOutDialog, type MenuActions, type MenuModel, type TechMenu } from '../ui/menu';
 import { SavedClientCopiesScreen } from '../printing/SavedClientCopiesScreen';
-import { appVersion } from '../services/config';
+import { appVersion } from '../services/version';
 import { AboutScreen } from './AboutScreen';
 import { FieldApp } from './helpContent';
 import { HelpScreen } from './HelpScreen';

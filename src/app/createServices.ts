@@ -4,7 +4,8 @@ import { ApiClient, DeploymentAccess, SessionAuth } from '../connection';
 import { JobDownloader } from '../jobs/download';
 import { LocalStore } from '../store/localStore';
 import { createSyncService } from '../sync';
-import { appIdentifier, appVersion, updateEndpoint, type AppConfig } from '../services/config';
+import { appIdentifier, updateEndpoint, type AppConfig } from '../services/config';
+import { appVersion } from '../services/version';
 import type { Deployment, PrintActivity, PrinterService, Services } from '../services/contracts';
 import { PrinterTransport } from '../printing/transport';
 import { UpdateChecker } from '../updates/updateChecker';
@@ -47,7 +48,7 @@ export function createServices(platform: Platform, config: AppConfig, now: () =>
     settings,
     browser: platform.browser,
   });
-  // The end of work (but not of a claim) and the end of a print let the gate look again.
+  // The end of any work (a claim too) and the end of a print let the gate look again.
   workCounter.onSettled(() => updates.notify());
   printing.onPrintEnded(() => updates.notify());
   const updateGate = new RequiredUpdateGate(

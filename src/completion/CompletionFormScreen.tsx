@@ -53,6 +53,7 @@ import {
 import { accountTexts, keepCreatedSubscriber, verifyAndLinkAccount } from './installationAccount';
 import { maximumWorkPhotos, type CompletionField } from './record';
 import { sectionChecks, type CompletionSection } from './sections';
+import { safeInset } from '../ui/safeArea';
 
 declare module '../ui/navigation' {
   interface AnsweringRoutes {
@@ -495,7 +496,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
           {signers.length === 0 && <Typography color="error.main">No technician is assigned to sign this Job Order. Refresh the job list.</Typography>}
         </SectionCard>
       </Box>
-      <Box sx={{ position: 'sticky', bottom: 0, zIndex: 2, px: 2, py: 1.5, bgcolor: 'background.default', borderTop: '1px solid', borderColor: 'divider' }}>
+      <Box sx={{ position: 'sticky', bottom: safeInset.bottom, zIndex: 2, px: 2, py: 1.5, bgcolor: 'background.default', borderTop: '1px solid', borderColor: 'divider' }}>
         <BusyButton busy={busy} fullWidth icon={<TaskAltIcon />} sx={{ minHeight: 56 }} onClick={markAccomplished}>
           Mark Job Accomplished for Sync
         </BusyButton>

@@ -22,6 +22,7 @@ import { useBackGuard, useNavigator, type Navigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { canvasSurfaces } from './captureCanvas';
 import { hasInk, paintSigningArea, saveSignature, signatureTexts, type AreaSize, type PictureSurfaces, type StrokeItem } from './captureSignature';
+import { safeInset } from '../ui/safeArea';
 
 export interface SignatureScreenProps {
   /** "Capture " + the signer's label + " Signature". */
@@ -223,7 +224,18 @@ export function SignatureScreen({ title, onClosed, surfaces = canvasSurfaces, an
       role="dialog"
       aria-modal="true"
       aria-labelledby="signature-title"
-      sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1, display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.appBar + 1,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#ffffff',
+        // turned sideways, the navigation bar may sit on either side
+        pb: safeInset.bottom,
+        pl: safeInset.left,
+        pr: safeInset.right,
+      }}
     >
       <Box
         sx={{
@@ -235,7 +247,7 @@ export function SignatureScreen({ title, onClosed, surfaces = canvasSurfaces, an
           bgcolor: 'primary.main',
           color: 'primary.contrastText',
           flexShrink: 0,
-          pt: 'env(safe-area-inset-top)',
+          pt: safeInset.top,
         }}
       >
         <Tooltip title="Close signature">

@@ -1,5 +1,5 @@
 // Sign-in, the signed-in technician and sign-out.
-import { appVersion } from '../services/config';
+import { appVersion } from '../services/version';
 import type { ApiService, AuthService, DeploymentService, JobsService, SessionUser, StoreService } from '../services/contracts';
 import type { SecureRandom } from '../platform/ports';
 import { AsyncLock } from '../shared/async';

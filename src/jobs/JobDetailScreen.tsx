@@ -27,6 +27,7 @@ import { useBackGuard, useIsMounted, useNavigator, useScreenOnTop } from '../ui/
 import { useTransientMessage } from '../ui/transientMessage';
 import { detailPresentation, detailRows, detailTitle, savingText, type DetailRow } from './jobDetail';
 import { submitJobUpdate } from './jobUpdate';
+import { safeInset } from '../ui/safeArea';
 
 export interface JobDetailScreenProps {
   job: JsonObject;
@@ -162,7 +163,8 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
             mt: 2,
             // within thumb reach however long the job's text is
             position: 'sticky',
-            bottom: 0,
+            // above the navigation bar, which the page runs under
+            bottom: safeInset.bottom,
             // above the outlined fields' labels as they scroll under it
             zIndex: 2,
             py: 1.5,

@@ -46,7 +46,7 @@ describe('claimCompanyJob', () => {
     const calls: string[] = [];
     const services = {
       store: { storeJobs: vi.fn(async (jobs: readonly JsonObject[], full: boolean) => void calls.push(`store ${JSON.stringify(jobs)} ${full}`)) },
-      workCounter: { value: 0, begin: () => calls.push('begin'), end: (notify?: boolean) => calls.push(`end ${notify}`), subscribe: () => () => undefined },
+      workCounter: { value: 0, begin: () => calls.push('begin'), end: () => calls.push('end'), subscribe: () => () => undefined },
     };
     return { calls, services: services as unknown as Parameters<typeof claimCompanyJob>[0] };
   }
@@ -59,14 +59,14 @@ describe('claimCompanyJob', () => {
     });
     await claimCompanyJob(services, request, { id: '31' }, 9, 42);
     expect(request).toHaveBeenCalledWith(31, 9);
-    expect(calls).toEqual(['begin', 'request', 'end false', 'store [{"id":31,"head_technician_id":42}] false']);
+    expect(calls).toEqual(['begin', 'request', 'end', 'store [{"id":31,"head_technician_id":42}] false']);
   });
 
   it('an unconfirmed or failed claim stores nothing and still lowers the counter', async () => {
     const { calls, services } = fakes();
     await expect(claimCompanyJob(services, async () => ({ ok: true, job: { id: 31, head_technician_id: 7 } }), { id: 31 }, 0, 42)).rejects.toThrow(claimNotConfirmed);
     await expect(claimCompanyJob(services, async () => Promise.reject(new Error('socket')), { id: 31 }, 0, 42)).rejects.toThrow('socket');
-    expect(calls).toEqual(['begin', 'end false', 'begin', 'end false']);
+    expect(calls).toEqual(['begin', 'end', 'begin', 'end']);
   });
 
   it('a job id that is not an integer fails before any request', async () => {

@@ -57,7 +57,7 @@ export type ClaimRequest = (jobId: number, secondaryTechnicianId: number) => Pro
 
 /**
  * Claims the job and, once confirmed, stores it without a full refresh.
- * The work counter is raised for the request only and lowered without telling the update checker.
+ * The work counter is raised for the request only; its end lets the update gate look again at once.
  */
 export async function claimCompanyJob(
   services: Pick<Services, 'store' | 'workCounter'>,
@@ -73,7 +73,7 @@ export async function claimCompanyJob(
   try {
     reply = await request(jobId, secondaryTechnicianId);
   } finally {
-    services.workCounter.end(false);
+    services.workCounter.end();
   }
   const claimed = confirmedClaim(reply, job, userId);
   await services.store.storeJobs([claimed], false);

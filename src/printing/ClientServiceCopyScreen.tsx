@@ -19,6 +19,7 @@ import type { ClientCopy, MerchantProfile } from './clientCopy';
 import { mergeProfileForPrint, refreshMerchantProfile, storedPrintProfile } from './copies';
 import { usePrintOutcome } from './PrintOutcomeDialog';
 import { slipPreviewOf, type SlipPreview } from './slipPreview';
+import { safeInset } from '../ui/safeArea';
 
 declare module '../ui/navigation' {
   interface AnsweringRoutes {
@@ -152,7 +153,7 @@ export function ClientServiceCopyScreen({ copy, print, refreshProfile, openPrint
         </Typography>
         <SlipPaper preview={preview} />
       </Box>
-      <Box sx={{ position: 'sticky', bottom: 0, zIndex: 2, px: 2, pt: 1.5, pb: 2, bgcolor: 'background.paper', borderTop: '1px solid #dbe3e6' }}>
+      <Box sx={{ position: 'sticky', bottom: safeInset.bottom, zIndex: 2, px: 2, pt: 1.5, pb: 2, bgcolor: 'background.paper', borderTop: '1px solid #dbe3e6' }}>
         {printing && (
           <Box role="status" sx={{ mb: 1.25 }}>
             <LinearProgress aria-label="Printing" />

@@ -2,7 +2,6 @@
 
 export const appTitle = 'Fieldvane';
 export const appIdentifier = 'fieldvane';
-export const appVersion = '1.10.1+24';
 
 export interface AppConfig {
   /** The provider's deployment resolver, an HTTPS URL whose path is /api/mobile_resolve. */

@@ -15,8 +15,8 @@ export interface Deployment {
 export interface WorkCounter {
   readonly value: number;
   begin(): void;
-  /** `notify` false only for the end of a company-job claim. */
-  end(notify?: boolean): void;
+  /** Every end tells the update gate to look again. */
+  end(): void;
   subscribe(listener: (value: number) => void): () => void;
 }
 
@@ -119,6 +119,8 @@ export interface GateState {
   pendingCount: number | undefined;
   /** The outcome of the gate's own sync or download, or ''. */
   message: string;
+  /** The message tells a failure (shown in red). */
+  failed: boolean;
 }
 
 /** The required-update gate's state, shared by the gate drawn around every screen. */

@@ -2,7 +2,7 @@ import type { WorkCounter } from './contracts';
 
 /**
  * The process-wide count of critical work in progress. Created once per run;
- * never reset. `onSettled` listeners (the update gate) re-evaluate after work ends.
+ * never reset. `onSettled` listeners (the update gate) re-evaluate after every end of work.
  */
 export class ActiveWorkCounter implements WorkCounter {
   private count = 0;
@@ -18,12 +18,10 @@ export class ActiveWorkCounter implements WorkCounter {
     this.tellValue();
   }
 
-  end(notify = true): void {
+  end(): void {
     this.count -= 1;
     this.tellValue();
-    if (notify) {
-      for (const listener of [...this.settledListeners]) listener();
-    }
+    for (const listener of [...this.settledListeners]) listener();
   }
 
   subscribe(listener: (value: number) => void): () => void {
@@ -33,7 +31,7 @@ export class ActiveWorkCounter implements WorkCounter {
     };
   }
 
-  /** Told after every end of work except the ones ended with notify false (a company-job claim). */
+  /** Told after every end of work: a required update held back by it can show now. */
   onSettled(listener: () => void): () => void {
     this.settledListeners.add(listener);
     return () => {

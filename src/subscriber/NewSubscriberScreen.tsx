@@ -41,6 +41,7 @@ import { billingNote, installedLabel, planLabel, subscriberFieldLabels, type Sub
 import { installationDateRange, openSubscriberForm, subscriberFormReducer, type SubscriberFormState, type SubscriberTextField } from './subscriberForm';
 import { compatiblePlans, napBoxesOfArea, type BillingType } from './subscriberOptions';
 import { SubscriberSession } from './subscriberSession';
+import { safeInset } from '../ui/safeArea';
 
 declare module '../ui/navigation' {
   interface AnsweringRoutes {
@@ -354,7 +355,8 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
             sx={{
               // within thumb reach however long the form is
               position: 'sticky',
-              bottom: 0,
+              // above the navigation bar, which the page runs under
+              bottom: safeInset.bottom,
               // above the outlined fields' labels as they scroll under it
               zIndex: 2,
               display: 'flex',

@@ -105,6 +105,10 @@ export function renderScreen(
   answering: Partial<AnsweringRouteTable> = {},
 ) {
   const lifecycle = fakeLifecycle();
+  // the update gate takes Back while it covers the app: it hears the same button as the navigator
+  if ((services.platform as Partial<Platform>).lifecycle === undefined) {
+    services.platform = { ...services.platform, lifecycle: { onResume: () => () => undefined, onBackButton: lifecycle.onBackButton } };
+  }
   const rendered = render(
     <ThemeProvider theme={theme}>
       <ServicesProvider services={services}>

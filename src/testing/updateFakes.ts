@@ -50,7 +50,7 @@ export function scriptedUpdates(): ScriptedUpdates {
   return fake;
 }
 
-const quietHooks: GateHooks = { isBusy: () => false, pendingUpdates: () => Promise.resolve(0), synchronizeNow: () => Promise.resolve() };
+const quietHooks: GateHooks = { isBusy: () => false, pendingUpdates: () => Promise.resolve(0), synchronizeNow: () => Promise.resolve({ firstError: undefined }) };
 const noTriggers = { connectivity: { onChange: () => () => undefined }, lifecycle: { onResume: () => () => undefined } };
 
 /** The real gate state over a scripted check. */

@@ -43,7 +43,7 @@ const menuIcons: Record<TechMenu, ComponentType<SvgIconProps>> = {
 export function NavigationMenu({ model, open, onClose }: { model: MenuModel; open: boolean; onClose: () => void }) {
   return (
     <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 300, maxWidth: '85vw' } } }}>
-      <Box component="nav" aria-label="Navigation menu" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <Box component="nav" aria-label="Navigation menu" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flexShrink: 0 }}>
         <Box sx={{ px: 2.5, pt: 3, pb: 2 }}>
           <AppLogo height={58} />
           <Typography variant="h6" sx={{ fontWeight: 700, mt: 1.5, lineHeight: 1.25 }}>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { safeInset } from './safeArea';
 
 export const phoneWidth = 430;
 
@@ -17,6 +18,11 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
           position: 'relative',
           display: 'flex',
           flexDirection: 'column',
+          // the app bar takes the status bar's inset itself; the sides and the bottom are kept clear here
+          paddingLeft: safeInset.left,
+          paddingRight: safeInset.right,
+          paddingBottom: safeInset.bottom,
+          boxSizing: 'border-box',
           [`@media (min-width: ${phoneWidth + 1}px)`]: { boxShadow: '0 0 24px rgba(3, 59, 72, 0.18)' },
         }}
       >

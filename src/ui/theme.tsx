@@ -1,4 +1,5 @@
 import { createTheme } from '@mui/material/styles';
+import { plusInset, safeAreaRootStyles, safeInset } from './safeArea';
 
 // Used one-handed in the field: generous touch targets, clear contrast, no thin type.
 export const theme = createTheme({
@@ -18,6 +19,9 @@ export const theme = createTheme({
     h4: { fontWeight: 700 },
   },
   components: {
+    MuiCssBaseline: {
+      styleOverrides: { ':root': safeAreaRootStyles },
+    },
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: { root: { minHeight: 48, borderRadius: 12 } },
@@ -35,8 +39,20 @@ export const theme = createTheme({
       defaultProps: { elevation: 0 },
       styleOverrides: { root: { border: '1px solid #dbe3e6' } },
     },
+    // edge to edge: the app bar's colour runs under the status bar, its contents below it
     MuiAppBar: {
       defaultProps: { elevation: 0, position: 'sticky' },
+      styleOverrides: { root: { paddingTop: safeInset.top } },
+    },
+    MuiDrawer: {
+      styleOverrides: { paper: { paddingTop: safeInset.top, paddingBottom: safeInset.bottom } },
+    },
+    MuiDialog: {
+      styleOverrides: { container: { paddingTop: safeInset.top, paddingBottom: safeInset.bottom, paddingLeft: safeInset.left, paddingRight: safeInset.right } },
+    },
+    // transient messages sit above the navigation bar
+    MuiSnackbar: {
+      styleOverrides: { root: { bottom: plusInset('bottom', 8), '@media (min-width: 600px)': { bottom: plusInset('bottom', 24) } } },
     },
   },
 });

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionKind } from '../platform/ports';
+import { AppFailure } from '../shared/failure';
 import { ActiveWorkCounter } from '../services/workCounter';
+import { claimCompanyJob } from '../jobs/claim';
 import { deferred } from '../testing/screens';
 import { scriptedUpdates } from '../testing/updateFakes';
 import { allSyncedMessage, checkIntervalMs, downloadOpenedMessage, RequiredUpdateGate, syncFailedMessage } from './requiredUpdateGate';
@@ -16,11 +18,13 @@ function world(queued = 0, onScreen = true) {
     try {
       await sync.next();
       queue = sync.left;
+      return { firstError: sync.refusal };
     } finally {
       counter.end();
     }
   });
-  const sync = { next: () => Promise.resolve(), left: 0 };
+  // refusal: the first error of a run that ended without throwing (the server refused an entry)
+  const sync: { next: () => Promise<void>; left: number; refusal: unknown } = { next: () => Promise.resolve(), left: 0, refusal: undefined };
   const connectivity = new Set<(kinds: ConnectionKind[]) => void>();
   const resume = new Set<() => void>();
   const gate = new RequiredUpdateGate(
@@ -120,15 +124,52 @@ describe('RequiredUpdateGate', () => {
     expect(synchronizeNow).toHaveBeenCalledTimes(2);
   });
 
-  it('a failed sync leaves the work where it is and says so; no queue means no sync run', async () => {
+  it('a failed or refused sync leaves the work where it is and says so as a failure with its code; no queue means no sync run', async () => {
     const { updates, gate, sync, synchronizeNow, setQueue } = world(0);
     updates.setRequired('1.10.2+25');
     await vi.waitFor(() => expect(gate.state().message).toBe(allSyncedMessage));
+    expect(gate.state().failed).toBe(false);
     expect(synchronizeNow).not.toHaveBeenCalled();
-    setQueue(2);
-    sync.next = () => Promise.reject(new Error('Please sign in again to continue. (FQ-AUT-102)'));
+    const cases: { name: string; arrange: () => void; code: string }[] = [
+      { name: 'thrown', arrange: () => (sync.next = () => Promise.reject(new AppFailure('FQ-AUT-102'))), code: 'FQ-AUT-102' },
+      { name: 'refused, run ended', arrange: () => ((sync.next = () => Promise.resolve()), (sync.left = 2), (sync.refusal = new AppFailure('FQ-AUT-102'))), code: 'FQ-AUT-102' },
+      { name: 'unknown failure', arrange: () => ((sync.left = 2), (sync.refusal = new Error('socket hang up'))), code: 'FQ-' },
+    ];
+    for (const { name, arrange, code } of cases) {
+      setQueue(2);
+      arrange();
+      await gate.syncSavedWork();
+      const state = gate.state();
+      expect({ name, failed: state.failed, running: state.syncRunning, pending: state.pendingCount }).toEqual({ name, failed: true, running: false, pending: 2 });
+      expect(state.message.startsWith(`${syncFailedMessage} `)).toBe(true);
+      expect(state.message).toContain(`(${code}`);
+      expect(state.message).not.toMatch(/safely stored/);
+    }
+    // a later run that succeeds is no failure
+    sync.refusal = undefined;
+    sync.left = 0;
     await gate.syncSavedWork();
-    expect(gate.state()).toMatchObject({ message: syncFailedMessage, syncRunning: false, pendingCount: 2 });
+    expect(gate.state()).toMatchObject({ message: allSyncedMessage, failed: false });
+  });
+
+  it('looks again at once when a company-job claim ends', async () => {
+    const { updates, gate, counter } = world();
+    const reply = deferred<Record<string, unknown>>();
+    const claim = claimCompanyJob(
+      { workCounter: counter, store: { storeJobs: () => Promise.resolve() } } as unknown as Parameters<typeof claimCompanyJob>[0],
+      () => reply.promise,
+      { id: 1007 },
+      0,
+      5,
+    );
+    updates.setRequired('1.10.2+25');
+    expect(gate.state().cover).toBe('open');
+    let redraws = 0;
+    gate.subscribe(() => (redraws += 1));
+    reply.resolve({ ok: false });
+    await expect(claim).rejects.toThrow();
+    expect(redraws).toBeGreaterThan(0);
+    expect(gate.state().cover).toBe('page');
   });
 
   it('ignores "Sync saved work" while other critical work runs', async () => {

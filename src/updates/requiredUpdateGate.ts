@@ -2,7 +2,7 @@
 // technician's "Sync saved work", the download, and the triggers that keep checking.
 // One gate state per run, shared by the gate drawn around every screen.
 import type { AppLifecycle, Connectivity } from '../platform/ports';
-import type { GateCover, GateState, UpdateCheckService, UpdateGateService } from '../services/contracts';
+import type { GateCover, GateState, SyncResult, UpdateCheckService, UpdateGateService } from '../services/contracts';
 import { userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
 
@@ -22,7 +22,7 @@ export interface GateHooks {
   /** The number of queued field updates. */
   pendingUpdates(): Promise<number>;
   /** Runs the queue synchronisation, or joins the one running, until it ends. */
-  synchronizeNow(): Promise<unknown>;
+  synchronizeNow(): Promise<Pick<SyncResult, 'firstError'>>;
 }
 
 export interface GateTriggers {
@@ -34,6 +34,7 @@ export class RequiredUpdateGate implements UpdateGateService {
   private syncRunning = false;
   private pendingCount: number | undefined;
   private messageText = '';
+  private messageFailed = false;
   private autoSyncedBuild = 0;
   private attached = 0;
   private stopTriggers: (() => void) | undefined;
@@ -47,7 +48,7 @@ export class RequiredUpdateGate implements UpdateGateService {
   ) {}
 
   state(): GateState {
-    return { cover: this.cover(), syncRunning: this.syncRunning, pendingCount: this.pendingCount, message: this.messageText };
+    return { cover: this.cover(), syncRunning: this.syncRunning, pendingCount: this.pendingCount, message: this.messageText, failed: this.messageFailed };
   }
 
   /** Changes whenever what the gate shows may have changed (for useSyncExternalStore). */
@@ -104,13 +105,15 @@ export class RequiredUpdateGate implements UpdateGateService {
       const before = await this.hooks.pendingUpdates();
       this.pendingCount = before;
       this.changed();
-      if (before > 0) await this.hooks.synchronizeNow();
+      // a run the server refused (FQ-AUT-102 and the like) ends without throwing: its first error tells
+      const failure = before > 0 ? (await this.hooks.synchronizeNow()).firstError : undefined;
       const after = await this.hooks.pendingUpdates();
       this.pendingCount = after;
-      this.messageText = after > 0 ? itemsStoredMessage(after) : allSyncedMessage;
-    } catch {
-      // the queue is untouched by a failed run; the text says where the work is
-      this.messageText = syncFailedMessage;
+      if (failure !== undefined) this.failedWith(failure);
+      else this.said(after > 0 ? itemsStoredMessage(after) : allSyncedMessage);
+    } catch (failure: unknown) {
+      this.failedWith(failure);
+      await this.recount();
     } finally {
       this.syncRunning = false;
       this.changed();
@@ -120,9 +123,9 @@ export class RequiredUpdateGate implements UpdateGateService {
   /** "Download update in browser". Never fails: the outcome is the gate's message. */
   async openDownload(): Promise<void> {
     try {
-      if (await this.checker.openDownload()) this.messageText = downloadOpenedMessage;
+      if (await this.checker.openDownload()) this.said(downloadOpenedMessage);
     } catch (failure: unknown) {
-      this.messageText = userMessage(failure, 'FQ-APP-101');
+      this.said(userMessage(failure, 'FQ-APP-101'), true);
     }
     this.changed();
   }
@@ -130,6 +133,24 @@ export class RequiredUpdateGate implements UpdateGateService {
   /** "Check again": the checker's own message tells a failure. */
   checkAgain(): void {
     this.checkQuietly();
+  }
+
+  private said(text: string, failed = false): void {
+    this.messageText = text;
+    this.messageFailed = failed;
+  }
+
+  /** A failed run: the queue is untouched, the text says where the work is and why it stayed. */
+  private failedWith(failure: unknown): void {
+    this.said(`${syncFailedMessage} ${userMessage(failure, 'FQ-SYN-101')}`, true);
+  }
+
+  private async recount(): Promise<void> {
+    try {
+      this.pendingCount = await this.hooks.pendingUpdates();
+    } catch {
+      // the count shown stays the last one known
+    }
   }
 
   private cover(): GateCover {

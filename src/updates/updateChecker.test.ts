@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SecureSettings, settingKeys } from '../connection/settings';
 import { DeviceFailure, type HttpResponse } from '../platform/ports';
 import { deferred, memorySecureStore } from '../testing/screens';
-import { checkFailedMessage, releaseUnverifiedText, UpdateChecker } from './updateChecker';
+import { checkFailedMessage, releaseUnverifiedText, storedReadAttempts, UpdateChecker } from './updateChecker';
 
 const endpoint = 'https://provider.fieldvane.test/api/mobile_app_update';
 const link = `${endpoint}?app=fieldvane&download=1`;
@@ -17,8 +17,23 @@ function reply(body: unknown, status = 200): HttpResponse {
   return { status, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)) };
 }
 
+function storedBuild(text: string | undefined): unknown {
+  return (JSON.parse(text ?? '{}') as { build_number?: unknown }).build_number;
+}
+
 function checker(stored: Record<string, string> = {}) {
   const secureStore = memorySecureStore(stored);
+  // the next reads of the stored release that fail, as a settings store with a transient fault does
+  const faults = { failingReads: 0, reads: 0 };
+  const readStore = secureStore.read.bind(secureStore);
+  secureStore.read = (name) => {
+    if (name === key) faults.reads += 1;
+    if (name === key && faults.failingReads > 0) {
+      faults.failingReads -= 1;
+      return Promise.reject(new DeviceFailure('platform', 'keystore busy'));
+    }
+    return readStore(name);
+  };
   let answer: () => Promise<HttpResponse> = () => Promise.resolve(reply({ ok: true, latest: release(24) }));
   const get = vi.fn((_url: string, _headers: Record<string, string>, _timeoutMs: number) => answer());
   const open = vi.fn((_url: string) => Promise.resolve(true));
@@ -35,6 +50,7 @@ function checker(stored: Record<string, string> = {}) {
     get,
     open,
     stored: () => secureStore.values.get(key),
+    faults,
     answer: (next: () => Promise<HttpResponse>) => {
       answer = next;
     },
@@ -158,6 +174,42 @@ describe('UpdateChecker', () => {
     answer(() => Promise.reject(new DeviceFailure('socket', 'offline')));
     await updates.loadAtStart();
     expect([updates.ready, updates.isUpdateRequired()]).toEqual([true, false]);
+  });
+
+  it('a failed read of the stored release is retried, and nothing is stored over it while it cannot be read', async () => {
+    // a read that fails once is read again within the same check: build 30 stays in force
+    const once = checker({ [key]: JSON.stringify(release(30, '1.10.7')) });
+    once.faults.failingReads = 1;
+    once.publish(release(24));
+    await once.updates.checkNow();
+    expect([once.updates.availableVersion(), once.updates.isUpdateRequired(), storedBuild(once.stored())]).toEqual(['1.10.7+30', true, 30]);
+
+    // unreadable for a whole check: the server's older record is never written over build 30,
+    // and the next check reads it again and puts it back in force
+    const { updates, publish, stored, faults } = checker({ [key]: JSON.stringify(release(30, '1.10.7')) });
+    faults.failingReads = storedReadAttempts;
+    publish(release(24));
+    await updates.loadAtStart();
+    expect(faults.reads).toBe(storedReadAttempts);
+    expect(storedBuild(stored())).toBe(30);
+    publish(release(25));
+    await updates.checkNow();
+    expect([updates.availableVersion(), updates.isUpdateRequired(), storedBuild(stored())]).toEqual(['1.10.7+30', true, 30]);
+  });
+
+  it('a newer release learned while the stored one was unreadable is stored once it can be read', async () => {
+    const { updates, publish, stored, faults } = checker({ [key]: JSON.stringify(release(25)) });
+    faults.failingReads = storedReadAttempts;
+    publish(release(30, '1.10.7'));
+    await updates.checkNow();
+    expect([updates.availableVersion(), storedBuild(stored())]).toEqual(['1.10.7+30', 25]);
+    publish(release(24));
+    await updates.checkNow();
+    expect([updates.availableVersion(), storedBuild(stored())]).toEqual(['1.10.7+30', 30]);
+    // read once it succeeded: later checks do not read it again
+    const reads = faults.reads;
+    await updates.checkNow();
+    expect(faults.reads).toBe(reads);
   });
 
   it('a check that starts before the start-up load still compares with the stored release', async () => {

@@ -19,6 +19,8 @@ export const updateCheckTimeLimitMs = 12_000;
 export const checkFailedMessage = 'Unable to check updates. Reconnect and try again.';
 export const releaseUnverifiedText = 'The current signed release could not be verified.';
 export const browserUnavailableText = 'Unable to open the download in your browser.';
+/** Reads of the stored release within one check before it counts as unreadable for that check. */
+export const storedReadAttempts = 3;
 
 export interface UpdateCheckerOptions {
   appId: string;
@@ -47,7 +49,10 @@ export class UpdateChecker implements UpdateCheckService {
   private readyFlag = false;
   private checkingFlag = false;
   private messageText = '';
-  private storedRead: Promise<void> | undefined;
+  /** The stored release's read: settled once it succeeded; a failed one is tried again by the next check. */
+  private storedRead: Promise<boolean> | undefined;
+  /** The required release in memory is not yet the one stored (its write failed, or the stored one was unreadable). */
+  private unsaved = false;
   private startLoad: Promise<void> | undefined;
   private readonly listeners = new Set<() => void>();
 
@@ -143,29 +148,49 @@ export class UpdateChecker implements UpdateCheckService {
   }
 
   /**
-   * The stored release, read once before anything is compared with it: a check that
-   * started first must not take an older release for the first one known.
+   * The stored release, read before anything is compared with it: a check that started first
+   * must not take an older release for the first one known. True once it has been read (present
+   * or not); false while it could not be read, so nothing may be stored over it: a failed read is
+   * tried again, here and at the next check, and never taken for "none".
    */
-  private readStored(): Promise<void> {
+  private readStored(): Promise<boolean> {
     this.storedRead ??= (async () => {
-      let text: string | null;
-      try {
-        text = await this.options.settings.read(settingKeys.requiredRelease);
-      } catch {
-        // an unreadable setting counts as none; the next accepted check writes it again
-        return;
+      for (let attempt = 1; attempt <= storedReadAttempts; attempt += 1) {
+        let text: string | null;
+        try {
+          text = await this.options.settings.read(settingKeys.requiredRelease);
+        } catch {
+          // a transient settings failure: read again
+          continue;
+        }
+        this.takeStored(text);
+        return true;
       }
-      if (text === null) return;
-      let record: JsonObject | undefined;
-      try {
-        record = objectOf(JSON.parse(text));
-      } catch {
-        // not JSON: ignored like any other invalid stored record
-        return;
-      }
-      if (record !== undefined && this.isValid(record) && this.required === undefined) this.required = record;
+      this.storedRead = undefined;
+      return false;
     })();
     return this.storedRead;
+  }
+
+  /** The stored release, when valid, is in force unless a newer one is known already. */
+  private takeStored(text: string | null): void {
+    if (text === null) return;
+    let record: JsonObject | undefined;
+    try {
+      record = objectOf(JSON.parse(text));
+    } catch {
+      // not JSON: ignored like any other invalid stored record
+      return;
+    }
+    if (record === undefined || !this.isValid(record)) return;
+    const known = this.required;
+    if (known === undefined || isOlderThanRelease(releaseVersionText(known), record)) {
+      this.required = record;
+      this.unsaved = false;
+    } else if (isOlderThanRelease(releaseVersionText(record), known)) {
+      // a newer release learned while the stored one was unreadable goes in at the next accepted check
+      this.unsaved = true;
+    }
   }
 
   private async check(): Promise<void> {
@@ -173,7 +198,7 @@ export class UpdateChecker implements UpdateCheckService {
     this.messageText = '';
     this.notify();
     try {
-      await this.readStored();
+      const storedKnown = await this.readStored();
       const response = await this.options.api.get(this.requestUrl(), { Accept: 'application/json', 'Cache-Control': 'no-store' }, updateCheckTimeLimitMs);
       const body = decodeObject(response.body);
       const latest = objectOf(body?.latest) ?? {};
@@ -182,7 +207,12 @@ export class UpdateChecker implements UpdateCheckService {
       // equal or newer replaces the known release; an older one is ignored
       if (known === undefined || !isOlderThanRelease(releaseVersionText(latest), known)) {
         this.required = latest;
-        await this.options.settings.write(settingKeys.requiredRelease, JSON.stringify(latest));
+        this.unsaved = true;
+      }
+      // never over a stored release that could not be read: it may be newer than both
+      if (storedKnown && this.unsaved && this.required !== undefined) {
+        await this.options.settings.write(settingKeys.requiredRelease, JSON.stringify(this.required));
+        this.unsaved = false;
       }
     } catch (failure: unknown) {
       this.messageText = checkFailedMessage;

@@ -9,6 +9,11 @@ import { hostHeaders, hostRequest, type HostSettings } from './rpcClient';
 type Listener = (event: HostEvent) => void;
 
 const retryDelayMs = 2000;
+const maxInsetPx = 200;
+
+function insetOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(Math.max(value, 0), maxInsetPx) : 0;
+}
 
 function readEvent(value: unknown): HostEvent | undefined {
   const object = objectOf(value);
@@ -24,6 +29,8 @@ function readEvent(value: unknown): HostEvent | undefined {
       return { type: 'resume' };
     case 'back':
       return { type: 'back', id: intOf(object.id) };
+    case 'insets':
+      return { type: 'insets', top: insetOf(object.top), right: insetOf(object.right), bottom: insetOf(object.bottom), left: insetOf(object.left) };
     default:
       return undefined;
   }

@@ -109,6 +109,14 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
   const events = createHostEventStream(settings, fetcher);
   const backListeners: (() => boolean)[] = [];
   let backSubscription: Unsubscribe | null = null;
+  // The emulated system bars: the page reads them as a phone's WebView gives them (the
+  // variables the app's safe-area styles prefer over env()).
+  if (typeof document !== 'undefined') {
+    subscribe(events, (event) => (event.type === 'insets' ? event : undefined), (insets) => {
+      const root = document.documentElement.style;
+      for (const side of ['top', 'right', 'bottom', 'left'] as const) root.setProperty(`--fieldvane-inset-${side}`, `${insets[side]}px`);
+    });
+  }
 
   const platform = {
     secureStore: {

@@ -50,7 +50,9 @@ export type HostEvent =
   | { type: 'connectivity'; kinds: ConnectionKind[] }
   | { type: 'resume' }
   /** `id` is what the page answers with, so the host learns whether Back was handled. */
-  | { type: 'back'; id: number };
+  | { type: 'back'; id: number }
+  /** The system bars over the edge-to-edge page, in CSS pixels. */
+  | { type: 'insets'; top: number; right: number; bottom: number; left: number };
 
 export interface EventBatch {
   /** Pass as `after` on the next poll. */
