@@ -20,6 +20,8 @@ export interface ControlContext {
 export type ControlHandler = (body: JsonObject, context: ControlContext) => Promise<unknown>;
 
 const backAnswerWaitMs = 3_000;
+// a draft write through the RPC takes a few statements; a loaded machine may take seconds
+const pauseAnswerWaitMs = 15_000;
 
 export const deviceControls: Readonly<Record<string, ControlHandler>> = {
   network: async (body, { device }) => {
@@ -32,6 +34,11 @@ export const deviceControls: Readonly<Record<string, ControlHandler>> = {
     return Promise.resolve({ ok: true });
   },
   back: async (_body, { hub }) => ({ handled: await hub.back(backAnswerWaitMs) }),
+  // Answers only once the page has written what waited, so a kill right after loses nothing typed.
+  pause: async (_body, { device, hub }) => {
+    await device().control.pause();
+    return { written: await hub.pause(pauseAnswerWaitMs) };
+  },
   reset: async (_body, context) => {
     await context.reset();
     return { ok: true };

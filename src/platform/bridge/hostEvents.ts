@@ -3,7 +3,7 @@
 import type { Unsubscribe } from '../ports';
 import { listOf, objectOf, intOf } from '../../shared/json';
 import { runDetached } from '../../shared/async';
-import { backAnswerPath, eventsPath, type HostEvent } from './wire';
+import { backAnswerPath, eventsPath, pauseAnswerPath, type HostEvent } from './wire';
 import { hostHeaders, hostRequest, type HostSettings } from './rpcClient';
 
 type Listener = (event: HostEvent) => void;
@@ -24,6 +24,8 @@ function readEvent(value: unknown): HostEvent | undefined {
       return { type: 'resume' };
     case 'back':
       return { type: 'back', id: intOf(object.id) };
+    case 'pause':
+      return { type: 'pause', id: intOf(object.id) };
     default:
       return undefined;
   }
@@ -33,6 +35,8 @@ export interface HostEventStream {
   subscribe(listener: Listener): Unsubscribe;
   /** Tells the host whether the page handled a Back event. */
   answerBack(id: number, handled: boolean): Promise<void>;
+  /** Tells the host the page has written what waited when it heard a pause. */
+  answerPause(id: number): Promise<void>;
 }
 
 export function createHostEventStream(settings: HostSettings, fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): HostEventStream {
@@ -102,6 +106,14 @@ export function createHostEventStream(settings: HostSettings, fetcher: typeof fe
         method: 'POST',
         headers: hostHeaders(settings),
         body: JSON.stringify({ id, handled }),
+      });
+    },
+    async answerPause(id) {
+      await fetcher(new URL(pauseAnswerPath, settings.baseUrl).toString(), {
+        ...hostRequest,
+        method: 'POST',
+        headers: hostHeaders(settings),
+        body: JSON.stringify({ id }),
       });
     },
   };

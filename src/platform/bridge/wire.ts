@@ -8,6 +8,8 @@ export const tokenHeader = 'X-Fieldvane-Token';
 export const rpcPath = '/__rpc';
 export const eventsPath = '/__events';
 export const backAnswerPath = '/__events/back';
+/** The page has written what waited when it heard a pause. */
+export const pauseAnswerPath = '/__events/pause';
 
 /** Every callable method, per port. Anything else is refused by the host. */
 export const rpcMethods = {
@@ -50,7 +52,9 @@ export type HostEvent =
   | { type: 'connectivity'; kinds: ConnectionKind[] }
   | { type: 'resume' }
   /** `id` is what the page answers with, so the host learns whether Back was handled. */
-  | { type: 'back'; id: number };
+  | { type: 'back'; id: number }
+  /** To the background; the page answers `id` once what waited is written. */
+  | { type: 'pause'; id: number };
 
 export interface EventBatch {
   /** Pass as `after` on the next poll. */
