@@ -122,9 +122,26 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
     if (state.revision > 0) saver.requestSave(stateRef.current);
   }, [state.revision, saver]);
 
-  /** The technician's changes; none before the draft is restored, which would replace them. */
+  // Before the app may be stopped in the background, what waits is written; the pause answers once it is.
+  useEffect(
+    () =>
+      services.platform.lifecycle.onPause(() =>
+        saver.saveChanges(() => stateRef.current).catch((error: unknown) => {
+          if (isMounted()) showFailure(userMessage(error, 'FQ-DAT-101'));
+        }),
+      ),
+    [services.platform.lifecycle, saver, isMounted, showFailure],
+  );
+
+  /**
+   * The technician's changes; none before the draft is restored, which would replace them. The
+   * state the next save reads follows at once (the reducer is pure), not only once it is drawn:
+   * a GPS fix arriving while Back saves is then never taken for saved.
+   */
   const edit = useCallback((action: CompletionAction) => {
-    if (stateRef.current.phase === 'ready') dispatch(action);
+    if (stateRef.current.phase !== 'ready') return;
+    stateRef.current = completionReducer(stateRef.current, action);
+    dispatch(action);
   }, []);
   const setField = (field: CompletionField) => (value: string) => edit({ type: 'fieldChanged', field, value });
 
@@ -244,7 +261,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
     engaged.current = true;
     runDetached(
       'Leave the completion form',
-      leaveCompletion(stateRef.current, saver, ask)
+      leaveCompletion(() => stateRef.current, saver, ask)
         .then((outcome) => {
           if (!isMounted()) return;
           if (outcome.kind === 'stay') {
