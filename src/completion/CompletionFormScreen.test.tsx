@@ -48,7 +48,9 @@ function setup(job: JsonObject, draft?: JsonObject) {
   const drafts: JsonObject[] = [];
   const store = services.store as Partial<StoreService>;
   store.loadDraft = () => Promise.resolve(draft);
+  const failing = { writes: false };
   store.saveDraft = (_jobId, saved) => {
+    if (failing.writes) return Promise.reject(new Error('SQLITE_FULL: database or disk is full'));
     drafts.push(saved);
     return Promise.resolve();
   };
@@ -67,7 +69,7 @@ function setup(job: JsonObject, draft?: JsonObject) {
   (services.platform as Partial<Platform>).location = location;
   services.drafts = drafts;
   const rendered = renderScreen(<OpensForm job={job} />, services, {}, answering);
-  return { ...rendered, services, drafts, phone, giveFix: (position: GeoPosition) => giveFix(position), user: userEvent.setup() };
+  return { ...rendered, services, drafts, phone, failing, giveFix: (position: GeoPosition) => giveFix(position), user: userEvent.setup() };
 }
 
 const region = (name: string) => screen.getByRole('region', { name });
@@ -218,6 +220,22 @@ describe('completion form', () => {
     if (answer === 'Leave') expect(await screen.findByText('closed without evidence')).toBeVisible();
     else await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(drafts.at(-1)).toMatchObject({ latitude: 14.5869, longitude: 121.0614 });
+  });
+
+  it('takes "Leave completion form?" away when a change made while it is open cannot be saved', async () => {
+    const { user, drafts, giveFix, lifecycle, failing } = setup(formA);
+    await ready();
+    await user.click(screen.getByRole('button', { name: 'Capture Current GPS' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Capture Current GPS' })).toBeDisabled());
+    lifecycle.pressBack();
+    await screen.findByRole('dialog', { name: 'Leave completion form?' });
+    failing.writes = true;
+    giveFix({ latitude: 14.5869, longitude: 121.0614 });
+    // no longer true: the question goes, the form stays open with the fix and the coded failure
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await screen.findByText('(FQ-DAT-101)', { exact: false })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '14.586900, 121.061400' })).toBeVisible();
+    expect(drafts.at(-1)).not.toMatchObject({ latitude: 14.5869 });
   });
 
   it('an incomplete form is refused with one message; a complete one answers its evidence after the question', async () => {

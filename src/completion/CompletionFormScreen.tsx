@@ -83,8 +83,18 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
   useLayoutEffect(() => {
     stateRef.current = state;
   });
-  const [saver] = useState(() => new CompletionDraftSaver(services.store, { onFailure: showFailure }));
   const [ask, questionDialog, dismissQuestion] = useQuestion();
+  // "Leave completion form?" says everything is saved: a write that fails while it is open takes it away
+  const [leaveQuestion] = useState(() => ({ open: false }));
+  const [saver] = useState(
+    () =>
+      new CompletionDraftSaver(services.store, {
+        onFailure: (message) => {
+          showFailure(message);
+          if (leaveQuestion.open) dismissQuestion();
+        },
+      }),
+  );
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const setBusy = useCallback((value: boolean) => {
@@ -261,7 +271,12 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
     engaged.current = true;
     runDetached(
       'Leave the completion form',
-      leaveCompletion(() => stateRef.current, saver, ask)
+      leaveCompletion(() => stateRef.current, saver, (question) => {
+        leaveQuestion.open = true;
+        return ask(question).finally(() => {
+          leaveQuestion.open = false;
+        });
+      })
         .then((outcome) => {
           if (!isMounted()) return;
           if (outcome.kind === 'stay') {
