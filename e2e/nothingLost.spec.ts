@@ -150,3 +150,33 @@ test('a GPS fix that arrives while "Leave completion form?" is open is kept when
   await expect(evidence.getByRole('button', { name: '14.586900, 121.061400' })).toBeVisible();
   await shots(page, 'nothing-lost-gps-kept');
 });
+
+test('the new-subscriber form keeps its fields locked, saying why, while the form saved on this phone cannot be read', async ({ page, app }) => {
+  test.setTimeout(120_000);
+  await signedIn(page, app);
+  await (await card(page, 'JO-2025-001001')).click();
+  await page.getByRole('button', { name: 'Mark Job On-going' }).click();
+  await expect(page.getByRole('heading', { name: 'JO-2025-001001', level: 1 })).toBeHidden();
+  await openForm(page, 'JO-2025-001001');
+  // the store cannot read the subscriber draft this time (as a busy or damaged file answers)
+  await page.route('**/__rpc', async (route) => {
+    const sent = route.request().postData() ?? '';
+    if (sent.includes('SELECT payload FROM subscriber_drafts')) {
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: false, failure: { kind: 'database', message: 'SQLITE_BUSY: database is locked' } }) });
+    } else await route.continue();
+  });
+  await page.getByRole('region', { name: 'Installation Subscriber Account' }).getByRole('button', { name: 'Create Subscriber Online' }).click();
+  const errorCard = page.getByRole('alert');
+  await expect(errorCard).toContainText('(FQ-DAT-101)');
+  await expect(errorCard).toContainText('The form saved on this phone could not be read, so it cannot be changed until it loads.');
+  await expect(page.getByLabel('First name *')).toHaveAttribute('readonly');
+  await page.getByLabel('First name *').pressSequentially('lost');
+  await expect(page.getByLabel('First name *')).toHaveValue('');
+  await shots(page, 'nothing-lost-subscriber-locked', false);
+
+  // read again: the form is filled in and may be typed in
+  await page.unroute('**/__rpc');
+  await errorCard.getByRole('button', { name: 'Retry Loading Options' }).click();
+  await expect(page.getByLabel('First name *')).toHaveValue('Maria Clara');
+  await expect(page.getByLabel('First name *')).not.toHaveAttribute('readonly');
+});
