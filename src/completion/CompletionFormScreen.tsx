@@ -124,7 +124,8 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
       live = false;
     };
   }, [services.store, jobId]);
-  useEffect(() => () => saver.close(), [saver]);
+  // completing and leaving close the saver first; any other way out writes what still waits
+  useEffect(() => () => saver.closeWritingWhatWaits(), [saver]);
   useEffect(() => {
     if (state.restoreFailure !== '') showFailure(state.restoreFailure);
   }, [state.restoreFailure, showFailure]);

@@ -222,3 +222,20 @@ describe('writing what waits (the app goes to the background, the technician lea
     expect(saver.pending).toBe(true);
   });
 });
+
+describe('closing', () => {
+  it('writes a save still waiting when the form goes away by another way, and drops it after completing or leaving', async () => {
+    change(typed('typed as the screen was replaced'));
+    saver.closeWritingWhatWaits();
+    await saver.idle();
+    expect(await storedNotes()).toBe('typed as the screen was replaced');
+
+    const other = new CompletionDraftSaver({ saveDraft: (jobId, draft) => temp.store.saveDraft(jobId, draft) }, { timers: clock, onFailure: () => undefined });
+    other.requestSave(completionReducer(state, typed('after the evidence was answered')));
+    other.close();
+    other.closeWritingWhatWaits();
+    clock.advance(1000);
+    await other.idle();
+    expect(await storedNotes()).toBe('typed as the screen was replaced');
+  });
+});

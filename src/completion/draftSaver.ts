@@ -117,6 +117,15 @@ export class CompletionDraftSaver {
     this.debounced.cancel();
   }
 
+  /**
+   * The form went away by another way than completing or leaving (the signed-in state changed,
+   * say): a save still waiting is written now rather than dropped, then the saver closes.
+   */
+  closeWritingWhatWaits(): void {
+    if (!this.closed) this.debounced.flush();
+    this.close();
+  }
+
   /** A save is waiting for its time. */
   get pending(): boolean {
     return this.debounced.pending;

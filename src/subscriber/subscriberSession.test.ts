@@ -124,6 +124,14 @@ describe('autosave and leaving', () => {
     expect((await savedDraft())?.email).toBe('ana@b.ph');
   });
 
+  it('writes a change still waiting when the screen goes away without Back', async () => {
+    await session.load();
+    change({ type: 'fieldChanged', field: 'cp_no', value: '09181234567' });
+    session.close();
+    await session.idle();
+    expect((await savedDraft())?.cp_no).toBe('09181234567');
+  });
+
   it('writes a change still waiting for its autosave at once on pause, and only once', async () => {
     await session.load();
     change({ type: 'fieldChanged', field: 'address', value: '9 Luna St' });

@@ -157,10 +157,13 @@ export class SubscriberSession {
     return { kind: 'close' };
   }
 
-  /** The screen went away: nothing more is saved by the timer. */
+  /**
+   * The screen went away: nothing more is saved by the timer. Back and the creation have already
+   * saved or dropped what waited; gone any other way, a change still waiting is written now.
+   */
   close(): void {
     this.closed = true;
-    this.autosave.cancel();
+    this.autosave.flush();
   }
 
   /** Settles once every save requested so far has ended. */
