@@ -8,7 +8,7 @@ export class HostEventHub {
   private log: { seq: number; event: HostEvent }[] = [];
   private waiters = new Set<() => void>();
   private backAnswers = new Map<number, (handled: boolean) => void>();
-  private pauseAnswers = new Map<number, () => void>();
+  private pauseAnswers = new Map<number, (written: boolean) => void>();
 
   get latest(): number {
     return this.sequence;
@@ -66,11 +66,12 @@ export class HostEventHub {
 
   /**
    * Sends the app to the background and waits until the page says it has written what waited
-   * (true), or null when no page answered in time (no page open, or none with anything to write).
+   * (true; false when a write failed), or null when no page answered in time (no page open, or
+   * none with a form that saves).
    */
-  async pause(waitMs: number): Promise<true | null> {
-    let answer: (() => void) | undefined;
-    const answered = new Promise<true>((resolve) => (answer = () => resolve(true)));
+  async pause(waitMs: number): Promise<boolean | null> {
+    let answer: ((written: boolean) => void) | undefined;
+    const answered = new Promise<boolean>((resolve) => (answer = resolve));
     const id = this.push((seq) => ({ type: 'pause', id: seq }));
     if (answer !== undefined) this.pauseAnswers.set(id, answer);
     let timer: NodeJS.Timeout | undefined;
@@ -83,8 +84,8 @@ export class HostEventHub {
     }
   }
 
-  answerPause(id: number): void {
-    this.pauseAnswers.get(id)?.();
+  answerPause(id: number, written: boolean): void {
+    this.pauseAnswers.get(id)?.(written);
   }
 
   /** Wakes every waiting poll, e.g. before the server closes. */

@@ -245,6 +245,12 @@ describe('device control', () => {
       expect(await (await post('/__device/pause', {})).json()).toEqual({ written: true });
       // the control answered: the write has ended on the host
       expect(new TextDecoder().decode(await device.files.readBytes(draft))).toBe('{"notes":"typed"}');
+      // a write that fails is said so, not taken for written
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const stopFailing = page.lifecycle.onPause(() => Promise.reject(new Error('SQLITE_FULL')));
+      expect(await (await post('/__device/pause', {})).json()).toEqual({ written: false });
+      stopFailing();
+      warn.mockRestore();
     } finally {
       stop();
     }

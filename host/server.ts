@@ -196,7 +196,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     }
     if (path === pauseAnswerPath) {
       const body = objectOf(await bodies.readJson(request, response));
-      hub.answerPause(intOf(body?.id));
+      hub.answerPause(intOf(body?.id), body?.written === true);
       sendJson(response, 200, { ok: true });
       return;
     }

@@ -11,13 +11,20 @@ export interface LifecycleListeners {
   pause: () => Promise<void>;
 }
 
-/** Runs every pause listener at once and waits for all of them; one failing never stops the others. */
-export async function runPauseListeners(listeners: Iterable<PauseListener>): Promise<void> {
+/**
+ * Runs every pause listener at once and waits for all of them; one failing never stops the others.
+ * True when every one of them succeeded.
+ */
+export async function runPauseListeners(listeners: Iterable<PauseListener>): Promise<boolean> {
   const running = [...listeners].map(async (listener) => listener());
+  let succeeded = true;
   for (const outcome of await Promise.allSettled(running)) {
+    if (outcome.status === 'fulfilled') continue;
+    succeeded = false;
     // the listener's own screen reports its save failures; here only that one failed
-    if (outcome.status === 'rejected') console.warn('Pause listener failed:', outcome.reason instanceof Error ? outcome.reason.name : typeof outcome.reason);
+    console.warn('Pause listener failed:', outcome.reason instanceof Error ? outcome.reason.name : typeof outcome.reason);
   }
+  return succeeded;
 }
 
 /** The listener registry both devices share; they differ only in where the events come from. */
@@ -62,6 +69,8 @@ export function createLifecycleListeners(): LifecycleListeners {
     backButton() {
       return [...backListeners].some((listener) => listener());
     },
-    pause: () => runPauseListeners(pauseListeners),
+    pause: async () => {
+      await runPauseListeners(pauseListeners);
+    },
   };
 }

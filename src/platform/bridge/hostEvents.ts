@@ -35,8 +35,8 @@ export interface HostEventStream {
   subscribe(listener: Listener): Unsubscribe;
   /** Tells the host whether the page handled a Back event. */
   answerBack(id: number, handled: boolean): Promise<void>;
-  /** Tells the host the page has written what waited when it heard a pause. */
-  answerPause(id: number): Promise<void>;
+  /** Tells the host the page has written what waited when it heard a pause (false: a write failed). */
+  answerPause(id: number, written: boolean): Promise<void>;
 }
 
 export function createHostEventStream(settings: HostSettings, fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): HostEventStream {
@@ -108,12 +108,12 @@ export function createHostEventStream(settings: HostSettings, fetcher: typeof fe
         body: JSON.stringify({ id, handled }),
       });
     },
-    async answerPause(id) {
+    async answerPause(id, written) {
       await fetcher(new URL(pauseAnswerPath, settings.baseUrl).toString(), {
         ...hostRequest,
         method: 'POST',
         headers: hostHeaders(settings),
-        body: JSON.stringify({ id }),
+        body: JSON.stringify({ id, written }),
       });
     },
   };

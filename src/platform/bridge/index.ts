@@ -204,7 +204,7 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
         pauseSubscription ??= subscribe(
           events,
           (event) => (event.type === 'pause' ? event.id : undefined),
-          (id) => runDetached('answer pause', writeWhatWaits().then(() => events.answerPause(id))),
+          (id) => runDetached('answer pause', writeWhatWaits().then((written) => events.answerPause(id, written))),
         );
         return () => {
           pauseListeners.delete(listener);
