@@ -139,6 +139,8 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
       services.platform.lifecycle.onPause(() =>
         saver.saveChanges(() => stateRef.current).catch((error: unknown) => {
           if (isMounted()) showFailure(userMessage(error, 'FQ-DAT-101'));
+          // the pause is told too: what waited is not written
+          throw error;
         }),
       ),
     [services.platform.lifecycle, saver, isMounted, showFailure],
