@@ -81,7 +81,8 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
   const [state, dispatch] = useReducer(completionReducer, openedJob, openCompletionState);
   const stateRef = useRef(state);
   useLayoutEffect(() => {
-    stateRef.current = state;
+    // `edit` moves the ref on before the change is drawn; a drawing that is behind never takes it back
+    if (state.revision >= stateRef.current.revision) stateRef.current = state;
   });
   const [ask, questionDialog, dismissQuestion] = useQuestion();
   // "Leave completion form?" says everything is saved: a write that fails while it is open takes it away
