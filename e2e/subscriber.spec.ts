@@ -183,6 +183,14 @@ test('options that cannot load offline: the coded message, Retry, then the form;
   await shots(page, 'subscriber-options-offline-200');
   await setTextSize(page, 100);
 
+  // what is typed while the options cannot load is kept: Back saves it, and the screen finds it again
+  await page.getByLabel('Email address').fill('maria.offline@example.ph');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Complete Job Order', level: 1 })).toBeVisible();
+  await accountSection(page).getByRole('button', { name: 'Create Subscriber Online' }).click();
+  await expect(errorCard).toContainText('(FQ-CON-101)');
+  await expect(page.getByLabel('Email address')).toHaveValue('maria.offline@example.ph');
+
   await app.setNetwork(true);
   await errorCard.getByRole('button', { name: 'Retry Loading Options' }).click();
   await expect(createButton(page)).toBeEnabled();
@@ -195,4 +203,5 @@ test('options that cannot load offline: the coded message, Retry, then the form;
   await accountSection(page).getByRole('button', { name: 'Create Subscriber Online' }).click();
   await expect(createButton(page)).toBeEnabled();
   await expect(page.getByLabel('Last name *')).toHaveValue('Santos-Reyes');
+  await expect(page.getByLabel('Email address')).toHaveValue('maria.offline@example.ph');
 });

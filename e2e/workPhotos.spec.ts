@@ -88,6 +88,17 @@ test('tech.ana keeps work photos in the draft of an On-going job: a full phone, 
   expect(await filesIn(evidenceDir(app))).toHaveLength(1);
   await settled(page, captureButton(page));
   await app.shot(page, 'work-photos-storage-full');
+  // the photo waits in the store with the job: a restart of the app offers it again
+  await page.reload();
+  await openJob(page, 'JO-2025-001005');
+  await expect(captureButton(page)).toHaveText('Retry Saving Photo');
+  await expect(captureButton(page)).toBeEnabled();
+  await settled(page, captureButton(page));
+  await app.shot(page, 'work-photos-retry-after-restart');
+  await setTextSize(page, 200);
+  await checkLayout(page);
+  await app.shot(page, 'work-photos-retry-after-restart-text-200');
+  await setTextSize(page, 100);
   await app.storage(null);
   await captureButton(page).click();
   await expect(card(page).getByText(savedText)).toBeVisible();

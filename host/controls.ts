@@ -21,6 +21,8 @@ export type ControlHandler = (body: JsonObject, context: ControlContext) => Prom
 
 const backAnswerWaitMs = 3_000;
 const maxInsetPx = 200;
+// a draft write through the RPC takes a few statements; a loaded machine may take seconds
+const pauseAnswerWaitMs = 15_000;
 
 export const deviceControls: Readonly<Record<string, ControlHandler>> = {
   network: async (body, { device }) => {
@@ -46,6 +48,11 @@ export const deviceControls: Readonly<Record<string, ControlHandler>> = {
     }
     hub.push(() => ({ type: 'insets', ...insets }));
     return insets;
+  },
+  // Answers only once the page has written what waited, so a kill right after loses nothing typed.
+  pause: async (_body, { device, hub }) => {
+    await device().control.pause();
+    return { written: await hub.pause(pauseAnswerWaitMs) };
   },
   reset: async (_body, context) => {
     await context.reset();

@@ -8,6 +8,7 @@ export class HostEventHub {
   private log: { seq: number; event: HostEvent }[] = [];
   private waiters = new Set<() => void>();
   private backAnswers = new Map<number, (handled: boolean) => void>();
+  private pauseAnswers = new Map<number, (written: boolean) => void>();
 
   get latest(): number {
     return this.sequence;
@@ -61,6 +62,30 @@ export class HostEventHub {
 
   answerBack(id: number, handled: boolean): void {
     this.backAnswers.get(id)?.(handled);
+  }
+
+  /**
+   * Sends the app to the background and waits until the page says it has written what waited
+   * (true; false when a write failed), or null when no page answered in time (no page open, or
+   * none with a form that saves).
+   */
+  async pause(waitMs: number): Promise<boolean | null> {
+    let answer: ((written: boolean) => void) | undefined;
+    const answered = new Promise<boolean>((resolve) => (answer = resolve));
+    const id = this.push((seq) => ({ type: 'pause', id: seq }));
+    if (answer !== undefined) this.pauseAnswers.set(id, answer);
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
+    try {
+      return await Promise.race([answered, timedOut]);
+    } finally {
+      clearTimeout(timer);
+      this.pauseAnswers.delete(id);
+    }
+  }
+
+  answerPause(id: number, written: boolean): void {
+    this.pauseAnswers.get(id)?.(written);
   }
 
   /** Wakes every waiting poll, e.g. before the server closes. */

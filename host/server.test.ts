@@ -231,6 +231,31 @@ describe('device control', () => {
     }
   });
 
+  it('answers the pause control only once the page has written what waited', async () => {
+    const now = (await (await fetch(new URL('/__events', host.url), { headers: { 'X-Fieldvane-Token': host.token } })).json()) as { next: number };
+    const page = createBridgePlatform({ baseUrl: host.url, token: host.token, eventsAfter: now.next });
+    const documents = (await device.files.documentsDirectory())!;
+    const draft = `${documents}/paused-draft.json`;
+    // the page's write goes through the host itself, as a draft save does
+    const stop = page.lifecycle.onPause(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await page.files.writeBytes(draft, new TextEncoder().encode('{"notes":"typed"}'));
+    });
+    try {
+      expect(await (await post('/__device/pause', {})).json()).toEqual({ written: true });
+      // the control answered: the write has ended on the host
+      expect(new TextDecoder().decode(await device.files.readBytes(draft))).toBe('{"notes":"typed"}');
+      // a write that fails is said so, not taken for written
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const stopFailing = page.lifecycle.onPause(() => Promise.reject(new Error('SQLITE_FULL')));
+      expect(await (await post('/__device/pause', {})).json()).toEqual({ written: false });
+      stopFailing();
+      warn.mockRestore();
+    } finally {
+      stop();
+    }
+  });
+
   it('wipes the sandbox on reset and keeps working', async () => {
     const documents = (await device.files.documentsDirectory())!;
     await device.files.writeBytes(`${documents}/draft.json`, new TextEncoder().encode('{}'));

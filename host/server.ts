@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createNodeDevice, type NodeDevice, type NodeDeviceControl } from '../src/platform/node/index';
 import type { ConnectionKind, Unsubscribe } from '../src/platform/ports';
-import { backAnswerPath, decodeWire, encodeWire, eventsPath, failureToWire, rpcPath, type RpcReply } from '../src/platform/bridge/wire';
+import { backAnswerPath, decodeWire, encodeWire, eventsPath, failureToWire, pauseAnswerPath, rpcPath, type RpcReply } from '../src/platform/bridge/wire';
 import { intOf, objectOf } from '../src/shared/json';
 import { createHostAccess, launchParameter, sendOpenThePrintedUrl, type HostAccess } from './access';
 import { BodyReader } from './body';
@@ -194,6 +194,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       sendJson(response, 200, { ok: true });
       return;
     }
+    if (path === pauseAnswerPath) {
+      const body = objectOf(await bodies.readJson(request, response));
+      hub.answerPause(intOf(body?.id), body?.written === true);
+      sendJson(response, 200, { ok: true });
+      return;
+    }
     if (path.startsWith('/__device/')) return control(path.slice('/__device/'.length), request, response);
     throw new HttpRefusal(404, 'Not found.');
   }
@@ -252,6 +258,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     setOnline: (online) => device.control.setOnline(online),
     isOnline: () => device.control.isOnline(),
     resume: () => device.control.resume(),
+    pause: () => device.control.pause(),
     backButton: () => device.control.backButton(),
     get openedUrls() {
       return device.control.openedUrls;

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useRef } from 'react';
-import type { FileSystem, Platform } from '../platform/ports';
+import type { FileSystem, GeoPosition, Location, Platform } from '../platform/ports';
+import { createLifecycleListeners } from '../platform/lifecycleListeners';
 import type { JsonObject } from '../shared/json';
 import type { StoreService } from '../services/contracts';
 import { jobScreenServices, type JobScreenFakes } from '../testing/jobScreenFakes';
@@ -47,15 +48,28 @@ function setup(job: JsonObject, draft?: JsonObject) {
   const drafts: JsonObject[] = [];
   const store = services.store as Partial<StoreService>;
   store.loadDraft = () => Promise.resolve(draft);
+  const failing = { writes: false };
   store.saveDraft = (_jobId, saved) => {
+    if (failing.writes) return Promise.reject(new Error('SQLITE_FULL: database or disk is full'));
     drafts.push(saved);
     return Promise.resolve();
   };
   const files: Partial<FileSystem> = { readBytes: () => Promise.reject(new Error('no pictures in this test')) };
   (services.platform as Partial<Platform>).files = files as FileSystem;
+  // the phone's pause, and a GPS fix that arrives when the test says
+  const phone = createLifecycleListeners();
+  (services.platform as Partial<Platform>).lifecycle = phone.lifecycle;
+  let giveFix: (position: GeoPosition) => void = () => undefined;
+  const location: Location = {
+    serviceEnabled: () => Promise.resolve(true),
+    permission: () => Promise.resolve('granted'),
+    requestPermission: () => Promise.resolve('granted'),
+    current: () => new Promise((resolve) => (giveFix = resolve)),
+  };
+  (services.platform as Partial<Platform>).location = location;
   services.drafts = drafts;
   const rendered = renderScreen(<OpensForm job={job} />, services, {}, answering);
-  return { ...rendered, services, drafts, user: userEvent.setup() };
+  return { ...rendered, services, drafts, phone, failing, giveFix: (position: GeoPosition) => giveFix(position), user: userEvent.setup() };
 }
 
 const region = (name: string) => screen.getByRole('region', { name });
@@ -177,6 +191,51 @@ describe('completion form', () => {
     lifecycle.pressBack();
     await user.click(within(await screen.findByRole('dialog', { name: 'Leave completion form?' })).getByRole('button', { name: 'Leave' }));
     expect(await screen.findByText('closed without evidence')).toBeVisible();
+  });
+
+  it('writes the notes still in their save delay when the phone goes to the background, and answers the pause only then', async () => {
+    const { user, drafts, phone } = setup(formA);
+    await ready();
+    await user.type(screen.getByLabelText('Completion notes *'), 'Replaced the drop');
+    expect(drafts).toEqual([]);
+    await phone.pause();
+    expect(drafts.at(-1)?.fields).toMatchObject({ completion_notes: 'Replaced the drop' });
+    // nothing new: a second pause writes nothing
+    await phone.pause();
+    expect(drafts).toHaveLength(1);
+  });
+
+  it.each(['Leave', 'Continue Editing'])('keeps a GPS fix that arrives while "Leave completion form?" is open (%s)', async (answer) => {
+    const { user, drafts, giveFix, lifecycle } = setup(formA);
+    await ready();
+    await user.click(screen.getByRole('button', { name: 'Capture Current GPS' }));
+    // Back is not blocked by the 35 s capture
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Capture Current GPS' })).toBeDisabled());
+    lifecycle.pressBack();
+    const question = await screen.findByRole('dialog', { name: 'Leave completion form?' });
+    giveFix({ latitude: 14.5869, longitude: 121.0614 });
+    // answered as soon as the fix shows, well inside the 550 ms save delay
+    await screen.findByRole('button', { name: '14.586900, 121.061400', hidden: true });
+    await user.click(within(question).getByRole('button', { name: answer }));
+    if (answer === 'Leave') expect(await screen.findByText('closed without evidence')).toBeVisible();
+    else await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(drafts.at(-1)).toMatchObject({ latitude: 14.5869, longitude: 121.0614 });
+  });
+
+  it('takes "Leave completion form?" away when a change made while it is open cannot be saved', async () => {
+    const { user, drafts, giveFix, lifecycle, failing } = setup(formA);
+    await ready();
+    await user.click(screen.getByRole('button', { name: 'Capture Current GPS' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Capture Current GPS' })).toBeDisabled());
+    lifecycle.pressBack();
+    await screen.findByRole('dialog', { name: 'Leave completion form?' });
+    failing.writes = true;
+    giveFix({ latitude: 14.5869, longitude: 121.0614 });
+    // no longer true: the question goes, the form stays open with the fix and the coded failure
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await screen.findByText('(FQ-DAT-101)', { exact: false })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '14.586900, 121.061400' })).toBeVisible();
+    expect(drafts.at(-1)).not.toMatchObject({ latitude: 14.5869 });
   });
 
   it('an incomplete form is refused with one message; a complete one answers its evidence after the question', async () => {

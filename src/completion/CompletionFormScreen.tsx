@@ -82,10 +82,21 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
   const [state, dispatch] = useReducer(completionReducer, openedJob, openCompletionState);
   const stateRef = useRef(state);
   useLayoutEffect(() => {
-    stateRef.current = state;
+    // `edit` moves the ref on before the change is drawn; a drawing that is behind never takes it back
+    if (state.revision >= stateRef.current.revision) stateRef.current = state;
   });
-  const [saver] = useState(() => new CompletionDraftSaver(services.store, { onFailure: showFailure }));
   const [ask, questionDialog, dismissQuestion] = useQuestion();
+  // "Leave completion form?" says everything is saved: a write that fails while it is open takes it away
+  const [leaveQuestion] = useState(() => ({ open: false }));
+  const [saver] = useState(
+    () =>
+      new CompletionDraftSaver(services.store, {
+        onFailure: (message) => {
+          showFailure(message);
+          if (leaveQuestion.open) dismissQuestion();
+        },
+      }),
+  );
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const setBusy = useCallback((value: boolean) => {
@@ -115,7 +126,8 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
       live = false;
     };
   }, [services.store, jobId]);
-  useEffect(() => () => saver.close(), [saver]);
+  // completing and leaving close the saver first; any other way out writes what still waits
+  useEffect(() => () => saver.closeWritingWhatWaits(), [saver]);
   useEffect(() => {
     if (state.restoreFailure !== '') showFailure(state.restoreFailure);
   }, [state.restoreFailure, showFailure]);
@@ -123,9 +135,28 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
     if (state.revision > 0) saver.requestSave(stateRef.current);
   }, [state.revision, saver]);
 
-  /** The technician's changes; none before the draft is restored, which would replace them. */
+  // Before the app may be stopped in the background, what waits is written; the pause answers once it is.
+  useEffect(
+    () =>
+      services.platform.lifecycle.onPause(() =>
+        saver.saveChanges(() => stateRef.current).catch((error: unknown) => {
+          if (isMounted()) showFailure(userMessage(error, 'FQ-DAT-101'));
+          // the pause is told too: what waited is not written
+          throw error;
+        }),
+      ),
+    [services.platform.lifecycle, saver, isMounted, showFailure],
+  );
+
+  /**
+   * The technician's changes; none before the draft is restored, which would replace them. The
+   * state the next save reads follows at once (the reducer is pure), not only once it is drawn:
+   * a GPS fix arriving while Back saves is then never taken for saved.
+   */
   const edit = useCallback((action: CompletionAction) => {
-    if (stateRef.current.phase === 'ready') dispatch(action);
+    if (stateRef.current.phase !== 'ready') return;
+    stateRef.current = completionReducer(stateRef.current, action);
+    dispatch(action);
   }, []);
   const setField = (field: CompletionField) => (value: string) => edit({ type: 'fieldChanged', field, value });
 
@@ -245,7 +276,12 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
     engaged.current = true;
     runDetached(
       'Leave the completion form',
-      leaveCompletion(stateRef.current, saver, ask)
+      leaveCompletion(() => stateRef.current, saver, (question) => {
+        leaveQuestion.open = true;
+        return ask(question).finally(() => {
+          leaveQuestion.open = false;
+        });
+      })
         .then((outcome) => {
           if (!isMounted()) return;
           if (outcome.kind === 'stay') {

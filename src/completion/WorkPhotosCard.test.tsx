@@ -17,7 +17,7 @@ import { createNodeDevice, type NodeDevice } from '../platform/node';
 import type { Services } from '../services/contracts';
 import { deferred, fakeServices, renderScreen, type FakeServices } from '../testing/screens';
 import { WorkPhotosCard } from './WorkPhotosCard';
-import { captureLabel, workPhotoTexts, type WorkPhotoOperations } from './workPhotos';
+import { captureLabel, workPhotoTexts, type PendingPhoto, type WorkPhotoOperations } from './workPhotos';
 
 // Under the whole suite a busy machine can take longer than a second for a store read and a redraw.
 configure({ asyncUtilTimeout: 5_000 });
@@ -103,6 +103,27 @@ describe('on the job detail, with the real services', () => {
     expect(counted).toEqual([1, 0, 1, 0, 1, 0]);
   });
 
+  it('keeps a photo the full phone could not keep in the store, and offers it again after the detail was left and opened again', async () => {
+    const first = await openDetail(1005);
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    device.sensors.storage.freeBytes = 1000;
+    await userEvent.click(captureButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(/\(FQ-APP-101\)$/);
+    expect(captureButton()).toHaveTextContent(workPhotoTexts.retry);
+    first.unmount();
+    device.sensors.storage.freeBytes = null;
+
+    await openDetail(1005);
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(captureButton()).toHaveTextContent(workPhotoTexts.retry);
+    await userEvent.click(captureButton());
+    expect(await screen.findByText(workPhotoTexts.saved)).toBeInTheDocument();
+    // the camera's photo of the first tap, not a new one
+    expect(device.sensors.camera.state().captures).toBe(1);
+    expect((await services.store.loadDraft(1005))?.photos).toHaveLength(1);
+    expect(await services.store.loadPendingWorkPhoto(1005)).toBeUndefined();
+  });
+
   it('a cancelled camera changes nothing and says nothing', async () => {
     await openDetail(1005);
     await waitFor(() => expect(captureButton()).toBeEnabled());
@@ -141,9 +162,15 @@ describe('on the job detail, with the real services', () => {
 function scripted(photos: string[], overrides: Partial<WorkPhotoOperations> = {}) {
   let list = [...photos];
   let shots = 0;
+  let stored: PendingPhoto | null = null;
   const operations: WorkPhotoOperations = {
+    loadPending: vi.fn(() => Promise.resolve(stored)),
+    keepPending: vi.fn((pending: PendingPhoto) => Promise.resolve(void (stored = pending))),
+    clearPending: vi.fn(() => Promise.resolve(void (stored = null))),
+    photoExists: vi.fn(() => Promise.resolve(true)),
     load: vi.fn(() => Promise.resolve([...list])),
     save: vi.fn((path: string, remove: boolean) => {
+      if (!remove) stored = null;
       list = remove ? list.filter((kept) => kept !== path) : list.includes(path) ? list : [...list, path];
       return Promise.resolve([...list]);
     }),
@@ -219,6 +246,20 @@ describe('the card alone', () => {
       ['/documents/job_evidence/work-1.jpg', false],
     ]);
     expect(busy).toEqual([true, false, true, false]);
+  });
+
+  it('offers a pending photo kept in the store; one whose file has gone is dropped with its code and the camera is offered again', async () => {
+    const operations = scripted(photos(1));
+    await operations.keepPending({ stage: 'camera', path: '/cache/shot-9.jpg' });
+    vi.mocked(operations.photoExists).mockResolvedValue(false);
+    renderCard(operations);
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(captureButton()).toHaveTextContent(workPhotoTexts.retry);
+    await userEvent.click(captureButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(/\(FQ-VAL-103\)$/);
+    expect(captureButton()).toHaveTextContent(captureLabel(1));
+    expect([operations.takePhoto, operations.keepPhoto, operations.save].map((step) => vi.mocked(step).mock.calls.length)).toEqual([0, 0, 0]);
+    expect(await operations.loadPending()).toBeNull();
   });
 
   it('asks before removing: Keep leaves the photo, Remove takes it out of the draft', async () => {

@@ -100,8 +100,11 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
     setError('');
     try {
       const list = await operations.load();
+      // a photo whose save failed before this card was drawn is offered again
+      const waiting = await operations.loadPending();
       if (!isMounted()) return;
       setPhotos(list);
+      keepPending(waiting);
       setLoaded(true);
     } catch (failure) {
       if (!isMounted()) return;
@@ -111,7 +114,7 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
       working.current.loading = false;
       if (isMounted()) setLoading(false);
     }
-  }, [operations, isMounted]);
+  }, [operations, isMounted, keepPending]);
 
   useEffect(() => {
     runDetached('Loading work photos', load());

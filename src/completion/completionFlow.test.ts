@@ -4,6 +4,7 @@ import type { JsonObject } from '../shared/json';
 import { completeJob, completeQuestion, leaveCompletion, leaveQuestion, type Question } from './completionFlow';
 import { completionReducer, openCompletionState, type CompletionAction, type CompletionFormState } from './completionState';
 import { buildEvidence } from './evidence';
+import { CompletionDraftSaver } from './draftSaver';
 
 const job: JsonObject = { id: 8, job_type: 'site_survey', head_technician_id: 5, head_technician_name: 'Ana', supervisor_signature_name: 'Engr. Cruz' };
 const completeActions: CompletionAction[] = [
@@ -59,18 +60,113 @@ describe('completing', () => {
 });
 
 describe('leaving', () => {
+  /** A real saver over a store that records the notes of each write, and can hold a write open. */
+  function leaving(failure?: Error) {
+    const written: unknown[] = [];
+    let release: (() => void) | undefined;
+    const store = {
+      async saveDraft(_jobId: number, draft: JsonObject) {
+        if (release === undefined && holdNext) await new Promise<void>((resolve) => (release = resolve));
+        holdNext = false;
+        if (failure !== undefined) throw failure;
+        written.push((draft.fields as JsonObject).completion_notes);
+        fixes.push([draft.latitude, draft.longitude]);
+      },
+    };
+    const fixes: unknown[] = [];
+    let holdNext = false;
+    const saver = new CompletionDraftSaver(store, { onFailure: () => undefined, delayMs: 550 });
+    return {
+      saver,
+      written,
+      fixes,
+      holdNextWrite: () => (holdNext = true),
+      releaseWrite: () => release?.(),
+    };
+  }
+  const typed = (state: CompletionFormState, value: string) => completionReducer(state, { type: 'fieldChanged', field: 'completion_notes', value });
+
   it('saves before asking, and leaves only on "Leave"', async () => {
-    const { saver, ask, saved, asked } = recorder();
-    expect(await leaveCompletion(complete(), saver, ask(false))).toEqual({ kind: 'stay' });
-    expect(await leaveCompletion(complete(), saver, ask(true))).toEqual({ kind: 'leave' });
-    expect([saved.length, asked]).toEqual([2, [leaveQuestion, leaveQuestion]]);
+    const { saver, written } = leaving();
+    const { ask, asked } = recorder();
+    expect(await leaveCompletion(() => complete(), saver, ask(false))).toEqual({ kind: 'stay' });
+    expect(await leaveCompletion(() => complete(), saver, ask(true))).toEqual({ kind: 'leave' });
+    expect([written, asked]).toEqual([['Surveyed', 'Surveyed'], [leaveQuestion, leaveQuestion]]);
   });
 
   it('stays with the message when the save fails, and lets a form without a restored draft go', async () => {
-    const failing = recorder(new Error('SQLITE_FULL: database or disk is full'));
-    expect(await leaveCompletion(complete(), failing.saver, failing.ask(true))).toEqual({ kind: 'stay', message: `${catalogue['FQ-DAT-101']} (FQ-DAT-101)` });
-    expect(failing.asked).toEqual([]);
+    const failing = leaving(new Error('SQLITE_FULL: database or disk is full'));
+    const { ask, asked } = recorder();
+    expect(await leaveCompletion(() => complete(), failing.saver, ask(true))).toEqual({ kind: 'stay', message: `${catalogue['FQ-DAT-101']} (FQ-DAT-101)` });
+    expect(asked).toEqual([]);
     const failedRestore = completionReducer(openCompletionState(job), { type: 'restoreFailed', message: 'x' });
-    expect(await leaveCompletion(failedRestore, failing.saver, failing.ask(false))).toEqual({ kind: 'leave' });
+    expect(await leaveCompletion(() => failedRestore, failing.saver, ask(false))).toEqual({ kind: 'leave' });
+  });
+
+  it('saves what was typed while the first save ran before it asks', async () => {
+    const { saver, written, holdNextWrite, releaseWrite } = leaving();
+    let state = complete();
+    holdNextWrite();
+    const { ask, asked } = recorder();
+    const outcome = leaveCompletion(() => state, saver, (question) => {
+      // the question is shown only once the store holds what it says is saved
+      expect(written).toEqual(['Surveyed', 'Surveyed, then tested']);
+      return ask(true)(question);
+    });
+    await Promise.resolve();
+    state = typed(state, 'Surveyed, then tested');
+    releaseWrite();
+    expect(await outcome).toEqual({ kind: 'leave' });
+    expect(asked).toEqual([leaveQuestion]);
+  });
+
+  it.each([
+    ['"Leave"', true, { kind: 'leave' }],
+    ['"Continue Editing"', false, { kind: 'stay' }],
+  ] as const)('keeps a GPS fix that arrives while the question is open, answered with %s', async (_, answer, expected) => {
+    const { saver, fixes } = leaving();
+    let state = complete();
+    const outcome = leaveCompletion(
+      () => state,
+      saver,
+      async () => {
+        // the 35 s capture ends while the question is open: the change is written at once, no delay
+        state = completionReducer(state, { type: 'locationCaptured', latitude: 14.5869, longitude: 121.0614 });
+        saver.requestSave(state);
+        await saver.idle();
+        expect(saver.isSaved(state)).toBe(true);
+        return answer;
+      },
+    );
+    expect(await outcome).toEqual(expected);
+    expect(fixes).toEqual([
+      [1, 2],
+      [14.5869, 121.0614],
+    ]);
+    expect(saver.pending).toBe(false);
+  });
+
+  it('writes on "Leave" a change the question did not see written, and stays when that write fails', async () => {
+    const { saver, fixes } = leaving();
+    let state = complete();
+    // a change the screen has not yet asked to save (it is drawn after the answer)
+    const ask = () => {
+      state = completionReducer(state, { type: 'locationCaptured', latitude: 7, longitude: 8 });
+      return Promise.resolve(true);
+    };
+    expect(await leaveCompletion(() => state, saver, ask)).toEqual({ kind: 'leave' });
+    expect(fixes.at(-1)).toEqual([7, 8]);
+
+    let calls = 0;
+    const flaky = new CompletionDraftSaver(
+      { saveDraft: () => (++calls > 1 ? Promise.reject(new Error('SQLITE_FULL: database or disk is full')) : Promise.resolve()) },
+      { onFailure: () => undefined },
+    );
+    let other = complete();
+    const outcome = await leaveCompletion(() => other, flaky, () => {
+      other = completionReducer(other, { type: 'locationCaptured', latitude: 7, longitude: 8 });
+      return Promise.resolve(true);
+    });
+    expect(outcome).toEqual({ kind: 'stay', message: `${catalogue['FQ-DAT-101']} (FQ-DAT-101)` });
   });
 });

@@ -3,7 +3,7 @@
 // answers true only for the confirming button; any other dismissal is false.
 //
 //   const outcome = await completeJob(state, saver, ask);   'completed' → close with outcome.evidence
-//   const leave = await leaveCompletion(state, saver, ask);  'leave' → pop without a result
+//   const leave = await leaveCompletion(() => state, saver, ask);  'leave' → pop without a result
 import { userMessage } from '../connection/errors';
 import type { JsonObject } from '../shared/json';
 import type { CompletionFormState } from './completionState';
@@ -64,16 +64,37 @@ export async function completeJob(state: CompletionFormState, saver: Saver, ask:
 
 export type LeaveOutcome = { kind: 'stay'; message?: string } | { kind: 'leave' };
 
+type LeaveSaver = Pick<CompletionDraftSaver, 'saveNow' | 'saveChanges' | 'writeAtOnce'>;
+
 /**
- * Back: saves first, then asks. A form whose draft could not be restored (or is still being read)
- * leaves at once: nothing on it can be saved, and the stored draft stays as it was for a later try.
+ * Back: saves first, then asks. The question says everything is saved, so it is asked only once
+ * the store holds every change (one made while the first save ran is saved too), a change made
+ * while it is open (a GPS fix arriving) is written at once, and "Leave" closes the form only once
+ * the store holds the form as it is then. `current` gives the form's state as it is now.
+ * A form whose draft could not be restored (or is still being read) leaves at once: nothing on it
+ * can be saved, and the stored draft stays as it was for a later try.
  */
-export async function leaveCompletion(state: CompletionFormState, saver: Saver, ask: Ask): Promise<LeaveOutcome> {
+export async function leaveCompletion(current: () => CompletionFormState, saver: LeaveSaver, ask: Ask): Promise<LeaveOutcome> {
+  const state = current();
   if (state.phase !== 'ready') return { kind: 'leave' };
   try {
     await saver.saveNow(state);
+    await saver.saveChanges(current);
   } catch (error: unknown) {
     return { kind: 'stay', message: userMessage(error, 'FQ-DAT-101') };
   }
-  return (await ask(leaveQuestion)) ? { kind: 'leave' } : { kind: 'stay' };
+  saver.writeAtOnce(true);
+  let leave: boolean;
+  try {
+    leave = await ask(leaveQuestion);
+  } finally {
+    saver.writeAtOnce(false);
+  }
+  if (!leave) return { kind: 'stay' };
+  try {
+    await saver.saveChanges(current);
+  } catch (error: unknown) {
+    return { kind: 'stay', message: userMessage(error, 'FQ-DAT-101') };
+  }
+  return { kind: 'leave' };
 }

@@ -178,3 +178,64 @@ describe('save at once', () => {
     expect(await temp.store.loadDraft(41)).toBeUndefined();
   });
 });
+
+describe('writing what waits (the app goes to the background, the technician leaves)', () => {
+  it('writes a change still in its 550 ms delay at once, and then nothing more once the store holds it', async () => {
+    change(typed('typed just before the pause'));
+    clock.advance(250);
+    await saver.saveChanges(() => state);
+    expect(await storedNotes()).toBe('typed just before the pause');
+    expect([saver.pending, clock.pendingCount]).toEqual([false, 0]);
+    await saver.saveChanges(() => state);
+    expect(writes).toEqual(['start typed just before the pause', 'end']);
+  });
+
+  it('writes a change the screen has not asked to save yet, and one made while that write runs', async () => {
+    const open = gate();
+    // drawn but not yet requested: the state is what counts
+    state = completionReducer(state, typed('not requested yet'));
+    const saving = saver.saveChanges(() => state);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    state = completionReducer(state, typed('typed while it ran'));
+    open();
+    await saving;
+    expect(await storedNotes()).toBe('typed while it ran');
+    expect(saver.isSaved(state)).toBe(true);
+  });
+
+  it('has nothing to write for a form not restored, and fails with the store failure otherwise', async () => {
+    await saver.saveChanges(() => openCompletionState(job));
+    expect(writes).toEqual([]);
+    change(typed('signed out'));
+    temp.signIn(undefined);
+    await expect(saver.saveChanges(() => state)).rejects.toMatchObject({ code: 'FQ-AUT-102' });
+    expect(saver.isSaved(state)).toBe(false);
+  });
+
+  it('writes every change at once while asked to, and waits again afterwards', async () => {
+    saver.writeAtOnce(true);
+    change(typed('a GPS fix while the question is open'));
+    await saver.idle();
+    expect(await storedNotes()).toBe('a GPS fix while the question is open');
+    saver.writeAtOnce(false);
+    change(typed('later'));
+    expect(saver.pending).toBe(true);
+  });
+});
+
+describe('closing', () => {
+  it('writes a save still waiting when the form goes away by another way, and drops it after completing or leaving', async () => {
+    change(typed('typed as the screen was replaced'));
+    saver.closeWritingWhatWaits();
+    await saver.idle();
+    expect(await storedNotes()).toBe('typed as the screen was replaced');
+
+    const other = new CompletionDraftSaver({ saveDraft: (jobId, draft) => temp.store.saveDraft(jobId, draft) }, { timers: clock, onFailure: () => undefined });
+    other.requestSave(completionReducer(state, typed('after the evidence was answered')));
+    other.close();
+    other.closeWritingWhatWaits();
+    clock.advance(1000);
+    await other.idle();
+    expect(await storedNotes()).toBe('typed as the screen was replaced');
+  });
+});

@@ -1,8 +1,10 @@
 // Work photos taken while a job is On-going, kept straight in the job's completion draft so the
 // completion form finds them. The card on the job detail runs these; nothing here needs a server.
+import { AppFailure } from '../connection/errors';
 import type { Camera, FileSystem } from '../platform/ports';
 import { listOf, textOf } from '../shared/json';
 import type { StoreService } from '../services/contracts';
+import type { PendingWorkPhoto } from '../store/types';
 import { keepCameraPhoto, takeCameraPhoto } from './capture';
 
 /** The same limit as the completion form's work photo list. */
@@ -36,10 +38,16 @@ export interface WorkPhotoOperations {
   keepPhoto: (cameraFile: string) => Promise<string>;
   /** A kept photo's bytes, for its thumbnail. */
   readPhoto: (path: string) => Promise<Uint8Array>;
+  /** The photo whose save failed earlier, kept in the store with the job; null when there is none. */
+  loadPending: () => Promise<PendingPhoto | null>;
+  keepPending: (pending: PendingPhoto) => Promise<void>;
+  clearPending: () => Promise<void>;
+  /** Whether a pending photo's file is still on the phone. */
+  photoExists: (path: string) => Promise<boolean>;
 }
 
 export interface WorkPhotoDevice {
-  store: Pick<StoreService, 'loadDraft' | 'updateDraftPhotos'>;
+  store: Pick<StoreService, 'loadDraft' | 'updateDraftPhotos' | 'loadPendingWorkPhoto' | 'keepPendingWorkPhoto' | 'clearPendingWorkPhoto'>;
   platform: { files: FileSystem; camera: Camera };
 }
 
@@ -50,6 +58,10 @@ export function workPhotoOperations({ store, platform }: WorkPhotoDevice, jobId:
     takePhoto: () => takeCameraPhoto(platform.camera),
     keepPhoto: (cameraFile) => keepCameraPhoto({ files: platform.files }, cameraFile),
     readPhoto: (path) => platform.files.readBytes(path),
+    loadPending: async () => (await store.loadPendingWorkPhoto(jobId)) ?? null,
+    keepPending: (pending) => store.keepPendingWorkPhoto(jobId, pending),
+    clearPending: () => store.clearPendingWorkPhoto(jobId),
+    photoExists: (path) => platform.files.exists(path),
   };
 }
 
@@ -58,27 +70,50 @@ export function workPhotoOperations({ store, platform }: WorkPhotoDevice, jobId:
  * copy into job_evidence failed, say on a full phone) a retry copies that file again; once kept,
  * a retry only records it in the draft. Either way the camera is not opened again.
  */
-export type PendingPhoto = { stage: 'camera'; path: string } | { stage: 'kept'; path: string };
+export type PendingPhoto = PendingWorkPhoto;
 
 export interface PhotoCaptureSteps {
-  /** Told each time the photo moves on, so a failure later leaves it pending where it got to. */
-  onPending: (pending: PendingPhoto) => void;
+  /**
+   * Told each time the photo moves on, so a failure later leaves it pending where it got to; null
+   * when a pending photo's file has gone from the phone (it is then no longer offered).
+   */
+  onPending: (pending: PendingPhoto | null) => void;
 }
 
 /**
  * Capture for the card: the pending photo when there is one, else a new one from the camera;
- * kept in job_evidence and added to the draft. Null when the technician cancelled the camera.
+ * kept in job_evidence and added to the draft (which also drops the stored pending photo). Null
+ * when the technician cancelled the camera. When a step fails, the photo is kept in the store as
+ * pending where it got to, so "Retry Saving Photo" is offered whenever the card shows. A pending
+ * photo whose file has gone (the camera's cache cleared) is dropped with FQ-VAL-103, and the card
+ * offers the camera again.
  */
 export async function captureWorkPhoto(operations: WorkPhotoOperations, pending: PendingPhoto | null, steps: PhotoCaptureSteps): Promise<string[] | null> {
-  let kept: string;
-  if (pending?.stage === 'kept') {
-    kept = pending.path;
-  } else {
-    const cameraFile = pending?.path ?? (await operations.takePhoto());
-    if (cameraFile === null) return null;
-    steps.onPending({ stage: 'camera', path: cameraFile });
-    kept = await operations.keepPhoto(cameraFile);
+  if (pending !== null && !(await operations.photoExists(pending.path))) {
+    await operations.clearPending();
+    steps.onPending(null);
+    throw new AppFailure('FQ-VAL-103');
   }
-  steps.onPending({ stage: 'kept', path: kept });
-  return operations.save(kept, false);
+  let reached = pending;
+  const moveOn = (next: PendingPhoto) => {
+    reached = next;
+    steps.onPending(next);
+  };
+  try {
+    let kept: string;
+    if (pending?.stage === 'kept') {
+      kept = pending.path;
+    } else {
+      const cameraFile = pending?.path ?? (await operations.takePhoto());
+      if (cameraFile === null) return null;
+      moveOn({ stage: 'camera', path: cameraFile });
+      kept = await operations.keepPhoto(cameraFile);
+    }
+    moveOn({ stage: 'kept', path: kept });
+    return await operations.save(kept, false);
+  } catch (error: unknown) {
+    // A store that cannot write this either (the same full phone) leaves the photo pending on screen only.
+    if (reached !== null) await operations.keepPending(reached).catch(() => undefined);
+    throw error;
+  }
 }

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useRef } from 'react';
-import { renderScreen } from '../testing/screens';
+import { deferred, renderScreen } from '../testing/screens';
+import type { StoreService } from '../services/contracts';
 import { useNavigator } from '../ui/navigation';
 import type { JsonObject } from '../shared/json';
 import { JobDetailScreen } from './JobDetailScreen';
@@ -60,6 +61,36 @@ describe('job detail', () => {
     renderScreen(<JobDetailScreen job={{ id: 3, ...fields }} online />, jobScreenServices());
     expect(screen.getByText(notice)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Mark Job On-going|Complete Job|Print/ })).toBeNull();
+  });
+
+  it('stays busy from the completion form\'s answer until the update is queued: a tap meanwhile opens no second form', async () => {
+    const job = { id: 12, reference_no: 'JO-12', title: 'Survey', job_type: 'site_survey', work_status: 'on_going', head_technician_id: 42 };
+    const services = jobScreenServices({ jobs: [job] });
+    const read = deferred<JsonObject | undefined>();
+    (services.store as Partial<StoreService>).loadJob = () => read.promise;
+    let openings = 0;
+    renderScreen(<OpensDetail job={job} online={false} />, services, {}, {
+      completionForm: (_params, answer) => {
+        openings += 1;
+        return (
+          <button type="button" onClick={() => answer({ form_schema_version: 6 })}>
+            Answer the evidence
+          </button>
+        );
+      },
+    });
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Complete Job with Field Evidence' }));
+    await user.click(await screen.findByRole('button', { name: 'Answer the evidence' }));
+    // the stored job is still being read: the detail is busy already
+    const complete = await screen.findByRole('button', { name: 'Complete Job with Field Evidence' });
+    expect(complete).toBeDisabled();
+    fireEvent.click(complete);
+    read.resolve(job);
+    expect(await screen.findByText('Job update queued for synchronization.')).toBeInTheDocument();
+    expect(openings).toBe(1);
+    expect(services.queue).toHaveLength(1);
+    expect(services.queue[0]).toMatchObject({ job_order_id: 12, work_status: 'accomplished' });
   });
 
   it('shows server text safely: no direction override, each field isolated, long words wrapping', () => {

@@ -72,28 +72,38 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
     if (isMounted()) await navigator.open('clientServiceCopy', { copy: opened.copy });
   }, [services, job, showMessage, isMounted, navigator, setBusy]);
 
+  // From opening the form until its answer has been submitted: a second tap in between would open
+  // the form again on a job whose completion is already being queued.
   const formOpen = useRef(false);
   const completeWithEvidence = useCallback(async () => {
     if (busyRef.current || formOpen.current) return;
     formOpen.current = true;
-    const evidence = await navigator.open('completionForm', { job }).finally(() => {
+    let answered = false;
+    try {
+      const evidence = await navigator.open('completionForm', { job });
+      answered = evidence !== undefined;
+      // busy from the answer on, before anything is read, until the submission has ended
+      if (answered) setBusy(true);
+      // the form may have linked an account to the stored job
+      const stored = await services.store.loadJob(intOf(job.id)).catch(() => undefined);
+      if (!isMounted()) return;
+      const current = stored ?? job;
+      setJob(current);
+      if (evidence === undefined) return;
+      // Forms A and B queue their client copy with the accomplished update, in one transaction
+      const copy = completionCopySource(copyDepsOf(services), current, evidence);
+      const outcome = await submitJobUpdate(services, current, 'accomplished', online, evidence, copy);
+      setBusy(false);
+      answered = false;
+      if (outcome.message !== '') showMessage(outcome.message, { failure: outcome.failure });
+      if (!isMounted()) return;
+      setJob((shown) => ({ ...shown, work_status: outcome.status }));
+      if (!outcome.saved || outcome.clientCopy === undefined) return;
+      await navigator.open('clientServiceCopy', { copy: normaliseClientCopy(outcome.clientCopy) });
+    } finally {
+      if (answered) setBusy(false);
       formOpen.current = false;
-    });
-    // the form may have linked an account to the stored job
-    const stored = await services.store.loadJob(intOf(job.id)).catch(() => undefined);
-    if (!isMounted()) return;
-    const current = stored ?? job;
-    setJob(current);
-    if (evidence === undefined) return;
-    setBusy(true);
-    // Forms A and B queue their client copy with the accomplished update, in one transaction
-    const copy = completionCopySource(copyDepsOf(services), current, evidence);
-    const outcome = await submitJobUpdate(services, current, 'accomplished', online, evidence, copy).finally(() => setBusy(false));
-    if (outcome.message !== '') showMessage(outcome.message, { failure: outcome.failure });
-    if (!isMounted()) return;
-    setJob((shown) => ({ ...shown, work_status: outcome.status }));
-    if (!outcome.saved || outcome.clientCopy === undefined) return;
-    await navigator.open('clientServiceCopy', { copy: normaliseClientCopy(outcome.clientCopy) });
+    }
   }, [services, job, online, showMessage, isMounted, navigator, setBusy]);
 
   const openOutside = useCallback(

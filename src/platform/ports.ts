@@ -158,9 +158,18 @@ export interface Connectivity {
   onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe;
 }
 
+/** What a pause listener does: nothing more, or work that must end before the app may be stopped. */
+export type PauseListener = () => void | Promise<void>;
+
 export interface AppLifecycle {
   /** Return to the foreground. */
   onResume(listener: () => void): Unsubscribe;
+  /**
+   * The app goes to the background, where the system may stop it without a word: a listener
+   * writes what waits (a debounced draft save) at once. The platform waits for its promise where
+   * it can (the device host answers its pause control only then).
+   */
+  onPause(listener: PauseListener): Unsubscribe;
   /** The Android back button; return true when handled. */
   onBackButton(listener: () => boolean): Unsubscribe;
 }

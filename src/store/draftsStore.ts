@@ -71,6 +71,8 @@ export async function updateDraftPhotos(context: StoreContext, jobId: number, pa
       payloadText({ ...draft, photos }),
       context.timestamp(),
     ]);
+    // the photo the card was retrying is in the draft now: it is no longer offered again
+    if (!remove) await tx.run('DELETE FROM pending_work_photos WHERE job_order_id = ?', [jobId]);
     return photos;
   });
 }

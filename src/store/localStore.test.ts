@@ -55,7 +55,7 @@ const entry = (reference: string, jobOrderId: unknown, work_status: string): Jso
 
 async function tableCounts(): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const table of ['jobs', 'queue', 'drafts', 'client_copies', 'subscriber_drafts']) {
+  for (const table of ['jobs', 'queue', 'drafts', 'client_copies', 'subscriber_drafts', 'pending_work_photos']) {
     counts[table] = Number((await raw.query(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n);
   }
   return counts;
@@ -490,6 +490,27 @@ describe('updateDraftPhotos', () => {
     expect(await codeOf(store.updateDraftPhotos(jobId, photo('1.jpg'), false))).toBe('FQ-JOB-101');
   });
 
+  it('keeps a pending work photo per job for its technician, not as unfinished work, and drops it once a photo is added', async () => {
+    await store.keepPendingWorkPhoto(5, { stage: 'camera', path: '/cache/camera/shot-1.jpg' });
+    await store.keepPendingWorkPhoto(5, { stage: 'kept', path: photo('1.jpg') });
+    expect(await store.loadPendingWorkPhoto(5)).toEqual({ stage: 'kept', path: photo('1.jpg') });
+    expect(await store.hasPendingWork()).toBe(false);
+    signIn({ id: 2 });
+    expect(await store.loadPendingWorkPhoto(5)).toBeUndefined();
+    signIn(undefined);
+    expect(await codeOf(store.keepPendingWorkPhoto(5, { stage: 'kept', path: photo('2.jpg') }))).toBe('FQ-AUT-102');
+    signIn({ id: 1 });
+    // a refused add keeps it; a removal keeps it; the add that succeeds drops it in its own transaction
+    expect(await codeOf(store.updateDraftPhotos(5, photo('none.jpg'), false))).toBe('FQ-VAL-103');
+    await store.updateDraftPhotos(5, photo('2.jpg'), true);
+    expect(await store.loadPendingWorkPhoto(5)).toEqual({ stage: 'kept', path: photo('1.jpg') });
+    await store.updateDraftPhotos(5, photo('1.jpg'), false);
+    expect(await store.loadPendingWorkPhoto(5)).toBeUndefined();
+    await store.keepPendingWorkPhoto(7, { stage: 'camera', path: '/cache/camera/shot-2.jpg' });
+    await store.clearPendingWorkPhoto(7);
+    expect(await store.loadPendingWorkPhoto(7)).toBeUndefined();
+  });
+
   it('accepts a team member and an administrator, refuses an unavailable job', async () => {
     expect(await store.updateDraftPhotos(7, photo('1.jpg'), false)).toEqual([photo('1.jpg')]);
     signIn({ id: 1, role: 'admin' });
@@ -501,14 +522,15 @@ describe('updateDraftPhotos', () => {
 });
 
 describe('clearAll', () => {
-  it('empties the five tables and keeps the key and the carry-over marker', async () => {
+  it('empties the six tables and keeps the key and the carry-over marker', async () => {
     await store.storeJobs([job(1, 'pending')], true);
     await store.enqueueUpdate(entry('a', 1, 'accomplished'), { job_order_id: 1, form: 'A' });
     await store.saveDraft(1, {});
     await store.saveSubscriberDraft(1, {});
+    await store.keepPendingWorkPhoto(1, { stage: 'camera', path: '/cache/camera/shot.jpg' });
     const key = values.get(settingKeys.databaseKey);
     await store.clearAll();
-    expect(await tableCounts()).toEqual({ jobs: 0, queue: 0, drafts: 0, client_copies: 0, subscriber_drafts: 0 });
+    expect(await tableCounts()).toEqual({ jobs: 0, queue: 0, drafts: 0, client_copies: 0, subscriber_drafts: 0, pending_work_photos: 0 });
     expect(await raw.query('SELECT key, value FROM _local_security_state')).toEqual([{ key: 'plaintext_migrated_v1', value: 'complete' }]);
     expect(values.get(settingKeys.databaseKey)).toBe(key);
     expect(await store.hasPendingWork()).toBe(false);

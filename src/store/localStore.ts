@@ -10,9 +10,10 @@ import { deleteDraft, loadDraft, saveDraft, updateDraftPhotos } from './draftsSt
 import { listJobs, loadJob, setJobStatus, storeJobs } from './jobsStore';
 import { openEncryptedStore, startEmptyStore, type StoreDevice } from './openStore';
 import { completeQueuedUpdate, enqueueUpdate, listQueue } from './queueStore';
+import { clearPendingWorkPhoto, keepPendingWorkPhoto, loadPendingWorkPhoto } from './pendingPhotosStore';
 import { deleteSubscriberDraft, loadSubscriberDraft, saveSubscriberDraft } from './subscriberDraftsStore';
 import { localTimestamp } from './timestamp';
-import type { ListedJob, Technician } from './types';
+import type { ListedJob, PendingWorkPhoto, Technician } from './types';
 import { checkWorkOwner, currentTechnician, hasPendingWork } from './workOwner';
 
 /** The encrypted local store: one connection for the whole process, opened once, never closed. */
@@ -107,6 +108,18 @@ export class LocalStore implements StoreService {
     return updateDraftPhotos(this.context, jobId, path, remove);
   }
 
+  loadPendingWorkPhoto(jobId: number): Promise<PendingWorkPhoto | undefined> {
+    return loadPendingWorkPhoto(this.context, jobId);
+  }
+
+  keepPendingWorkPhoto(jobId: number, pending: PendingWorkPhoto): Promise<void> {
+    return keepPendingWorkPhoto(this.context, jobId, pending);
+  }
+
+  clearPendingWorkPhoto(jobId: number): Promise<void> {
+    return clearPendingWorkPhoto(this.context, jobId);
+  }
+
   listClientCopies(jobId?: number): Promise<ClientCopy[]> {
     return listClientCopies(this.context, jobId);
   }
@@ -131,7 +144,7 @@ export class LocalStore implements StoreService {
     const db = await this.database();
     // The file, the key and the migration marker stay.
     await db.transaction(async (tx) => {
-      for (const table of ['jobs', 'queue', 'drafts', 'client_copies', 'subscriber_drafts'] as const) await tx.run(`DELETE FROM ${table}`);
+      for (const table of ['jobs', 'queue', 'drafts', 'client_copies', 'subscriber_drafts', 'pending_work_photos'] as const) await tx.run(`DELETE FROM ${table}`);
     });
   }
 

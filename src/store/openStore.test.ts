@@ -108,14 +108,14 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 describe('first installation', () => {
-  it('creates a version 3 file with the five tables and a 64-character URL-safe key', async () => {
+  it('creates a version 4 file with the six tables and a 64-character URL-safe key', async () => {
     const { store, secure } = storeWith();
     await store.open();
     const key = secure.values.get(settingKeys.databaseKey) ?? '';
     expect(key).toMatch(/^[A-Za-z0-9_-]{64}$/);
     const check = await inspect(key);
-    expect(await tablesOf(check)).toEqual(['client_copies', 'drafts', 'jobs', 'queue', 'subscriber_drafts']);
-    expect(await check.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await tablesOf(check)).toEqual(['client_copies', 'drafts', 'jobs', 'pending_work_photos', 'queue', 'subscriber_drafts']);
+    expect(await check.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     await check.close();
   });
 
@@ -162,6 +162,7 @@ describe('upgrade', () => {
   it.each([
     [1, ['jobs', 'queue']],
     [2, ['jobs', 'queue', 'drafts']],
+    [3, ['jobs', 'queue', 'drafts', 'client_copies', 'subscriber_drafts']],
   ])('a version %i file gains the missing tables and keeps its rows', async (version, tables) => {
     const key = 'u'.repeat(64);
     await mkdir(join(root, 'databases'));
@@ -170,18 +171,24 @@ describe('upgrade', () => {
       jobs: 'CREATE TABLE jobs (id INTEGER PRIMARY KEY, payload TEXT NOT NULL, work_status TEXT NOT NULL)',
       queue: 'CREATE TABLE queue (client_reference TEXT PRIMARY KEY, payload TEXT NOT NULL, created_at TEXT NOT NULL)',
       drafts: 'CREATE TABLE drafts (job_order_id INTEGER PRIMARY KEY, payload TEXT NOT NULL, updated_at TEXT NOT NULL)',
+      client_copies: 'CREATE TABLE client_copies (job_order_id INTEGER PRIMARY KEY, owner_user_id INTEGER NOT NULL, payload TEXT NOT NULL, saved_at TEXT NOT NULL)',
+      subscriber_drafts: 'CREATE TABLE subscriber_drafts (job_order_id INTEGER PRIMARY KEY, owner_user_id INTEGER NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL)',
     };
     for (const table of tables) await old.run(definitions[table] ?? '');
     await old.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, '{"id":4,"work_status":"pending"}', 'on_going']);
     await old.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', ['r1', '{"job_order_id":4,"work_status":"on_going"}', '2024-01-01T00:00:00.000']);
+    if (tables.includes('drafts')) await old.run('INSERT INTO drafts (job_order_id, payload, updated_at) VALUES (?, ?, ?)', [4, '{"photos":[]}', '2024-01-01T00:00:00.000']);
+    if (tables.includes('subscriber_drafts')) {
+      await old.run('INSERT INTO subscriber_drafts (job_order_id, owner_user_id, payload, updated_at) VALUES (?, ?, ?, ?)', [4, 7, '{"firstname":"Ana"}', '2024-01-01T00:00:00.000']);
+    }
     await old.run(`PRAGMA user_version = ${version}`);
     await old.close();
 
     const { store } = storeWith(memoryStore(new Map([[settingKeys.databaseKey, key]])));
     expect((await store.listJobs()).map((job) => [job.id, job.work_status, job.sync_state])).toEqual([[4, 'on_going', 'ready']]);
     const check = await inspect(key);
-    expect(await tablesOf(check)).toEqual(['client_copies', 'drafts', 'jobs', 'queue', 'subscriber_drafts']);
-    expect(await check.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await tablesOf(check)).toEqual(['client_copies', 'drafts', 'jobs', 'pending_work_photos', 'queue', 'subscriber_drafts']);
+    expect(await check.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     await check.close();
   });
 });

@@ -2,7 +2,15 @@ import type { Statements } from './database';
 import { inTransaction } from './database';
 import { textOf } from '../shared/json';
 
-export const schemaVersion = 3;
+/** The version that brought the table of work photos whose save has not succeeded yet. */
+export const pendingWorkPhotosVersion = 4;
+
+export const schemaVersion = 4;
+
+// A photo the work-photos card took but could not keep (the copy failed on a full phone, say):
+// offered again by "Retry Saving Photo" whenever the card shows. One per job, for its technician.
+const pendingWorkPhotosTable =
+  'pending_work_photos (job_order_id INTEGER PRIMARY KEY, owner_user_id INTEGER NOT NULL, stage TEXT NOT NULL, path TEXT NOT NULL, saved_at TEXT NOT NULL)';
 
 export const createStatements = [
   'CREATE TABLE jobs (id INTEGER PRIMARY KEY, payload TEXT NOT NULL, work_status TEXT NOT NULL)',
@@ -10,6 +18,7 @@ export const createStatements = [
   'CREATE TABLE drafts (job_order_id INTEGER PRIMARY KEY, payload TEXT NOT NULL, updated_at TEXT NOT NULL)',
   'CREATE TABLE client_copies (job_order_id INTEGER PRIMARY KEY, owner_user_id INTEGER NOT NULL, payload TEXT NOT NULL, saved_at TEXT NOT NULL)',
   'CREATE TABLE subscriber_drafts (job_order_id INTEGER PRIMARY KEY, owner_user_id INTEGER NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL)',
+  `CREATE TABLE ${pendingWorkPhotosTable}`,
 ] as const;
 
 const createDraftsIfMissing = 'CREATE TABLE IF NOT EXISTS drafts (job_order_id INTEGER PRIMARY KEY, payload TEXT NOT NULL, updated_at TEXT NOT NULL)';
@@ -29,6 +38,12 @@ export async function onUpgrade(db: Statements, oldVersion: number, _newVersion:
     await db.run(createClientCopiesIfMissing);
     await db.run(createSubscriberDraftsIfMissing);
   }
+  if (oldVersion < pendingWorkPhotosVersion) await addPendingWorkPhotos(db);
+}
+
+/** Upgrade step to version 4: the table of pending work photos (additive, no row changes). */
+async function addPendingWorkPhotos(db: Statements): Promise<void> {
+  await db.run(`CREATE TABLE IF NOT EXISTS ${pendingWorkPhotosTable}`);
 }
 
 export async function userVersion(db: Statements): Promise<number> {

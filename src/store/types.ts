@@ -14,6 +14,15 @@ export type ListedJob = JsonObject & {
   sync_state: SyncState;
 };
 
+/**
+ * A work photo taken whose save has not succeeded: still only in the camera's file (its copy into
+ * job_evidence failed), or kept there but not yet in the draft.
+ */
+export interface PendingWorkPhoto {
+  stage: 'camera' | 'kept';
+  path: string;
+}
+
 export interface Technician {
   userId: number;
   administrator: boolean;
@@ -36,7 +45,13 @@ export interface LocalStoreOperations {
   loadDraft(jobId: number): Promise<JsonObject | undefined>;
   saveDraft(jobId: number, draft: JsonObject): Promise<void>;
   deleteDraft(jobId: number): Promise<void>;
+  /** Adding a photo also drops the job's pending work photo, in the same transaction. */
   updateDraftPhotos(jobId: number, path: string, remove: boolean): Promise<string[]>;
+  // pending work photos
+  /** The signed-in technician's pending work photo of the job, or undefined. */
+  loadPendingWorkPhoto(jobId: number): Promise<PendingWorkPhoto | undefined>;
+  keepPendingWorkPhoto(jobId: number, pending: PendingWorkPhoto): Promise<void>;
+  clearPendingWorkPhoto(jobId: number): Promise<void>;
   // client copies
   /** Newest save first, each through the copy's gate; one copy that fails it fails the list. */
   listClientCopies(jobId?: number): Promise<ClientCopy[]>;

@@ -11,7 +11,7 @@ import { deferred, renderScreen, fakeServices } from '../testing/screens';
 import { createdReply, subscriberCatalogue, subscriberFakes, type SubscriberFakes } from '../testing/subscriberFakes';
 import { useNavigator } from '../ui/navigation';
 import { NewSubscriberScreen } from './NewSubscriberScreen';
-import { creationRetryHint, optionsHint } from './subscriberForm';
+import { creationRetryHint, optionsHint, unreadDraftHint } from './subscriberForm';
 
 const job: JsonObject = {
   id: 1001,
@@ -202,21 +202,21 @@ describe('new installation subscriber', () => {
     expect(fakes.creations).toEqual([]);
   });
 
-  it('saves the form 450 ms after the last change, once the options have loaded', async () => {
+  it('saves what is typed 450 ms after the last change, offline too, and keeps it when the options load', async () => {
     const fakes = subscriberFakes();
     fakes.options = () => Promise.reject(offline);
     const { user } = open(fakes);
     expect(await screen.findByText(new RegExp(optionsHint.slice(0, 30)))).toBeInTheDocument();
     await user.type(field('Email address'), 'maria@example.ph');
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    // the options never loaded: nothing is saved
-    expect(fakes.saves).toEqual([]);
+    // the options cannot load, but what is typed is kept: "Your saved form remains on this phone" is true
+    await waitFor(() => expect(fakes.saves).toHaveLength(1));
+    expect(fakes.draft).toMatchObject({ email: 'maria@example.ph', area_id: 1, nap_box_id: 11 });
 
     fakes.options = () => Promise.resolve(subscriberCatalogue);
     await user.click(screen.getByRole('button', { name: 'Retry Loading Options' }));
     await waitFor(() => expect(createButton()).toBeEnabled());
     await user.type(field('Existing PPPoE username'), 'maria');
-    await waitFor(() => expect(fakes.saves).toHaveLength(1));
+    await waitFor(() => expect(fakes.saves).toHaveLength(2));
     expect(fakes.draft).toEqual({
       firstname: 'Maria Clara',
       lastname: 'Santos',
@@ -334,10 +334,11 @@ describe('new installation subscriber', () => {
   });
 
   it.each([
-    ['before the options loaded: closes, saves nothing', false, undefined, 'closed', 0],
-    ['after they loaded: saves the form, then closes', true, undefined, 'closed', 1],
-    ['when the save fails: stays open with the coded message', true, new Error('Sign in before saving a subscriber draft.'), 'waiting', 0],
-  ] as const)('Back %s', async (_name, loads, saveFailure, answer, saves) => {
+    ['before the options loaded, nothing typed: closes, saves nothing', false, false, undefined, 'closed', 0],
+    ['before the options loaded: saves what was typed, then closes', false, true, undefined, 'closed', 1],
+    ['after they loaded: saves the form, then closes', true, true, undefined, 'closed', 1],
+    ['when the save fails: stays open with the coded message', true, true, new Error('Sign in before saving a subscriber draft.'), 'waiting', 0],
+  ] as const)('Back %s', async (_name, loads, types, saveFailure, answer, saves) => {
     const fakes = subscriberFakes();
     if (!loads) fakes.options = () => Promise.reject(offline);
     const { user } = open(fakes);
@@ -345,7 +346,7 @@ describe('new installation subscriber', () => {
     if (!loads) await screen.findByRole('alert');
     else await waitFor(() => expect(createButton()).toBeEnabled());
     fakes.saveFailure = saveFailure;
-    await retype(user, 'First name *', 'Marites');
+    if (types) await retype(user, 'First name *', 'Marites');
 
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(answered()).toBe(answer));
@@ -355,6 +356,38 @@ describe('new installation subscriber', () => {
       expect(await screen.findByText(`${catalogue['FQ-DAT-101']} (FQ-DAT-101)`)).toBeInTheDocument();
       expect(field('First name *').value).toBe('Marites');
     }
+  });
+
+  it('keeps its fields locked, with the reason, while the saved form cannot be read, and saves nothing', async () => {
+    const fakes = subscriberFakes({ firstname: 'Ana', address: '3 Luna St' });
+    fakes.loadSubscriberDraft = () => Promise.reject(new Error('SQLITE_BUSY: database is locked'));
+    const { user } = open(fakes);
+    const card = await screen.findByRole('alert');
+    expect(card).toHaveTextContent(unreadDraftHint);
+    expect(field('First name *')).toHaveAttribute('readonly');
+    await user.type(field('First name *'), 'lost');
+    expect(field('First name *').value).toBe('');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(answered()).toBe('closed'));
+    // the draft on the phone is as it was
+    expect([fakes.saves, fakes.draft]).toEqual([[], { firstname: 'Ana', address: '3 Luna St' }]);
+  });
+
+  it('writes what waits for its autosave when the phone goes to the background', async () => {
+    const fakes = subscriberFakes();
+    fakes.options = () => Promise.reject(offline);
+    const services = fakeServices();
+    renderScreen(<Opener openedJob={job} />, services, {}, {
+      newSubscriber: (params, answer) => <NewSubscriberScreen job={params.job} answer={answer} operations={fakes} />,
+    });
+    const user = userEvent.setup();
+    await screen.findByRole('alert');
+    await retype(user, 'Service address *', '7 Bonifacio St');
+    expect(fakes.saves).toEqual([]);
+    await services.fakes.phone.pause();
+    expect(fakes.draft).toMatchObject({ address: '7 Bonifacio St' });
+    await services.fakes.phone.pause();
+    expect(fakes.saves).toHaveLength(1);
   });
 
   it('the date picker sets the day and keeps the time of day', async () => {

@@ -38,7 +38,7 @@ import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { subscriberOperations, type SubscriberOperations } from './subscriberApi';
 import { billingNote, installedLabel, planLabel, subscriberFieldLabels, type SubscriberFormProblem } from './subscriberDraft';
-import { installationDateRange, openSubscriberForm, subscriberFormReducer, type SubscriberFormState, type SubscriberTextField } from './subscriberForm';
+import { installationDateRange, openSubscriberForm, subscriberFormReducer, unreadDraftHint, type SubscriberFormState, type SubscriberTextField } from './subscriberForm';
 import { compatiblePlans, napBoxesOfArea, type BillingType } from './subscriberOptions';
 import { SubscriberSession } from './subscriberSession';
 import { safeInset } from '../ui/safeArea';
@@ -117,6 +117,15 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
     if (state.revision > 0) sessionRef.current?.requestSave(stateRef.current);
   }, [state.revision]);
 
+  // In the background the app may be stopped without a word: what waits for its autosave is written now.
+  useEffect(
+    () =>
+      services.platform.lifecycle.onPause(async () => {
+        await sessionRef.current?.saveChanges(stateRef.current);
+      }),
+    [services.platform.lifecycle],
+  );
+
   const leave = useCallback(async () => {
     const session = sessionRef.current;
     if (session === null || leaving.current) return;
@@ -191,6 +200,8 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
   };
 
   const { busy, loading, optionsLoaded, options } = state;
+  // the saved form has not been read: what would be typed could not be saved without replacing it
+  const locked = busy || !state.valuesLoaded;
   const plans = compatiblePlans(options, state.billingType, state.areaId);
   const napBoxes = napBoxesOfArea(options, state.areaId);
 
@@ -209,7 +220,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
         multiline={extra.multiline}
         // three lines of its own height (not measured once in pixels), so a text size changed while the app runs is followed
         rows={extra.multiline === true ? 3 : undefined}
-        slotProps={{ htmlInput: { inputMode: keyboard?.inputMode }, inputLabel: extra.shrinkLabel === true ? { shrink: true } : undefined }}
+        slotProps={{ htmlInput: { inputMode: keyboard?.inputMode, readOnly: locked }, inputLabel: extra.shrinkLabel === true ? { shrink: true } : undefined }}
       />
     );
   };
@@ -237,6 +248,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
               sx={{ whiteSpace: 'pre-line', '& .MuiAlert-message': { width: '100%' } }}
             >
               {state.errorText}
+              {!state.valuesLoaded && `\n${unreadDraftHint}`}
               {!optionsLoaded && (
                 <Box sx={{ mt: 1.5 }}>
                   <Button variant="outlined" color="error" startIcon={<RefreshIcon />} onClick={retryLoading} sx={{ bgcolor: 'background.paper' }}>
@@ -262,7 +274,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
               color="primary"
               aria-labelledby="billing-type-label"
               value={state.billingType}
-              disabled={busy}
+              disabled={locked}
               onChange={(_event, value: BillingType | null) => {
                 if (value !== null && value !== state.billingType) dispatch({ type: 'billingTypeChanged', billingType: value });
               }}
@@ -282,7 +294,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
             label="Coverage area *"
             // before the options load, the job's area has no name to show
             value={options.areas.some((area) => area.id === state.areaId) ? (state.areaId ?? '') : ''}
-            disabled={busy}
+            disabled={locked}
             error={problems.area !== undefined}
             helperText={problems.area}
             onChange={(event) => dispatch({ type: 'areaChanged', areaId: intOf(event.target.value) })}
@@ -298,7 +310,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
             sx={wrappingChoice}
             label="Service plan *"
             value={plans.some((plan) => plan.id === state.planId) ? (state.planId ?? '') : ''}
-            disabled={busy}
+            disabled={locked}
             error={problems.plan !== undefined}
             helperText={problems.plan}
             onChange={(event) => dispatch({ type: 'planChanged', planId: intOf(event.target.value) })}
@@ -314,7 +326,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
             sx={wrappingChoice}
             label="NAP box (optional)"
             value={napBoxes.some((box) => box.id === state.napBoxId) ? (state.napBoxId ?? 0) : 0}
-            disabled={busy}
+            disabled={locked}
             onChange={(event) => dispatch({ type: 'napBoxChanged', napBoxId: intOf(event.target.value) })}
           >
             <MenuItem value={0} sx={{ minHeight: 48 }}>
@@ -328,7 +340,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
           </TextField>
 
           <Box>
-            <Button variant="outlined" fullWidth startIcon={<EventIcon />} disabled={busy} onClick={() => setPicking(true)} sx={{ justifyContent: 'flex-start' }}>
+            <Button variant="outlined" fullWidth startIcon={<EventIcon />} disabled={locked} onClick={() => setPicking(true)} sx={{ justifyContent: 'flex-start' }}>
               {installedLabel(state.installationDate)}
             </Button>
             <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>

@@ -31,12 +31,19 @@ export interface SubscriberFormState {
   readonly optionsLoaded: boolean;
   readonly created: boolean;
   readonly errorText: string;
+  /**
+   * The values were filled in from the saved draft (or the job, when there is none). Until then
+   * the stored draft has not been read, so nothing may be typed: saving it would replace the draft.
+   */
+  readonly valuesLoaded: boolean;
   /** The technician changed something since the values were last filled in from the draft and the job. */
   readonly edited: boolean;
   readonly revision: number;
 }
 
 export const optionsHint = 'An internet connection is required to create a subscriber. Your saved form remains on this phone.';
+/** Shown while the saved form could not be read: its fields stay locked, so nothing typed is lost. */
+export const unreadDraftHint = 'The form saved on this phone could not be read, so it cannot be changed until it loads. Retry Loading Options.';
 export const creationRetryHint = 'If the response was interrupted, retry this same Job Order. The server returns its existing account rather than creating another one.';
 
 export type SubscriberFormAction =
@@ -74,6 +81,7 @@ export function openSubscriberForm(now: Date): SubscriberFormState {
     optionsLoaded: false,
     created: false,
     errorText: '',
+    valuesLoaded: false,
     edited: false,
     revision: 0,
   };
@@ -145,7 +153,7 @@ export function subscriberFormReducer(state: SubscriberFormState, action: Subscr
       return { ...state, loading: true, errorText: '' };
     case 'valuesFilled':
       // A retry after a failed load must not undo what was typed meanwhile.
-      return state.edited ? state : { ...state, ...subscriberDraftValues(action.draft, action.job, state) };
+      return state.edited ? state : { ...state, ...subscriberDraftValues(action.draft, action.job, state), valuesLoaded: true };
     case 'optionsArrived': {
       const { options } = action;
       const areaId = options.areas.some((area) => area.id === state.areaId) ? state.areaId : null;

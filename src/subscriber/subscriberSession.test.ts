@@ -110,12 +110,37 @@ it('drops what arrives after the screen has gone', async () => {
 });
 
 describe('autosave and leaving', () => {
-  it('saves nothing before the options loaded, not even on Back', async () => {
+  it('saves what is typed before the options loaded; a form only looked at leaves no draft', async () => {
     replies.get = () => [500, 'down'];
     await session.load();
-    change({ type: 'fieldChanged', field: 'email', value: 'a@b.ph' });
-    clock.advance(1000);
     expect(await session.leave(state)).toEqual({ kind: 'close' });
+    expect(await savedDraft()).toBeUndefined();
+    change({ type: 'fieldChanged', field: 'email', value: 'a@b.ph' });
+    clock.advance(450);
+    await session.idle();
+    expect((await savedDraft())?.email).toBe('a@b.ph');
+    change({ type: 'fieldChanged', field: 'email', value: 'ana@b.ph' });
+    expect(await session.leave(state)).toEqual({ kind: 'close' });
+    expect((await savedDraft())?.email).toBe('ana@b.ph');
+  });
+
+  it('writes a change still waiting when the screen goes away without Back', async () => {
+    await session.load();
+    change({ type: 'fieldChanged', field: 'cp_no', value: '09181234567' });
+    session.close();
+    await session.idle();
+    expect((await savedDraft())?.cp_no).toBe('09181234567');
+  });
+
+  it('writes a change still waiting for its autosave at once on pause, and only once', async () => {
+    await session.load();
+    change({ type: 'fieldChanged', field: 'address', value: '9 Luna St' });
+    clock.advance(200);
+    await session.saveChanges(state);
+    expect((await savedDraft())?.address).toBe('9 Luna St');
+    expect(clock.pendingCount).toBe(0);
+    await temp.store.deleteSubscriberDraft(52);
+    await session.saveChanges(state);
     expect(await savedDraft()).toBeUndefined();
   });
 

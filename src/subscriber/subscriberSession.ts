@@ -6,10 +6,13 @@
 //   session.requestSave(state)             after every change (state.revision); 450 ms debounce
 //   await session.reviewAndCreate(state, confirm)  → created (close with the reply) / ignored / invalid / …
 //   await session.leave(state)             on Back → close, or stay (with a message when the save failed)
+//   await session.saveChanges(state)       the app goes to the background: what waits is written now
 //   session.close()                        when the screen goes away
 //
-// Autosave is ignored until the options have loaded once; its failures are not shown (the
-// create and leave actions save again and report). Saves are chained, one at a time.
+// What is typed is saved from the moment the saved draft has been read, options loaded or not
+// (offline the form is still filled in, to be created later); before that the fields are locked.
+// Autosave failures are not shown (the create and leave actions save again and report). Saves are
+// chained, one at a time.
 import { userMessage } from '../connection/errors';
 import { debounce, serialQueue, type Debounced, type Timers } from '../shared/async';
 import type { JsonObject } from '../shared/json';
@@ -41,9 +44,11 @@ export interface SessionOptions {
 
 export class SubscriberSession {
   private readonly chain = serialQueue();
-  private readonly autosave: Debounced<[SubscriberDraft]>;
+  private readonly autosave: Debounced<[SubscriberDraft, number]>;
   private creating = false;
   private closed = false;
+  // the form's revision the store holds; 0: nothing changed since the values were filled in
+  private savedRevision = 0;
   private readonly dispatch: (action: SubscriberFormAction) => void;
 
   constructor(
@@ -58,8 +63,8 @@ export class SubscriberSession {
     };
     this.autosave = debounce(
       options.delayMs ?? subscriberAutosaveDelayMs,
-      (draft: SubscriberDraft) => {
-        this.write(draft).catch(() => {
+      (draft: SubscriberDraft, revision: number) => {
+        this.write(draft, revision).catch(() => {
           // Not shown: creating and leaving save again and report their own failure.
         });
       },
@@ -83,8 +88,20 @@ export class SubscriberSession {
   }
 
   requestSave(state: SubscriberFormState): void {
-    if (!state.optionsLoaded || state.created) return;
-    this.autosave(subscriberDraftOf(state, this.job));
+    if (!this.mayKeep(state)) return;
+    this.autosave(subscriberDraftOf(state, this.job), state.revision);
+  }
+
+  /** The app goes to the background: a change still waiting for its autosave is written now. */
+  async saveChanges(state: SubscriberFormState): Promise<void> {
+    if (!this.mayKeep(state) || this.creating || state.revision === this.savedRevision) return this.idle();
+    this.autosave.cancel();
+    await this.saveNow(state);
+  }
+
+  /** What is typed is kept once the saved draft has been read (and never after the creation). */
+  private mayKeep(state: SubscriberFormState): boolean {
+    return state.valuesLoaded && !state.created;
   }
 
   async reviewAndCreate(state: SubscriberFormState, confirm: (title: string, text: string) => Promise<boolean>): Promise<CreationOutcome> {
@@ -122,12 +139,15 @@ export class SubscriberSession {
     }
   }
 
-  /** Back: ignored while busy; otherwise the form is saved (once the options have loaded) before closing. */
+  /**
+   * Back: ignored while busy; otherwise the form is saved before closing: always once the options
+   * have loaded, and before that when something was typed (a form only looked at offline leaves no draft).
+   */
   async leave(state: SubscriberFormState): Promise<LeaveOutcome> {
     if (state.created) return { kind: 'close' };
     if (state.busy || this.creating) return { kind: 'stay' };
     this.autosave.cancel();
-    if (state.optionsLoaded) {
+    if (this.mayKeep(state) && (state.optionsLoaded || state.edited)) {
       try {
         await this.saveNow(state);
       } catch (error: unknown) {
@@ -137,10 +157,13 @@ export class SubscriberSession {
     return { kind: 'close' };
   }
 
-  /** The screen went away: nothing more is saved by the timer. */
+  /**
+   * The screen went away: nothing more is saved by the timer. Back and the creation have already
+   * saved or dropped what waited; gone any other way, a change still waiting is written now.
+   */
   close(): void {
     this.closed = true;
-    this.autosave.cancel();
+    this.autosave.flush();
   }
 
   /** Settles once every save requested so far has ended. */
@@ -149,10 +172,11 @@ export class SubscriberSession {
   }
 
   private saveNow(state: SubscriberFormState): Promise<void> {
-    return this.write(subscriberDraftOf(state, this.job));
+    return this.write(subscriberDraftOf(state, this.job), state.revision);
   }
 
-  private write(draft: SubscriberDraft): Promise<void> {
-    return this.chain(() => this.operations.saveSubscriberDraft(draft));
+  private async write(draft: SubscriberDraft, revision: number): Promise<void> {
+    await this.chain(() => this.operations.saveSubscriberDraft(draft));
+    this.savedRevision = revision;
   }
 }

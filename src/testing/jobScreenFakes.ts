@@ -104,7 +104,7 @@ export function jobScreenServices(options: JobScreenFakeOptions = {}): JobScreen
     },
   };
   const connectivity: Connectivity = { current: () => Promise.resolve(['wifi']), onChange: () => () => undefined };
-  const lifecycle: AppLifecycle = { onResume: () => () => undefined, onBackButton: () => () => undefined };
+  const lifecycle: AppLifecycle = { onResume: () => () => undefined, onPause: () => () => undefined, onBackButton: () => () => undefined };
   let counter = 0;
   const platform: Partial<Platform> = {
     ...services.platform,

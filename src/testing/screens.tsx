@@ -1,4 +1,5 @@
 // Screen-test scaffolding: fake services and a render with the app's providers.
+import { createLifecycleListeners, type LifecycleListeners } from '../platform/lifecycleListeners';
 import type { ReactElement } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -60,6 +61,8 @@ export interface FakeServices extends Services {
     connectCompany: Mock<DeploymentService['connectCompany']>;
     signIn: Mock<AuthService['signIn']>;
     updates: ScriptedUpdates;
+    /** The phone's lifecycle: `phone.pause()` sends the app to the background and waits for its writes. */
+    phone: LifecycleListeners;
   };
 }
 
@@ -71,6 +74,7 @@ export function fakeServices(parts: FakeServiceParts = {}): FakeServices {
     connectCompany: vi.fn(parts.connectCompany ?? (() => Promise.resolve())),
     signIn: vi.fn(parts.signIn ?? (() => Promise.resolve())),
     updates: scriptedUpdates(),
+    phone: createLifecycleListeners(),
   };
   const store = { open: fakes.open, startEmpty: fakes.startEmpty } as Partial<StoreService> as StoreService;
   const deployment = { connectCompany: fakes.connectCompany } as Partial<DeploymentService> as DeploymentService;
@@ -78,7 +82,7 @@ export function fakeServices(parts: FakeServiceParts = {}): FakeServices {
   return {
     fakes,
     config: { resolverUrl: 'https://provider.fieldvane.test/api/mobile_resolve', privacyPolicyUrl: 'https://provider.fieldvane.test/privacy' },
-    platform: { secureStore } as Partial<Platform> as Platform,
+    platform: { secureStore, lifecycle: fakes.phone.lifecycle } as Partial<Platform> as Platform,
     settings: new SecureSettings(secureStore),
     store,
     deployment,
@@ -107,7 +111,7 @@ export function renderScreen(
   const lifecycle = fakeLifecycle();
   // the update gate takes Back while it covers the app: it hears the same button as the navigator
   if ((services.platform as Partial<Platform>).lifecycle === undefined) {
-    services.platform = { ...services.platform, lifecycle: { onResume: () => () => undefined, onBackButton: lifecycle.onBackButton } };
+    services.platform = { ...services.platform, lifecycle: { onResume: () => () => undefined, onPause: () => () => undefined, onBackButton: lifecycle.onBackButton } };
   }
   const rendered = render(
     <ThemeProvider theme={theme}>

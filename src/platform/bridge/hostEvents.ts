@@ -3,7 +3,7 @@
 import type { Unsubscribe } from '../ports';
 import { listOf, objectOf, intOf } from '../../shared/json';
 import { runDetached } from '../../shared/async';
-import { backAnswerPath, eventsPath, type HostEvent } from './wire';
+import { backAnswerPath, eventsPath, pauseAnswerPath, type HostEvent } from './wire';
 import { hostHeaders, hostRequest, type HostSettings } from './rpcClient';
 
 type Listener = (event: HostEvent) => void;
@@ -31,6 +31,8 @@ function readEvent(value: unknown): HostEvent | undefined {
       return { type: 'back', id: intOf(object.id) };
     case 'insets':
       return { type: 'insets', top: insetOf(object.top), right: insetOf(object.right), bottom: insetOf(object.bottom), left: insetOf(object.left) };
+    case 'pause':
+      return { type: 'pause', id: intOf(object.id) };
     default:
       return undefined;
   }
@@ -40,6 +42,8 @@ export interface HostEventStream {
   subscribe(listener: Listener): Unsubscribe;
   /** Tells the host whether the page handled a Back event. */
   answerBack(id: number, handled: boolean): Promise<void>;
+  /** Tells the host the page has written what waited when it heard a pause (false: a write failed). */
+  answerPause(id: number, written: boolean): Promise<void>;
 }
 
 export function createHostEventStream(settings: HostSettings, fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): HostEventStream {
@@ -109,6 +113,14 @@ export function createHostEventStream(settings: HostSettings, fetcher: typeof fe
         method: 'POST',
         headers: hostHeaders(settings),
         body: JSON.stringify({ id, handled }),
+      });
+    },
+    async answerPause(id, written) {
+      await fetcher(new URL(pauseAnswerPath, settings.baseUrl).toString(), {
+        ...hostRequest,
+        method: 'POST',
+        headers: hostHeaders(settings),
+        body: JSON.stringify({ id, written }),
       });
     },
   };

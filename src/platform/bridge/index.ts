@@ -1,8 +1,9 @@
 // The browser's Platform: every port is a call to the device host on this machine.
-import type { Platform, SqlConnection, SqlRow, SqlRunResult, ConnectionKind, LocationPermission, PairedDevice, PermissionState, Unsubscribe } from '../ports';
+import type { Platform, SqlConnection, SqlRow, SqlRunResult, ConnectionKind, LocationPermission, PairedDevice, PauseListener, PermissionState, Unsubscribe } from '../ports';
 import { DeviceFailure } from '../ports';
 import { objectOf, textOf } from '../../shared/json';
 import { runDetached } from '../../shared/async';
+import { runPauseListeners } from '../lifecycleListeners';
 import { createRpcCall, type HostSettings, type RpcCall } from './rpcClient';
 import { createHostEventStream, type HostEventStream } from './hostEvents';
 import type { HostEvent } from './wire';
@@ -117,6 +118,20 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
       for (const side of ['top', 'right', 'bottom', 'left'] as const) root.setProperty(`--fieldvane-inset-${side}`, `${insets[side]}px`);
     });
   }
+  const pauseListeners = new Set<PauseListener>();
+  let pauseSubscription: Unsubscribe | null = null;
+  let pageWatched = false;
+  const writeWhatWaits = () => runPauseListeners(pauseListeners);
+  // The page hidden (another tab, the window minimised) or unloading. An unloading page cannot wait
+  // for the writes it starts, so only the host's pause is answered once they have ended.
+  function watchPage(): void {
+    if (pageWatched || typeof document === 'undefined') return;
+    pageWatched = true;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') runDetached('Writing what waits: page hidden', writeWhatWaits());
+    });
+    window.addEventListener('pagehide', () => runDetached('Writing what waits: page closing', writeWhatWaits()));
+  }
 
   const platform = {
     secureStore: {
@@ -195,6 +210,22 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
     },
     lifecycle: {
       onResume: (listener) => subscribe(events, (event) => (event.type === 'resume' ? true : undefined), () => listener()),
+      onPause: (listener) => {
+        pauseListeners.add(listener);
+        watchPage();
+        pauseSubscription ??= subscribe(
+          events,
+          (event) => (event.type === 'pause' ? event.id : undefined),
+          (id) => runDetached('answer pause', writeWhatWaits().then((written) => events.answerPause(id, written))),
+        );
+        return () => {
+          pauseListeners.delete(listener);
+          if (pauseListeners.size === 0 && pauseSubscription !== null) {
+            pauseSubscription();
+            pauseSubscription = null;
+          }
+        };
+      },
       onBackButton: (listener) => {
         backListeners.push(listener);
         // one subscription answers for all Back listeners; the newest gets the first say, as on Android

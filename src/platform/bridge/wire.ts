@@ -8,6 +8,8 @@ export const tokenHeader = 'X-Fieldvane-Token';
 export const rpcPath = '/__rpc';
 export const eventsPath = '/__events';
 export const backAnswerPath = '/__events/back';
+/** The page has written what waited when it heard a pause. */
+export const pauseAnswerPath = '/__events/pause';
 
 /** Every callable method, per port. Anything else is refused by the host. */
 export const rpcMethods = {
@@ -52,7 +54,9 @@ export type HostEvent =
   /** `id` is what the page answers with, so the host learns whether Back was handled. */
   | { type: 'back'; id: number }
   /** The system bars over the edge-to-edge page, in CSS pixels. */
-  | { type: 'insets'; top: number; right: number; bottom: number; left: number };
+  | { type: 'insets'; top: number; right: number; bottom: number; left: number }
+  /** To the background; the page answers `id` once what waited is written. */
+  | { type: 'pause'; id: number };
 
 export interface EventBatch {
   /** Pass as `after` on the next poll. */

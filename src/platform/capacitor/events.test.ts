@@ -42,10 +42,10 @@ describe('capacitor connectivity', () => {
 
 describe('capacitor lifecycle', () => {
   function fakeApp() {
-    const listeners = new Map<string, (event: { canGoBack: boolean }) => void>();
+    const listeners = new Map<string, (event: { canGoBack: boolean; isActive: boolean }) => void>();
     let minimized = 0;
     const plugin: AppPluginLike = {
-      addListener: (event: string, listener: (event: { canGoBack: boolean }) => void) => {
+      addListener: (event: string, listener: (event: { canGoBack: boolean; isActive: boolean }) => void) => {
         listeners.set(event, listener);
         return Promise.resolve({});
       },
@@ -54,7 +54,7 @@ describe('capacitor lifecycle', () => {
         return Promise.resolve();
       },
     };
-    return { plugin, fire: (event: string) => listeners.get(event)?.({ canGoBack: false }), minimized: () => minimized };
+    return { plugin, fire: (event: string, isActive = false) => listeners.get(event)?.({ canGoBack: false, isActive }), minimized: () => minimized };
   }
 
   it('offers the back button newest first and sends the app to the background when nobody takes it', () => {
@@ -83,6 +83,24 @@ describe('capacitor lifecycle', () => {
     app.fire('resume');
     warn.mockRestore();
     expect(heard).toBe(1);
+  });
+
+  it('tells pause listeners on the activity pause and when the app turns inactive, not when it turns active', async () => {
+    const app = fakeApp();
+    const lifecycle = createCapacitorLifecycle(app.plugin);
+    const heard: string[] = [];
+    const stop = lifecycle.onPause(async () => {
+      await Promise.resolve();
+      heard.push('saved');
+    });
+    app.fire('pause');
+    app.fire('appStateChange', true);
+    app.fire('appStateChange', false);
+    await vi.waitFor(() => expect(heard).toEqual(['saved', 'saved']));
+    stop();
+    app.fire('pause');
+    await Promise.resolve();
+    expect(heard).toEqual(['saved', 'saved']);
   });
 });
 

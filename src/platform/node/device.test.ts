@@ -30,6 +30,30 @@ describe('node device controls', () => {
     expect(resumed).toBe(1);
   });
 
+  it('waits on pause for every listener, failing ones too, and stops telling those that left', async () => {
+    const { platform, control } = device();
+    const written: string[] = [];
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    platform.lifecycle.onPause(async () => {
+      await slow;
+      written.push('draft');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stopFailing = platform.lifecycle.onPause(() => Promise.reject(new Error('store closed')));
+    let settled = false;
+    const pausing = control.pause().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    release();
+    await pausing;
+    expect(written).toEqual(['draft']);
+    stopFailing();
+    await control.pause();
+    warn.mockRestore();
+    expect(written).toEqual(['draft', 'draft']);
+  });
+
   it('opens only HTTPS links and records them', async () => {
     const { platform, control } = device();
     expect(await platform.browser.open('https://provider.fieldvane.test/privacy')).toBe(true);

@@ -28,6 +28,8 @@ export interface NodeDeviceControl {
   setOnline(online: boolean): void;
   isOnline(): boolean;
   resume(): void;
+  /** The app goes to the background; settles once every pause listener has written what waited. */
+  pause(): Promise<void>;
   backButton(): boolean;
   openedUrls: string[];
 }
@@ -89,6 +91,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
       },
       isOnline: network.isOnline,
       resume: lifecycle.resume,
+      pause: lifecycle.pause,
       backButton: lifecycle.backButton,
       openedUrls: browser.openedUrls,
     },
