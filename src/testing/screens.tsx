@@ -110,9 +110,11 @@ export function renderScreen(
 ) {
   const lifecycle = fakeLifecycle();
   // the update gate takes Back while it covers the app: it hears the same button as the navigator
-  if ((services.platform as Partial<Platform>).lifecycle === undefined) {
-    services.platform = { ...services.platform, lifecycle: { onResume: () => () => undefined, onPause: () => () => undefined, onBackButton: lifecycle.onBackButton } };
-  }
+  const phone = (services.platform as Partial<Platform>).lifecycle;
+  services.platform = {
+    ...services.platform,
+    lifecycle: { onResume: phone?.onResume ?? (() => () => undefined), onPause: phone?.onPause ?? (() => () => undefined), onBackButton: lifecycle.onBackButton },
+  };
   const rendered = render(
     <ThemeProvider theme={theme}>
       <ServicesProvider services={services}>
