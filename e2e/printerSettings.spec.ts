@@ -106,7 +106,7 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
   // Bluetooth off: the saved printer is still shown and chosen
   await phone.bluetooth({ enabled: false });
   await refreshButton(page).click();
-  await expect(errorCard(page)).toHaveText(prn101);
+  await expect(errorCard(page)).toHaveText(`Turn Bluetooth on, then refresh the paired printer list.\n${prn101}`);
   await expect(page.getByText('Bluetooth access and an enabled printer are required.')).toBeVisible();
   await expect(page.getByRole('combobox', { name: 'Paired Bluetooth printer' })).toHaveText(printerName);
   await expect(page.getByText(`Saved: ${printerName}`)).toBeVisible();
@@ -126,7 +126,7 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
   // Nearby devices refused on Android 12+
   await phone.bluetooth({ permissions: { connect: 'denied' } });
   await refreshButton(page).click();
-  await expect(errorCard(page)).toHaveText(prn101);
+  await expect(errorCard(page)).toHaveText(`Allow Nearby devices / Bluetooth access (Connect and Scan) in Android app settings.\n${prn101}`);
   await page.getByRole('button', { name: 'Manage app permissions' }).click();
   await expect.poll(async () => (await phone.printer()).appSettingsOpened).toBe(1);
   await phone.bluetooth({ permissions: { connect: 'granted' } });
@@ -136,7 +136,7 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
   // an installation without the printer plugin: the refresh and a test print both say so
   await phone.printer({ noPlugin: true });
   await refreshButton(page).click();
-  await expect(errorCard(page)).toHaveText(prn101);
+  await expect(errorCard(page)).toHaveText(`${prn101}\nPrinter code: BT_APP_UPDATE`);
   await page.getByRole('button', { name: 'Print 58mm Test Slip' }).click();
   const dialog = page.getByRole('dialog', { name: 'Printing needs attention' });
   await expect(dialog).toContainText(prn101);
@@ -152,7 +152,7 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
   await setTextScale(page, 1);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toBeHidden();
-  await expect(errorCard(page)).toHaveText(prn101);
+  await expect(errorCard(page)).toHaveText(`${prn101}\nPrinter code: BT_APP_UPDATE`);
 
   await phone.printer({ noPlugin: false });
   await refreshButton(page).click();
