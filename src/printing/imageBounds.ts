@@ -17,8 +17,8 @@ export const maxJpegScans = 64;
  * decoding work. Ten scans of the largest image allowed stay well inside.
  */
 const maxScanBlocks = 12_000_000;
-/** The memory jpeg-js may take for one image: an 8-megapixel frame with its coefficients fits. */
-export const jpegMemoryMb = 160;
+/** The memory jpeg-js may take for one image: an 8-megapixel frame without subsampling needs about 170 MB of it. */
+export const jpegMemoryMb = 256;
 
 export type ImageFormat = 'png' | 'jpeg';
 

@@ -86,8 +86,9 @@ describe('prepareReceiptImage', () => {
       }
     }
     expect(() => prepareReceiptImage(base64Of(claimed), 80)).toThrow(invalidReceiptImageText);
-    // A large plain photo compresses to little, and still has the bytes its blocks need.
-    expect(prepareReceiptImage(base64Of(jpegBytes(2000, 1500, () => white, 10)), 80)).toMatchObject({ width: 107, height: 80 });
+    // A large plain photo compresses to little, and still has the bytes its blocks need; the largest
+    // allowed (8 megapixels, no subsampling) decodes within the decoder's memory bound.
+    expect(prepareReceiptImage(base64Of(jpegBytes(4000, 2000, () => white, 10)), 80)).toMatchObject({ width: 160, height: 80 });
   });
 
   test('an animation of one frame is one image', () => {

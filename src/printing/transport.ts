@@ -10,6 +10,7 @@ import { bluetoothEnabled, ensureBluetoothAccess } from './bluetoothAccess';
 import { PrinterError, pluginCall } from './printerError';
 import { permissionMissingText, permissionsRefusedText } from './bluetoothAccess';
 import { logoUnpreparedLead } from './imagePreparation';
+import { signatureWithoutInkText } from './receiptImage';
 
 /** More of printing's own advice, from the steps before the connection. */
 const printingAdvice = [permissionsRefusedText, permissionMissingText];
@@ -160,7 +161,7 @@ export class PrinterTransport {
 export const printedText = 'Client copy sent to your printer. Please check the paper.';
 
 /** The texts of printing's own failures that tell the technician what to do: shown above the coded message. */
-const ownWords = [printInProgressText, bluetoothOffText, unreachableText, unconfirmedText];
+const ownWords = [printInProgressText, bluetoothOffText, unreachableText, unconfirmedText, signatureWithoutInkText];
 const nativeCode = /\bBT_[A-Z0-9_]+/;
 
 /**
