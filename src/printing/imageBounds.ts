@@ -28,6 +28,8 @@ export interface CheckedImage {
   height: number;
   /** What a decoder is handed: for a PNG only the chunks that make its pixels. */
   bytes: Uint8Array;
+  /** A PNG's image data, inflated while it was measured: filtered rows, as its header describes them. */
+  png?: { data: Uint8Array; depth: number; colourType: number; interlaced: boolean };
 }
 
 export function invalid(): Error {
@@ -81,19 +83,21 @@ export function pngDataLength(width: number, height: number, depth: number, chan
 
 /** The chunks a decoder needs for the pixels; text, colour profiles and the rest are left behind unread. */
 const pixelChunks = new Set(['IHDR', 'PLTE', 'tRNS', 'IDAT', 'IEND']);
-/** Compressed data is inflated in slices this small, so one slice can never make much output. */
-const inflateSlice = 4096;
+/** Compressed data is inflated in slices this small: one slice makes at most about 17 MB of output (deflate makes at most about 1,032 bytes of one). */
+const inflateSlice = 16_384;
 
 /**
  * Inflates the image data only as far as the header says it reaches: data that would make more
- * is refused the moment it does, without holding more than a slice's output at a time.
+ * is refused the moment it does, and never more than the header's size is held.
  */
-function checkInflatedLength(parts: readonly Uint8Array[], expected: number): void {
+function inflateBounded(parts: readonly Uint8Array[], expected: number): Uint8Array {
+  const out = new Uint8Array(expected);
   let total = 0;
   let ended = false;
   const inflater = new Unzlib((chunk, final) => {
+    if (total + chunk.length > expected) throw invalid();
+    out.set(chunk, total);
     total += chunk.length;
-    if (total > expected) throw invalid();
     if (final) ended = true;
   });
   try {
@@ -106,6 +110,7 @@ function checkInflatedLength(parts: readonly Uint8Array[], expected: number): vo
     throw invalid();
   }
   if (total !== expected) throw invalid();
+  return out;
 }
 
 function checkPng(bytes: Uint8Array): CheckedImage {
@@ -132,14 +137,14 @@ function checkPng(bytes: Uint8Array): CheckedImage {
     at = end;
   }
   if (data.length === 0) throw invalid();
-  checkInflatedLength(data, pngDataLength(width, height, depth, colour.channels, interlace === 1));
+  const inflated = inflateBounded(data, pngDataLength(width, height, depth, colour.channels, interlace === 1));
   const stripped = new Uint8Array(kept.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
   for (const part of kept) {
     stripped.set(part, offset);
     offset += part.length;
   }
-  return { format: 'png', width, height, bytes: stripped };
+  return { format: 'png', width, height, bytes: stripped, png: { data: inflated, depth, colourType: bytes[25] ?? 0, interlaced: interlace === 1 } };
 }
 
 // Start-of-frame markers carry the size: C0..CF except DHT (C4), JPG (C8) and DAC (CC).

@@ -192,7 +192,7 @@ test('the prepared image as PNG decodes to the same grey levels', () => {
 });
 
 describe('images that cost more than they show', () => {
-  test('a 1 × 1 PNG whose data inflates to a gibibyte is refused at its third byte of output', () => {
+  test('a 1 × 1 PNG whose data inflates to a gibibyte is refused as soon as it passes the 2 bytes it needs', () => {
     const bomb = pngWithData({ width: 1, height: 1 }, zlibBomb(2 ** 30));
     expect(bomb.length).toBeLessThan(1_600_000);
     expect(() => prepareReceiptImage(base64Of(bomb), 80)).toThrow(invalidReceiptImageText);

@@ -107,8 +107,13 @@ function greyOfPlain(data: Uint8Array | Uint8ClampedArray, channels: number, pix
   const colour = channels >= 3;
   const alphaAt = channels === 4 ? 3 : channels === 2 ? 1 : -1;
   for (let pixel = 0, at = 0; pixel < pixels; pixel++, at += channels) {
-    const lum = colour ? 0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0) : (data[at] ?? 0);
     const alpha = alphaAt < 0 ? 255 : (data[at + alphaAt] ?? 0);
+    if (alpha === 0) {
+      // transparent: the paper shows
+      grey[pixel] = 255;
+      continue;
+    }
+    const lum = colour ? 0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0) : (data[at] ?? 0);
     grey[pixel] = Math.round((lum * alpha) / 255 + 255 - alpha);
   }
   return grey;
@@ -121,7 +126,85 @@ export function sourceFromRgba(width: number, height: number, rgba: Uint8Array |
   return { width, height, grey: greyOfPlain(rgba, 4, width * height) };
 }
 
+const channelsOfColourType = new Map([
+  [0, 1],
+  [2, 3],
+  [4, 2],
+  [6, 4],
+]);
+
+/**
+ * The common PNG (8 bits, not interlaced, no palette or colour key) straight from the data inflated
+ * while it was measured: the rows unfiltered in place, then grey over white, in one pass each.
+ */
+function plainPngSource(checked: CheckedImage): SourceImage | undefined {
+  const png = checked.png;
+  if (png === undefined || png.depth !== 8 || png.interlaced) return undefined;
+  const channels = channelsOfColourType.get(png.colourType);
+  if (channels === undefined || hasColourKey(checked.bytes)) return undefined;
+  const { width, height } = checked;
+  const rows = unfiltered(png.data, width * channels, height, channels);
+  return { width, height, grey: greyOfPlain(rows, channels, width * height) };
+}
+
+const paeth = (left: number, up: number, upLeft: number): number => {
+  const estimate = left + up - upLeft;
+  const toLeft = Math.abs(estimate - left);
+  const toUp = Math.abs(estimate - up);
+  const toUpLeft = Math.abs(estimate - upLeft);
+  return toLeft <= toUp && toLeft <= toUpLeft ? left : toUp <= toUpLeft ? up : upLeft;
+};
+
+/** PNG rows with their filters undone (each row after its filter byte; `step` bytes per pixel). */
+function unfiltered(data: Uint8Array, stride: number, height: number, step: number): Uint8Array {
+  const out = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const from = y * (stride + 1) + 1;
+    const to = y * stride;
+    const above = to - stride;
+    const first = y > 0;
+    const filter = data[from - 1] ?? 0;
+    const at = (index: number): number => data[from + index] ?? 0;
+    const left = (index: number): number => (index >= step ? (out[to + index - step] ?? 0) : 0);
+    const up = (index: number): number => (first ? (out[above + index] ?? 0) : 0);
+    switch (filter) {
+      case 0:
+        out.set(data.subarray(from, from + stride), to);
+        break;
+      case 1:
+        for (let index = 0; index < stride; index++) out[to + index] = at(index) + left(index);
+        break;
+      case 2:
+        for (let index = 0; index < stride; index++) out[to + index] = at(index) + up(index);
+        break;
+      case 3:
+        for (let index = 0; index < stride; index++) out[to + index] = at(index) + ((left(index) + up(index)) >>> 1);
+        break;
+      case 4:
+        for (let index = 0; index < stride; index++) out[to + index] = at(index) + paeth(left(index), up(index), index >= step && first ? (out[above + index - step] ?? 0) : 0);
+        break;
+      default:
+        throw invalid();
+    }
+  }
+  return out;
+}
+
+/** Whether the PNG names one colour as transparent (a tRNS chunk of a grey or RGB image). */
+function hasColourKey(bytes: Uint8Array): boolean {
+  for (let at = 8; at + 8 <= bytes.length; ) {
+    const length = (((bytes[at] ?? 0) << 24) | ((bytes[at + 1] ?? 0) << 16) | ((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0)) >>> 0;
+    const type = String.fromCharCode(bytes[at + 4] ?? 0, bytes[at + 5] ?? 0, bytes[at + 6] ?? 0, bytes[at + 7] ?? 0);
+    if (type === 'tRNS') return true;
+    if (type === 'IDAT') return false;
+    at += 12 + length;
+  }
+  return false;
+}
+
 function decodePngSource(checked: CheckedImage): SourceImage {
+  const plain = plainPngSource(checked);
+  if (plain !== undefined) return plain;
   let png: DecodedPng;
   try {
     png = decodePng(checked.bytes);
@@ -207,30 +290,82 @@ function spansOf(target: number, source: number): Spans {
 }
 
 /**
- * The mean of `values` (one per source pixel) over the area each target dot covers: rows first,
- * then columns, so each source pixel is read once.
+ * Where each source pixel goes when shrinking (`target` ≤ `source`): a pixel lies in one dot, or
+ * straddles the border of two; `into` is the first dot and `share` its part of the pixel, in
+ * shares of a dot (the rest goes to the next dot).
  */
-function areaMeans(values: Uint8Array | Float32Array, source: { width: number; height: number }, width: number, height: number): Float32Array {
-  const across = spansOf(width, source.width);
-  const down = spansOf(height, source.height);
-  const rows = new Float32Array(width * source.height);
-  for (let y = 0; y < source.height; y++) {
-    const base = y * source.width;
+function shrinkMap(target: number, source: number): { into: Int32Array; share: Float64Array; rest: Float64Array } {
+  const step = source / target;
+  const into = new Int32Array(source);
+  const share = new Float64Array(source);
+  const rest = new Float64Array(source);
+  for (let pixel = 0; pixel < source; pixel++) {
+    const dot = Math.min(target - 1, Math.floor(pixel / step));
+    const border = (dot + 1) * step;
+    into[pixel] = dot;
+    share[pixel] = (Math.min(pixel + 1, border) - pixel) / step;
+    rest[pixel] = dot + 1 < target ? Math.max(0, pixel + 1 - border) / step : 0;
+  }
+  return { into, share, rest };
+}
+
+/** `areaMeans` across the rows: each target dot of a row as the weighted sum of the source pixels it covers. */
+function acrossRows(values: Uint8Array | Float32Array, sourceWidth: number, sourceHeight: number, width: number): Float32Array {
+  const rows = new Float32Array(width * sourceHeight);
+  if (width <= sourceWidth) {
+    const { into, share, rest } = shrinkMap(width, sourceWidth);
+    for (let y = 0; y < sourceHeight; y++) {
+      const from = y * sourceWidth;
+      const to = y * width;
+      for (let x = 0; x < sourceWidth; x++) {
+        const value = values[from + x] ?? 0;
+        // most of a picture is blank paper: nothing to add
+        if (value === 0) continue;
+        const dot = to + (into[x] ?? 0);
+        rows[dot] = (rows[dot] ?? 0) + value * (share[x] ?? 0);
+        const more = rest[x] ?? 0;
+        if (more > 0) rows[dot + 1] = (rows[dot + 1] ?? 0) + value * more;
+      }
+    }
+    return rows;
+  }
+  const across = spansOf(width, sourceWidth);
+  for (let y = 0; y < sourceHeight; y++) {
+    const base = y * sourceWidth;
     for (let x = 0; x < width; x++) {
       let sum = 0;
-      const first = across.firsts[x] ?? 0;
-      for (let share = across.starts[x] ?? 0, pixel = first; share < (across.starts[x + 1] ?? 0); share++, pixel++) sum += (values[base + pixel] ?? 0) * (across.weights[share] ?? 0);
+      for (let part = across.starts[x] ?? 0, pixel = across.firsts[x] ?? 0; part < (across.starts[x + 1] ?? 0); part++, pixel++) sum += (values[base + pixel] ?? 0) * (across.weights[part] ?? 0);
       rows[y * width + x] = sum;
     }
   }
+  return rows;
+}
+
+/**
+ * The mean of `values` (one per source pixel) over the area each target dot covers: across the
+ * rows first, then down the columns, so each source pixel is read once.
+ */
+function areaMeans(values: Uint8Array | Float32Array, source: { width: number; height: number }, width: number, height: number): Float32Array {
+  const rows = acrossRows(values, source.width, source.height, width);
   const out = new Float32Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const first = down.firsts[y] ?? 0;
-    for (let share = down.starts[y] ?? 0, row = first; share < (down.starts[y + 1] ?? 0); share++, row++) {
-      const weight = down.weights[share] ?? 0;
-      const from = row * width;
-      for (let x = 0; x < width; x++) out[y * width + x] = (out[y * width + x] ?? 0) + (rows[from + x] ?? 0) * weight;
+  const addRow = (row: number, dot: number, weight: number): void => {
+    const from = row * width;
+    const to = dot * width;
+    for (let x = 0; x < width; x++) out[to + x] = (out[to + x] ?? 0) + (rows[from + x] ?? 0) * weight;
+  };
+  if (height <= source.height) {
+    const { into, share, rest } = shrinkMap(height, source.height);
+    for (let row = 0; row < source.height; row++) {
+      const dot = into[row] ?? 0;
+      addRow(row, dot, share[row] ?? 0);
+      const more = rest[row] ?? 0;
+      if (more > 0) addRow(row, dot + 1, more);
     }
+    return out;
+  }
+  const down = spansOf(height, source.height);
+  for (let y = 0; y < height; y++) {
+    for (let part = down.starts[y] ?? 0, row = down.firsts[y] ?? 0; part < (down.starts[y + 1] ?? 0); part++, row++) addRow(row, y, down.weights[part] ?? 0);
   }
   return out;
 }
@@ -247,21 +382,27 @@ const level = (value: number): number => Math.round(value * 1e4) / 1e4;
 /** The source image fitted to the paper: grey as the area mean, and a dot below 128 exactly where it holds enough ink. */
 export function fitReceiptImage(source: SourceImage, maxHeight: number): PreparedImage {
   const { width, height, scale } = fittedSize(source.width, source.height, maxHeight);
+  // the mean is taken of the darkness (255 - grey), which is 0 on blank paper
   const ink = new Uint8Array(source.grey.length);
-  for (let pixel = 0; pixel < ink.length; pixel++) ink[pixel] = (source.grey[pixel] ?? 255) < darkBelow ? 1 : 0;
-  const means = areaMeans(source.grey, source, width, height);
+  const darkness = new Uint8Array(source.grey.length);
+  for (let pixel = 0; pixel < ink.length; pixel++) {
+    const grey = source.grey[pixel] ?? 255;
+    ink[pixel] = grey < darkBelow ? 1 : 0;
+    darkness[pixel] = 255 - grey;
+  }
+  const means = areaMeans(darkness, source, width, height);
   const coverage = areaMeans(ink, source, width, height);
   const needed = coverageNeeded(scale);
   const grey = new Uint8Array(width * height);
   for (let dot = 0; dot < grey.length; dot++) {
-    const mean = Math.round(level(means[dot] ?? 255));
+    const mean = 255 - Math.round(level(means[dot] ?? 0));
     grey[dot] = level(coverage[dot] ?? 0) >= needed ? Math.min(mean, darkBelow - 1) : Math.max(mean, darkBelow);
   }
   return { width, height, grey };
 }
 
-/** The mean grey of the square of `radius` around every pixel (an integral image: each sum in four reads). */
-function localMeans(source: SourceImage, radius: number): Float32Array {
+/** Sums of grey over every rectangle from the top-left corner: a square's sum in four reads. */
+function integralOf(source: SourceImage): Float64Array {
   const { width, height, grey } = source;
   const stride = width + 1;
   const sums = new Float64Array(stride * (height + 1));
@@ -272,18 +413,7 @@ function localMeans(source: SourceImage, radius: number): Float32Array {
       sums[(y + 1) * stride + x + 1] = (sums[y * stride + x + 1] ?? 0) + row;
     }
   }
-  const means = new Float32Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const top = Math.max(0, y - radius);
-    const bottom = Math.min(height, y + radius + 1);
-    for (let x = 0; x < width; x++) {
-      const left = Math.max(0, x - radius);
-      const right = Math.min(width, x + radius + 1);
-      const sum = (sums[bottom * stride + right] ?? 0) - (sums[top * stride + right] ?? 0) - (sums[bottom * stride + left] ?? 0) + (sums[top * stride + left] ?? 0);
-      means[y * width + x] = sum / ((bottom - top) * (right - left));
-    }
-  }
-  return means;
+  return sums;
 }
 
 /**
@@ -292,12 +422,23 @@ function localMeans(source: SourceImage, radius: number): Float32Array {
  * plain threshold; on a shaded photograph the shading stays paper.
  */
 function signatureInk(source: SourceImage): Uint8Array {
-  const radius = Math.max(8, Math.round(Math.min(source.width, source.height) / 16));
-  const background = localMeans(source, radius);
+  const { width, height } = source;
+  const radius = Math.max(8, Math.round(Math.min(width, height) / 16));
+  const sums = integralOf(source);
+  const stride = width + 1;
   const ink = new Uint8Array(source.grey.length);
-  for (let pixel = 0; pixel < ink.length; pixel++) {
-    const grey = source.grey[pixel] ?? 255;
-    ink[pixel] = grey < signatureInkBelow && grey < (background[pixel] ?? 255) * darkerThanBackground ? 1 : 0;
+  for (let y = 0; y < height; y++) {
+    const top = Math.max(0, y - radius);
+    const bottom = Math.min(height, y + radius + 1);
+    for (let x = 0; x < width; x++) {
+      const grey = source.grey[y * width + x] ?? 255;
+      // only a pixel dark enough to be ink is compared with its neighbourhood
+      if (grey >= signatureInkBelow) continue;
+      const left = Math.max(0, x - radius);
+      const right = Math.min(width, x + radius + 1);
+      const sum = (sums[bottom * stride + right] ?? 0) - (sums[top * stride + right] ?? 0) - (sums[bottom * stride + left] ?? 0) + (sums[top * stride + left] ?? 0);
+      if (grey < (sum / ((bottom - top) * (right - left))) * darkerThanBackground) ink[y * width + x] = 1;
+    }
   }
   return ink;
 }
