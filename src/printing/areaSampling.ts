@@ -106,3 +106,65 @@ export function areaMeans(values: Uint8Array | Float32Array, source: { width: nu
   return out;
 }
 
+
+/**
+ * Both means a logo's dots need, from its grey levels in one pass: the darkness (255 - grey) and
+ * the share of ink (grey below `inkBelow`) over the area each dot covers. Blank paper is skipped.
+ */
+export function darknessAndInk(grey: Uint8Array, source: { width: number; height: number }, width: number, height: number, inkBelow: number): { darkness: Float32Array; ink: Float32Array } {
+  if (width > source.width || height > source.height) {
+    // enlarged: few pixels, the plain way
+    const dark = new Uint8Array(grey.length);
+    const inked = new Uint8Array(grey.length);
+    for (let pixel = 0; pixel < grey.length; pixel++) {
+      const level = grey[pixel] ?? 255;
+      dark[pixel] = 255 - level;
+      inked[pixel] = level < inkBelow ? 1 : 0;
+    }
+    return { darkness: areaMeans(dark, source, width, height), ink: areaMeans(inked, source, width, height) };
+  }
+  const across = shrinkMap(width, source.width);
+  const darkRows = new Float32Array(width * source.height);
+  const inkRows = new Float32Array(width * source.height);
+  for (let y = 0; y < source.height; y++) {
+    const from = y * source.width;
+    const to = y * width;
+    for (let x = 0; x < source.width; x++) {
+      const level = grey[from + x] ?? 255;
+      if (level === 255) continue;
+      const dark = 255 - level;
+      const inked = level < inkBelow ? 1 : 0;
+      const dot = to + (across.into[x] ?? 0);
+      const share = across.share[x] ?? 0;
+      darkRows[dot] = (darkRows[dot] ?? 0) + dark * share;
+      inkRows[dot] = (inkRows[dot] ?? 0) + inked * share;
+      const more = across.rest[x] ?? 0;
+      if (more > 0) {
+        darkRows[dot + 1] = (darkRows[dot + 1] ?? 0) + dark * more;
+        inkRows[dot + 1] = (inkRows[dot + 1] ?? 0) + inked * more;
+      }
+    }
+  }
+  const down = shrinkMap(height, source.height);
+  const darkness = new Float32Array(width * height);
+  const ink = new Float32Array(width * height);
+  for (let row = 0; row < source.height; row++) {
+    const from = row * width;
+    const dot = down.into[row] ?? 0;
+    const share = down.share[row] ?? 0;
+    const more = down.rest[row] ?? 0;
+    for (let x = 0; x < width; x++) {
+      const at = dot * width + x;
+      const dark = darkRows[from + x] ?? 0;
+      const inked = inkRows[from + x] ?? 0;
+      if (dark === 0) continue;
+      darkness[at] = (darkness[at] ?? 0) + dark * share;
+      ink[at] = (ink[at] ?? 0) + inked * share;
+      if (more > 0) {
+        darkness[at + width] = (darkness[at + width] ?? 0) + dark * more;
+        ink[at + width] = (ink[at + width] ?? 0) + inked * more;
+      }
+    }
+  }
+  return { darkness, ink };
+}

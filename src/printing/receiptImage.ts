@@ -12,7 +12,7 @@
 // Bad image bytes fail only with `invalidReceiptImageText` or `receiptImageTooLargeText`.
 import { encode as encodePng } from 'fast-png';
 import { decodeBase64 } from '../shared/base64';
-import { areaMeans } from './areaSampling';
+import { areaMeans, darknessAndInk } from './areaSampling';
 import { receiptImageTooLargeText } from './clientCopy';
 import { checkImageBytes } from './imageBounds';
 import { decodeSourceImage, type SourceImage } from './imageDecode';
@@ -75,15 +75,7 @@ const level = (value: number): number => Math.round(value * 1e4) / 1e4;
 export function fitReceiptImage(source: SourceImage, maxHeight: number): PreparedImage {
   const { width, height, scale } = fittedSize(source.width, source.height, maxHeight);
   // the mean is taken of the darkness (255 - grey), which is 0 on blank paper
-  const ink = new Uint8Array(source.grey.length);
-  const darkness = new Uint8Array(source.grey.length);
-  for (let pixel = 0; pixel < ink.length; pixel++) {
-    const grey = source.grey[pixel] ?? 255;
-    ink[pixel] = grey < darkBelow ? 1 : 0;
-    darkness[pixel] = 255 - grey;
-  }
-  const means = areaMeans(darkness, source, width, height);
-  const coverage = areaMeans(ink, source, width, height);
+  const { darkness: means, ink: coverage } = darknessAndInk(source.grey, source, width, height, darkBelow);
   const needed = coverageNeeded(scale);
   const grey = new Uint8Array(width * height);
   for (let dot = 0; dot < grey.length; dot++) {
