@@ -187,6 +187,9 @@ test('a print-profile logo that inflates past its size: the test slip names the 
   await expect(dialog).toBeHidden();
   await expect(errorCard(page)).toHaveText(`${advice}\n${prn101}`);
   await looksRight(page, app, 'printer-settings-logo-refused');
+  await setTextScale(page, 2);
+  await looksRight(page, app, 'printer-settings-logo-refused-200');
+  await setTextScale(page, 1);
   expect(await phone.paper()).toEqual([]);
 
   await page.getByRole('button', { name: 'Print Text-only Test' }).click();
