@@ -1,8 +1,11 @@
 // Client copies in the browser: the preview of an accomplished job's copy (downloaded once from the
 // company), Forms A and B, at 100 % and 200 % text size, and the saved copies reopened offline.
 import type { Page } from '@playwright/test';
-import { expect, test, type AppFixture } from './harness';
-import { card, signedIn } from './journeys';
+import { join } from 'node:path';
+import { artifactsDir, expect, test, type AppFixture } from './harness';
+import { base64Of } from '../src/testing/printImages';
+import { scanBombJpeg } from '../src/testing/progressiveJpeg';
+import { card, printerControls, signedIn } from './journeys';
 import { contrastProblems, layoutProblems, setTextScale, widthOverflow } from './screenChecks';
 
 const paper = (page: Page) => page.getByTestId('slip-paper');
@@ -99,4 +102,46 @@ test('a job without a copy on the phone, opened offline, says how to get it', as
     'Cannot reach your company right now. Check your connection and try again. (FQ-CON-101) If this copy is not saved on this phone yet, reconnect and download it once.',
   );
   await expect(page.getByRole('heading', { name: 'JO-2025-001008', level: 1 })).toBeVisible();
+});
+
+const logoAdvice = 'The company logo cannot be printed: Invalid receipt image. To print without it, turn off Print company logo in Printer Settings.';
+
+test('a print-profile logo that will not decode (8,190 scans) shows no broken image and names itself in the print dialog; with the logo off the copy prints', async ({ page, app }) => {
+  await app.demoControl('/print-profile', { set: { logo_base64: base64Of(scanBombJpeg(8190)) } });
+  const phone = printerControls(app);
+  await signedIn(page, app, 'tech.ana');
+  await page.getByRole('tab', { name: /^Completed/ }).click();
+  await openCopy(page, 'JO-2025-001007');
+  // the signature is prepared and shown; the logo is named in its place, never drawn broken
+  await expect.poll(() => imagesDrawn(page)).toMatchObject([{ alt: 'Client signature', height: 78 }]);
+  await expect(paper(page).getByRole('alert')).toHaveText(logoAdvice);
+  await checkedAtBothSizes(page, app, 'client-copy-logo-refused', '[data-testid="slip-paper"]');
+
+  await page.getByRole('button', { name: 'Print 58mm Client Copy' }).click();
+  await page.getByRole('combobox', { name: 'Paired Bluetooth printer' }).click();
+  await page.getByRole('option', { name: 'Virtual 58mm Printer' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Printing needs attention' });
+  await expect(dialog).toContainText(logoAdvice);
+  await expect(dialog).toContainText('(FQ-PRN-101)');
+  await page.mouse.move(0, 0);
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+  // the dialog sits over the window: a picture of the window, not of the whole page
+  await page.screenshot({ path: join(artifactsDir, 'client-copy-logo-refused-dialog-100.png') });
+  await setTextScale(page, 2);
+  await page.screenshot({ path: join(artifactsDir, 'client-copy-logo-refused-dialog-200.png') });
+  await setTextScale(page, 1);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+  expect(await phone.paper()).toEqual([]);
+
+  // the way out the dialog names
+  await page.getByRole('button', { name: 'Printer settings' }).click();
+  await page.getByRole('switch', { name: 'Print company logo' }).click();
+  await expect(page.getByRole('switch', { name: 'Print company logo' })).not.toBeChecked();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Print 58mm Client Copy' }).click();
+  await expect(page.getByText('Client copy sent to your printer. Please check the paper.')).toBeVisible();
+  const [print] = await phone.paper();
+  expect(print?.items.filter((item) => item.kind === 'image')).toHaveLength(1);
 });

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { artifactsDir, expect, test, type AppFixture } from './harness';
+import { base64Of, pngWithData, zlibBomb } from '../src/testing/printImages';
 import { printerControls, signedIn } from './journeys';
 import { contrastProblems, layoutProblems, setTextScale, widthOverflow } from './screenChecks';
 
@@ -106,7 +107,7 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
   // Bluetooth off: the saved printer is still shown and chosen
   await phone.bluetooth({ enabled: false });
   await refreshButton(page).click();
-  await expect(errorCard(page)).toHaveText(prn101);
+  await expect(errorCard(page)).toHaveText(`Turn Bluetooth on, then refresh the paired printer list.\n${prn101}`);
   await expect(page.getByText('Bluetooth access and an enabled printer are required.')).toBeVisible();
   await expect(page.getByRole('combobox', { name: 'Paired Bluetooth printer' })).toHaveText(printerName);
   await expect(page.getByText(`Saved: ${printerName}`)).toBeVisible();
@@ -126,7 +127,7 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
   // Nearby devices refused on Android 12+
   await phone.bluetooth({ permissions: { connect: 'denied' } });
   await refreshButton(page).click();
-  await expect(errorCard(page)).toHaveText(prn101);
+  await expect(errorCard(page)).toHaveText(`Allow Nearby devices / Bluetooth access (Connect and Scan) in Android app settings.\n${prn101}`);
   await page.getByRole('button', { name: 'Manage app permissions' }).click();
   await expect.poll(async () => (await phone.printer()).appSettingsOpened).toBe(1);
   await phone.bluetooth({ permissions: { connect: 'granted' } });
@@ -136,7 +137,7 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
   // an installation without the printer plugin: the refresh and a test print both say so
   await phone.printer({ noPlugin: true });
   await refreshButton(page).click();
-  await expect(errorCard(page)).toHaveText(prn101);
+  await expect(errorCard(page)).toHaveText(`${prn101}\nPrinter code: BT_APP_UPDATE`);
   await page.getByRole('button', { name: 'Print 58mm Test Slip' }).click();
   const dialog = page.getByRole('dialog', { name: 'Printing needs attention' });
   await expect(dialog).toContainText(prn101);
@@ -152,11 +153,50 @@ test('Bluetooth off, a refused permission and a phone without the printer plugin
   await setTextScale(page, 1);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toBeHidden();
-  await expect(errorCard(page)).toHaveText(prn101);
+  await expect(errorCard(page)).toHaveText(`${prn101}\nPrinter code: BT_APP_UPDATE`);
 
   await phone.printer({ noPlugin: false });
   await refreshButton(page).click();
   await expect(errorCard(page)).toHaveCount(0);
   await expect(page.getByText(`Saved: ${printerName}`)).toBeVisible();
   expect((await phone.paper())).toEqual([]);
+});
+
+test('a print-profile logo that inflates past its size: the test slip names the logo and the switch; text-only and logo-off tests print', async ({ page, app }) => {
+  // a 1 × 1 PNG whose data would inflate to 256 MiB
+  await app.demoControl('/print-profile', { set: { logo_base64: base64Of(pngWithData({ width: 1, height: 1 }, zlibBomb(2 ** 28))) } });
+  const phone = printerControls(app);
+  await signedIn(page, app);
+  await openPrinterSettings(page);
+  await page.getByRole('combobox', { name: 'Paired Bluetooth printer' }).click();
+  await page.getByRole('option', { name: printerName }).click();
+  await expect(page.getByText(`Saved: ${printerName}`)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Print 58mm Test Slip' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Printing needs attention' });
+  const advice = 'The company logo cannot be printed: Invalid receipt image. To print without it, turn off Print company logo in Printer Settings.';
+  await expect(dialog).toHaveText(`Printing needs attention${advice}\n${prn101}\n\nYour saved Job Order and sync queue were not changed.OK`);
+  await page.mouse.move(0, 0);
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+  await page.screenshot({ path: join(artifactsDir, 'printer-settings-logo-refused-dialog.png') });
+  await setTextScale(page, 2);
+  await page.screenshot({ path: join(artifactsDir, 'printer-settings-logo-refused-dialog-200.png') });
+  expect(await layoutProblems(page, '[role="dialog"] .MuiDialogTitle-root, [role="dialog"] .MuiDialogActions-root')).toEqual([]);
+  await setTextScale(page, 1);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(errorCard(page)).toHaveText(`${advice}\n${prn101}`);
+  await looksRight(page, app, 'printer-settings-logo-refused');
+  await setTextScale(page, 2);
+  await looksRight(page, app, 'printer-settings-logo-refused-200');
+  await setTextScale(page, 1);
+  expect(await phone.paper()).toEqual([]);
+
+  await page.getByRole('button', { name: 'Print Text-only Test' }).click();
+  await expect(page.getByText('Test slip sent. Check the logo, text and paper alignment.')).toBeVisible();
+  await page.getByRole('switch', { name: 'Print company logo' }).click();
+  await expect(page.getByRole('switch', { name: 'Print company logo' })).not.toBeChecked();
+  await page.getByRole('button', { name: 'Print 58mm Test Slip' }).click();
+  await expect.poll(async () => (await phone.paper()).length).toBe(2);
+  for (const print of await phone.paper()) expect(print.items.filter((item) => item.kind === 'image')).toEqual([]);
 });

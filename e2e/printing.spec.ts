@@ -10,6 +10,9 @@ import { captureEvidence, card, confirmCompletion, openForm, printerControls, se
 import { contrastProblems, layoutProblems, setTextScale, widthOverflow } from './screenChecks';
 
 const prn101 = 'Check printer power, pairing, and app permissions, then retry. If paper already printed, do not print again. (FQ-PRN-101)';
+/** A failed print's message: its own advice where it has some, the coded message, the printer's native code where there is one. */
+const explained = (lead: string | undefined, code?: string) => [lead, prn101, code === undefined ? undefined : `Printer code: ${code}`].filter((line) => line !== undefined).join('\n');
+const unreachable = 'Cannot reach the saved printer. Allow Nearby devices, close Tillmate or other apps using this printer, check power/pairing/paper, then try again.';
 const unchanged = 'Your saved Job Order and sync queue were not changed.';
 const sent = 'Client copy sent to your printer. Please check the paper.';
 const printerName = 'Virtual 58mm Printer';
@@ -130,18 +133,23 @@ test('a service visit completed offline prints as its preview shows; each printe
   expect(first?.items.filter((item) => item.kind === 'unknown')).toEqual([]);
 
   // every failure of the transport: the coded message, and the copy as it was
-  const failures: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
-    ['the printer refuses three connects', () => phone.printer({ refuseConnects: 3 }), async () => undefined],
-    ['a native failure that is not worth retrying', () => phone.printer({ error: { code: 'BT_SOCKET', message: 'Socket closed', retryable: false } }), async () => undefined],
-    ['a write the printer does not confirm', () => phone.printer({ unconfirmedWrite: true }), async () => undefined],
-    ['an installation without the printer plugin', () => phone.printer({ noPlugin: true }), () => phone.printer({ noPlugin: false })],
-    ['Bluetooth off', () => phone.bluetooth({ enabled: false }), () => phone.bluetooth({ enabled: true })],
-    ['Nearby devices refused', () => phone.bluetooth({ permissions: { connect: 'denied' } }), () => phone.bluetooth({ permissions: { connect: 'granted' } })],
+  const failures: [string, () => Promise<unknown>, () => Promise<unknown>, string][] = [
+    ['the printer refuses three connects', () => phone.printer({ refuseConnects: 3 }), async () => undefined, explained(unreachable)],
+    ['a native failure that is not worth retrying', () => phone.printer({ error: { code: 'BT_SOCKET', message: 'Socket closed', retryable: false } }), async () => undefined, explained(undefined, 'BT_SOCKET')],
+    ['a write the printer does not confirm', () => phone.printer({ unconfirmedWrite: true }), async () => undefined, explained('Print delivery could not be confirmed. Check the paper before choosing Print again.')],
+    ['an installation without the printer plugin', () => phone.printer({ noPlugin: true }), () => phone.printer({ noPlugin: false }), explained(undefined, 'BT_APP_UPDATE')],
+    ['Bluetooth off', () => phone.bluetooth({ enabled: false }), () => phone.bluetooth({ enabled: true }), explained('Please turn on Bluetooth and the printer.')],
+    [
+      'Nearby devices refused',
+      () => phone.bluetooth({ permissions: { connect: 'denied' } }),
+      () => phone.bluetooth({ permissions: { connect: 'granted' } }),
+      explained('Allow Nearby devices / Bluetooth access (Connect and Scan) in Android app settings.'),
+    ],
   ];
-  for (const [situation, fault, undo] of failures) {
+  for (const [situation, fault, undo, message] of failures) {
     await fault();
     await printButton(page).click();
-    await expect(attention(page), situation).toHaveText(`Printing needs attention${prn101}\n\n${unchanged}OK`);
+    await expect(attention(page), situation).toHaveText(`Printing needs attention${message}\n\n${unchanged}OK`);
     if (situation === 'Bluetooth off') {
       await checkedAtBothSizes(page, app, 'printing-failure-dialog', '[role="dialog"] .MuiDialogTitle-root, [role="dialog"] .MuiDialogActions-root');
       expect((await attention(page).getByRole('button', { name: 'OK' }).boundingBox())?.height).toBeGreaterThanOrEqual(48);
@@ -163,7 +171,7 @@ test('a service visit completed offline prints as its preview shows; each printe
   await expect.poll(async () => (await phone.printer()).draining).toBe(true);
   await page.getByRole('button', { name: 'Back' }).click();
   await printButton(page).click();
-  await expect(attention(page)).toHaveText(`Printing needs attention${prn101}\n\n${unchanged}OK`);
+  await expect(attention(page)).toHaveText(`Printing needs attention${explained('A print is already in progress. Please wait.')}\n\n${unchanged}OK`);
   // the running print went on untouched: one more slip on the paper, whole, and no copy after it
   await expect.poll(async () => (await phone.paper()).length, { timeout: 10_000 }).toBe(3);
   await dismiss(page);

@@ -199,6 +199,14 @@ function sessions(state: DemoState, body: JsonObject): Reply {
   return json(200, { ok: true, sessions: state.sessions.size, token_lifetime_ms: state.tokenLifetimeMs });
 }
 
+/** Lays `set` over the company's print profile (what the job download and the profile script send). */
+function setPrintProfile(state: DemoState, body: JsonObject): Reply {
+  const set = body.set;
+  if (set !== undefined && (set === null || typeof set !== 'object' || Array.isArray(set))) return bad('set must be a JSON object.');
+  if (set !== undefined) state.printProfile = { ...state.printProfile, ...(set as JsonObject) };
+  return json(200, { ok: true, print_profile: state.printProfile });
+}
+
 /** Control API for tests and people: JSON in, JSON out, loopback only. */
 export function adminControl(request: DemoRequest, state: DemoState): Reply {
   if (!isLoopback(request.remoteAddress)) return json(403, { ok: false, message: 'The demo controls answer loopback only.' });
@@ -238,6 +246,8 @@ export function adminControl(request: DemoRequest, state: DemoState): Reply {
       return fault(state, body);
     case '/sessions':
       return sessions(state, body);
+    case '/print-profile':
+      return setPrintProfile(state, body);
     case '/clear-faults':
       state.faults = [];
       return json(200, { ok: true, faults: [] });

@@ -8,6 +8,8 @@ import { appIdentifier, updateEndpoint, type AppConfig } from '../services/confi
 import { appVersion } from '../services/version';
 import type { Deployment, PrintActivity, PrinterService, Services } from '../services/contracts';
 import { PrinterTransport } from '../printing/transport';
+import { cachedImages, inThreadImages, workerImages } from '../printing/imagePreparation';
+import { startImageWorker } from '../printing/imageWorker';
 import { UpdateChecker } from '../updates/updateChecker';
 import { RequiredUpdateGate } from '../updates/requiredUpdateGate';
 import { ActiveWorkCounter } from '../services/workCounter';
@@ -60,5 +62,7 @@ export function createServices(platform: Platform, config: AppConfig, now: () =>
     },
     { connectivity: platform.connectivity, lifecycle: platform.lifecycle },
   );
-  return { config, platform, settings, store, api, deployment, auth, jobs, sync, workCounter, printing, printer, updates, updateGate, now };
+  // pictures are decoded in the image worker wherever there are workers (the WebView, the browser)
+  const receiptImages = cachedImages(typeof Worker === 'function' ? workerImages(startImageWorker) : inThreadImages());
+  return { config, platform, settings, store, api, deployment, auth, jobs, sync, workCounter, printing, printer, receiptImages, updates, updateGate, now };
 }

@@ -34,7 +34,7 @@ function ClientServiceCopyRoute({ copy }: { copy: ClientCopy }) {
     [navigator],
   );
   const print = useMemo(
-    () => clientCopyPrinter({ printer: services.printer, settings: services.settings, openPrinterSettings }),
+    () => clientCopyPrinter({ printer: services.printer, settings: services.settings, images: services.receiptImages, openPrinterSettings }),
     [services, openPrinterSettings],
   );
   return <ClientServiceCopyScreen copy={copy} print={print} openPrinterSettings={(merchant) => void openPrinterSettings(merchant)} />;

@@ -18,7 +18,9 @@ import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
 import type { ClientCopy, MerchantProfile } from './clientCopy';
 import { mergeProfileForPrint, refreshMerchantProfile, storedPrintProfile } from './copies';
 import { usePrintOutcome } from './PrintOutcomeDialog';
-import { slipPreviewOf, type SlipPreview } from './slipPreview';
+import { preparedOutcome, type Prepared } from './imagePreparation';
+import type { ReceiptImageKind } from './receiptImage';
+import { slipPreviewOf, type PictureState, type SlipPreview } from './slipPreview';
 import { safeInset } from '../ui/safeArea';
 
 declare module '../ui/navigation' {
@@ -71,6 +73,28 @@ function shownCopy(copy: ClientCopy, fresh: JsonObject | undefined): ClientCopy 
   }
 }
 
+/**
+ * One picture of the copy, prepared by the run's image service (once per picture: a profile that
+ * arrives again with the same logo finds it prepared); pending while that runs.
+ */
+function usePicture(kind: ReceiptImageKind, base64: string): PictureState {
+  const services = useServices();
+  const [done, setDone] = useState<{ base64: string; outcome: Prepared } | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    runDetached(
+      'Preparing a slip picture',
+      preparedOutcome(services.receiptImages, kind, base64).then((outcome) => {
+        if (current) setDone({ base64, outcome });
+      }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [services, kind, base64]);
+  return done !== undefined && done.base64 === base64 ? done.outcome : { state: 'pending' };
+}
+
 export function ClientServiceCopyScreen({ copy, print, refreshProfile, openPrinterSettings }: ClientServiceCopyScreenProps) {
   const services = useServices();
   const navigator = useNavigator();
@@ -113,7 +137,9 @@ export function ClientServiceCopyScreen({ copy, print, refreshProfile, openPrint
   useLayoutEffect(() => {
     shownRef.current = shown;
   }, [shown]);
-  const preview = useMemo(() => slipPreviewOf(shown), [shown]);
+  const logo = usePicture('logo', shown.merchant.logo_base64);
+  const signature = usePicture('signature', shown.signature_base64);
+  const preview = useMemo(() => slipPreviewOf(shown, { logo, signature }), [shown, logo, signature]);
 
   const startPrint = useCallback(async () => {
     if (printingRef.current) return;
@@ -178,15 +204,22 @@ export function SlipPaper({ preview }: { preview: SlipPreview }) {
       data-testid="slip-paper"
       sx={{ bgcolor: '#ffffff', color: '#000000', width: '100%', maxWidth: 340, mx: 'auto', p: '18px', boxSizing: 'border-box', border: '1px solid #dbe3e6', borderRadius: 1 }}
     >
-      {preview.logoSrc !== undefined && (
+      {preview.logo.kind === 'image' && (
         <>
-          <Box component="img" src={preview.logoSrc} alt="Company logo" sx={{ display: 'block', height: 88, maxWidth: '100%', objectFit: 'contain', mx: 'auto' }} />
+          <Box component="img" src={preview.logo.src} alt="Company logo" sx={{ display: 'block', height: 88, maxWidth: '100%', objectFit: 'contain', mx: 'auto' }} />
           <Box sx={{ height: 12 }} />
         </>
+      )}
+      {preview.logo.kind === 'pending' && <Box aria-hidden sx={{ height: 100 }} />}
+      {preview.logo.kind === 'failed' && (
+        <Typography role="alert" sx={{ fontSize: '0.75rem', color: '#b71c1c', mb: '12px' }}>
+          {preview.logo.text}
+        </Typography>
       )}
       {preview.lines.map((line, index) => {
         const key = `${index}`;
         if (line.kind === 'signature') {
+          if (line.pending === true) return <Box key={key} aria-hidden sx={{ height: 78 }} />;
           if (line.src === undefined && line.failure === undefined) return null;
           return line.src !== undefined ? (
             <Box key={key} component="img" src={line.src} alt="Client signature" sx={{ display: 'block', height: 78, maxWidth: '100%', objectFit: 'contain', mx: 'auto' }} />

@@ -63,6 +63,7 @@ export function PrinterSettingsScreen({ readMerchant, menu }: PrinterSettingsScr
         // the source of the merchant is the opener's, fixed for the screen's life
         readMerchant,
         now: services.now,
+        images: services.receiptImages,
       }),
   );
   const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
@@ -195,7 +196,7 @@ export function PrinterSettingsScreen({ readMerchant, menu }: PrinterSettingsScr
         {state.error !== '' && (
           <Card role="alert" sx={{ bgcolor: '#fdecea', borderColor: '#f5c2c0' }}>
             <CardContent>
-              <Typography sx={{ color: '#8c1d18', fontWeight: 600 }}>{state.error}</Typography>
+              <Typography sx={{ color: '#8c1d18', fontWeight: 600, whiteSpace: 'pre-line' }}>{state.error}</Typography>
             </CardContent>
           </Card>
         )}

@@ -5,11 +5,12 @@ import userEvent from '@testing-library/user-event';
 import { catalogue } from '../connection/errors';
 import { settingKeys } from '../connection/settings';
 import type { JsonObject } from '../shared/json';
-import { black, base64Of, logoPng, pngBytes, white } from '../testing/printImages';
+import { black, base64Of, logoPng, pngBytes, pngWithData, white, zlibBomb } from '../testing/printImages';
 import { deferred, fakeServices, renderScreen } from '../testing/screens';
 import type { MenuModel } from '../ui/menu';
 import { normaliseClientCopy, type ClientCopy } from './clientCopy';
 import { ClientServiceCopyScreen, previewIntroText, type PrintClientCopy, type PrintOutcome } from './ClientServiceCopyScreen';
+import { cachedImages, inThreadImages } from './imagePreparation';
 import { preparedImagePng, prepareSignatureImage } from './receiptImage';
 import { noSavedCopiesText, SavedClientCopiesScreen } from './SavedClientCopiesScreen';
 import { slipLines } from './slipLines';
@@ -52,27 +53,54 @@ describe('Client Service Copy', () => {
     const [first, second, third, fourth] = within(screen.getByTestId('slip-paper')).getAllByRole('paragraph');
     for (const heading of [first, second, third]) expect(heading).toHaveStyle({ fontWeight: '700', textAlign: 'center' });
     expect(fourth).toHaveStyle({ fontWeight: '400', textAlign: 'left' });
-    expect(screen.getByRole('img', { name: 'Company logo' })).toHaveAttribute('src', `data:image/png;base64,${copy.merchant.logo_base64}`);
+    // the pictures arrive once prepared
+    expect(await screen.findByRole('img', { name: 'Company logo' })).toHaveAttribute('src', `data:image/png;base64,${copy.merchant.logo_base64}`);
     const image = prepareSignatureImage(signature);
-    expect(screen.getByRole('img', { name: 'Client signature' })).toHaveAttribute('src', `data:image/png;base64,${base64Of(preparedImagePng(image!))}`);
+    expect(await screen.findByRole('img', { name: 'Client signature' })).toHaveAttribute('src', `data:image/png;base64,${base64Of(preparedImagePng(image!))}`);
   });
 
   it.each([
     ['no signature', '', null],
     ['a signature without ink', base64Of(pngBytes(20, 20, () => white)), `${catalogue['FQ-VAL-103']} (FQ-VAL-103)`],
-  ])('shows nothing or the mapped failure for %s', (_label, signatureBase64, failure) => {
+  ])('shows nothing or the mapped failure for %s', async (_label, signatureBase64, failure) => {
     renderPreview(copyOf({ signature_base64: signatureBase64, form: 'A' }), vi.fn());
+    await screen.findByRole('img', { name: 'Company logo' });
     expect(screen.queryByRole('img', { name: 'Client signature' })).toBeNull();
     if (failure === null) expect(paperLines()).toContain('Signature not available on this copy.');
-    else expect(screen.getByRole('alert')).toHaveTextContent(failure);
+    else expect(await screen.findByRole('alert')).toHaveTextContent(failure);
     expect(paperLines()).not.toContain('FRIENDLY REMINDERS');
+  });
+
+  it.each([
+    ['bytes that are no image', base64Of(new TextEncoder().encode('<html>not a logo</html>')), 'Invalid receipt image.'],
+    ['a PNG whose data inflates past its size', base64Of(pngWithData({ width: 1, height: 1 }, zlibBomb(1_000_000))), 'Invalid receipt image.'],
+  ])('a logo of %s shows no broken image but names itself and the switch that leaves it out', async (_label, logo, reason) => {
+    renderPreview(copyOf({ merchant: { company_name: 'Saved ISP', logo_base64: logo } }), vi.fn());
+    expect(await screen.findByRole('alert')).toHaveTextContent(`The company logo cannot be printed: ${reason} To print without it, turn off Print company logo in Printer Settings.`);
+    expect(screen.queryByRole('img', { name: 'Company logo' })).toBeNull();
+    expect(await screen.findByRole('img', { name: 'Client signature' })).toBeInTheDocument();
+  });
+
+  it('prepares each picture once, not again each time a profile arrives', async () => {
+    const services = fakeServices();
+    const decoders = inThreadImages();
+    const decode = vi.spyOn(decoders, 'prepare');
+    services.receiptImages = cachedImages(decoders);
+    const refreshed = deferred<JsonObject>();
+    const copy = copyOf();
+    renderScreen(<ClientServiceCopyScreen copy={copy} print={vi.fn()} refreshProfile={() => refreshed.promise} />, services);
+    await screen.findByRole('img', { name: 'Client signature' });
+    refreshed.resolve({ company_name: 'Fresh ISP', logo_base64: copy.merchant.logo_base64 });
+    expect(await screen.findByText('Fresh ISP')).toBeInTheDocument();
+    expect(await screen.findByRole('img', { name: 'Company logo' })).toBeInTheDocument();
+    expect(decode.mock.calls.map(([kind]) => kind).sort()).toEqual(['logo', 'signature']);
   });
 
   it('lays the stored, then the refreshed profile over the copy; an empty logo removes it', async () => {
     const refreshed = deferred<JsonObject>();
     renderPreview(copyOf(), vi.fn(), { stored: { company_name: 'Stored ISP' }, refresh: () => refreshed.promise });
     expect(await screen.findByText('Stored ISP')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Company logo' })).toBeInTheDocument();
+    expect(await screen.findByRole('img', { name: 'Company logo' })).toBeInTheDocument();
     refreshed.resolve({ company_name: 'Fresh ISP', logo_base64: '' });
     expect(await screen.findByText('Fresh ISP')).toBeInTheDocument();
     expect(screen.queryByRole('img', { name: 'Company logo' })).toBeNull();

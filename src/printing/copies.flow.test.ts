@@ -88,7 +88,7 @@ describe('client copies against the demo company', () => {
     const statuses: string[] = [];
     const request: ClientCopyPrintRequest = { copy: opened.copy, latestCopy: () => shown, profileRefresh: Promise.resolve(), onStatus: (text) => statuses.push(text) };
     const settingsOpened: unknown[] = [];
-    const print = clientCopyPrinter({ printer: flow.services.printer, settings: flow.services.settings, openPrinterSettings: (merchant) => Promise.resolve(void settingsOpened.push(merchant)) });
+    const print = clientCopyPrinter({ printer: flow.services.printer, settings: flow.services.settings, images: flow.services.receiptImages, openPrinterSettings: (merchant) => Promise.resolve(void settingsOpened.push(merchant)) });
 
     expect(await print(request)).toEqual({ kind: 'sent', message: 'Client copy sent to your printer. Please check the paper.' });
     const [paper] = flow.device.printer.prints();

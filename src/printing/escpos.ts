@@ -7,7 +7,8 @@
 // its placeholder, then a 6-line feed. Images print as 24-dot column bit images (ESC * 33). No
 // cut, character-size or code-page command is sent. Any failure (an unreadable image, a copy that
 // does not normalise) comes before a single byte is handed out.
-import { normaliseClientCopy } from './clientCopy';
+import { normaliseClientCopy, type ClientCopy } from './clientCopy';
+import { inThreadImages, logoUnpreparedText, prepareLogo, type ReceiptImageService } from './imagePreparation';
 import { wrapPrintText } from './printText';
 import { logoMaxHeight, prepareReceiptImage, prepareSignatureImage, type PreparedImage } from './receiptImage';
 import { slipHeadingCount, slipLayoutOf } from './slipLines';
@@ -142,22 +143,48 @@ export class PrintStreamWriter {
   }
 }
 
-/** The whole stream for one client copy; `printLogo` is the printer setting for the company logo. */
-export function buildPrintStream(copy: unknown, printLogo: boolean): Uint8Array {
-  const normalised = normaliseClientCopy(copy);
-  // every image is prepared before the first byte is written, so a failure leaves nothing half built
-  const logo = printLogo ? prepareReceiptImage(normalised.merchant.logo_base64, logoMaxHeight) : undefined;
-  const signature = prepareSignatureImage(normalised.signature_base64);
+/** The pictures of one print, prepared before the first byte is written. */
+export interface SlipImages {
+  logo?: PreparedImage;
+  signature?: PreparedImage;
+}
+
+/** The stream of a normalised copy with its pictures already prepared. */
+export function printStreamOf(copy: ClientCopy, images: SlipImages): Uint8Array {
   const writer = new PrintStreamWriter();
-  if (logo !== undefined) writer.image(logo);
-  const { lines, signatureLine } = slipLayoutOf(normalised);
+  if (images.logo !== undefined) writer.image(images.logo);
+  const { lines, signatureLine } = slipLayoutOf(copy);
   lines.forEach((line, position) => {
     if (position === signatureLine) {
-      if (signature !== undefined) writer.image(signature);
+      if (images.signature !== undefined) writer.image(images.signature);
       return;
     }
     const heading = position < slipHeadingCount;
     writer.line(line, heading ? 'centre' : 'left', heading);
   });
   return writer.finish();
+}
+
+/** The whole stream for one client copy, its pictures prepared by `images` (the image worker, where there is one). */
+export async function buildPrintStreamWith(copy: unknown, printLogo: boolean, images: ReceiptImageService = inThreadImages()): Promise<Uint8Array> {
+  const normalised = normaliseClientCopy(copy);
+  const [logo, signature] = await Promise.all([
+    printLogo ? prepareLogo(images, normalised.merchant.logo_base64) : Promise.resolve(undefined),
+    images.prepare('signature', normalised.signature_base64),
+  ]);
+  return printStreamOf(normalised, { ...(logo === undefined ? {} : { logo }), ...(signature === undefined ? {} : { signature }) });
+}
+
+/** The whole stream for one client copy, prepared in this thread; `printLogo` is the printer setting for the company logo. */
+export function buildPrintStream(copy: unknown, printLogo: boolean): Uint8Array {
+  const normalised = normaliseClientCopy(copy);
+  // every image is prepared before the first byte is written, so a failure leaves nothing half built
+  let logo: PreparedImage | undefined;
+  try {
+    logo = printLogo ? prepareReceiptImage(normalised.merchant.logo_base64, logoMaxHeight) : undefined;
+  } catch (error) {
+    throw new Error(logoUnpreparedText(error instanceof Error ? error.message : String(error)), { cause: error });
+  }
+  const signature = prepareSignatureImage(normalised.signature_base64);
+  return printStreamOf(normalised, { ...(logo === undefined ? {} : { logo }), ...(signature === undefined ? {} : { signature }) });
 }

@@ -9,7 +9,10 @@ describe('sanitisePrintText', () => {
     ['peso sign', 'Paid ₱1,500.00', 'Paid P1,500.00'],
     ['a Chinese character', 'Li 李', 'Li ?'],
     ['a character outside the basic plane is one mark', 'ok 👍', 'ok ?'],
-    ['accented letters other than ñ', 'José Müller', 'Jos? M?ller'],
+    ['accented letters print as their base letter', 'José Müller, Françoise ÜBER Ångström', 'Jose Muller, Francoise UBER Angstrom'],
+    ['a letter written with a separate accent mark', 'Jose\u0301 \u0301', 'Jose ?'],
+    ['letters without a plain letter stay marks', 'Øster Straße Æ', '?ster Stra?e ?'],
+    ['a Hangul syllable is one mark, not one per part', '김', '?'],
     ['non-breaking space inside', 'Unit\u00a04B', 'Unit?4B'],
     ['non-breaking space at the ends is trimmed first', '\u00a0Unit 4B\u00a0', 'Unit 4B'],
     ['line break and tab become spaces', 'Line one\nline\ttwo', 'Line one line two'],
@@ -33,7 +36,7 @@ describe('wrapPrintText', () => {
     ['the cut takes the last space; the rest loses its leading spaces', `${'E'.repeat(30)}     ${'F'.repeat(10)}`, [`${'E'.repeat(30)}  `, 'F'.repeat(10)]],
     ['long texts wrap many times', 'word '.repeat(20).trim(), ['word word word word word word', 'word word word word word word', 'word word word word word word', 'word word']],
     ['the separator is one line', '-'.repeat(32), ['-'.repeat(32)]],
-    ['sanitised before wrapping', 'é'.repeat(33), ['?'.repeat(32), '?']],
+    ['sanitised before wrapping', 'é'.repeat(33), ['e'.repeat(32), 'e']],
   ])('%s', (_case, input, expected) => {
     expect(wrapPrintText(input)).toEqual(expected);
   });

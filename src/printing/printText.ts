@@ -13,12 +13,20 @@ const lookalikes: readonly (readonly [RegExp, string])[] = [
 ];
 // Whole code points, so a character outside the basic plane becomes one "?", not two.
 const unprintable = /[^\u0020-\u007e]/gu;
+const markOnly = /^\p{M}+$/u;
+
+/** A letter with accents as its plain letter (é → e, Ü → U, ç → c); anything without one is "?". */
+function plainLetter(character: string): string {
+  const [base = '', ...marks] = character.normalize('NFD');
+  return base >= '\u0020' && base <= '\u007e' && marks.length > 0 && markOnly.test(marks.join('')) ? base : '?';
+}
 
 /** The value's text as printable ASCII: control characters become spaces, trimmed, look-alikes mapped, the rest "?". */
 export function sanitisePrintText(value: unknown): string {
-  let text = normaliseText(value);
+  // composed first, so a letter typed as letter and accent mark is one character
+  let text = normaliseText(value).normalize('NFC');
   for (const [pattern, replacement] of lookalikes) text = text.replace(pattern, replacement);
-  return text.replace(unprintable, '?');
+  return text.replace(unprintable, plainLetter);
 }
 
 /** The sanitised text cut into paper lines at the last space that fits; an empty text is one empty line. */

@@ -15,6 +15,8 @@ import { PrinterTransport, printInProgressText } from './transport';
 
 const prn101 = `${catalogue['FQ-PRN-101']} (FQ-PRN-101)`;
 const prn102 = `${catalogue['FQ-PRN-102']} (FQ-PRN-102)`;
+/** What the screen shows for a failure: its own advice when it has some, the coded message, the native code when there is one. */
+const shown = (lead: string | undefined, code?: string) => [lead, prn101, code === undefined ? undefined : `Printer code: ${code}`].filter((line) => line !== undefined).join('\n');
 const merchant: JsonObject = { company_name: 'Demo Fiber Networks', technical_support_hotline: '0917 555 2041', logo_base64: base64Of(logoPng(200, 60)) };
 const now = new Date('2025-03-04T14:07:00');
 
@@ -103,14 +105,14 @@ describe('refresh', () => {
   });
 
   it.each([
-    ['Bluetooth off', (w: World) => w.node.control.setBluetooth({ enabled: false })],
-    ['Connect refused on Android 12+', (w: World) => w.node.control.setBluetooth({ permissions: { connect: 'denied' } })],
-    ['no printer plugin', (w: World) => w.node.control.setBehaviour({ noPlugin: true })],
-  ])('%s: the saved printer stays shown and selectable, Bluetooth shows as off, the coded message is the error', async (_case, fault) => {
+    ['Bluetooth off', (w: World) => w.node.control.setBluetooth({ enabled: false }), shown('Turn Bluetooth on, then refresh the paired printer list.')],
+    ['Connect refused on Android 12+', (w: World) => w.node.control.setBluetooth({ permissions: { connect: 'denied' } }), shown('Allow Nearby devices / Bluetooth access (Connect and Scan) in Android app settings.')],
+    ['no printer plugin', (w: World) => w.node.control.setBehaviour({ noPlugin: true }), shown(undefined, 'BT_APP_UPDATE')],
+  ])('%s: the saved printer stays shown and selectable, Bluetooth shows as off, the coded message is the error', async (_case, fault, error) => {
     const w = world({ ...savedVirtual, [settingKeys.printLogo]: 'false' });
     fault(w);
     await w.model.refresh();
-    expect(w.model.state).toEqual({ busy: false, status: '', error: prn101, printers: [virtualPrinter], saved: virtualPrinter, bluetoothEnabled: false, printLogo: false });
+    expect(w.model.state).toEqual({ busy: false, status: '', error, printers: [virtualPrinter], saved: virtualPrinter, bluetoothEnabled: false, printLogo: false });
     expect(w.values.get(settingKeys.printer)).toBe(JSON.stringify(virtualPrinter));
   });
 
@@ -128,7 +130,7 @@ describe('refresh', () => {
     w.node.control.setBluetooth({ enabled: false });
     await w.model.refresh();
     expect(w.model.state.printers).toEqual([virtualPrinter]);
-    expect(w.model.state.error).toBe(prn101);
+    expect(w.model.state.error).toBe(shown('Turn Bluetooth on, then refresh the paired printer list.'));
     w.node.control.setBluetooth({ enabled: true, paired: [virtualPrinter, other] });
     await w.model.refresh();
     expect(w.model.state.printers).toEqual([virtualPrinter, other]);
@@ -168,7 +170,7 @@ describe('choosing a printer and the logo switch', () => {
     w.node.control.setBluetooth({ paired });
     await w.model.refresh();
     await w.model.choosePrinter(address);
-    expect(w.model.state.error).toBe(prn102);
+    expect(w.model.state.error).toBe(`Select a valid paired Bluetooth printer.\n${prn102}`);
     expect(w.values.get(settingKeys.printer)).toBe(JSON.stringify(virtualPrinter));
     expect(w.model.state.saved).toEqual(virtualPrinter);
   });
@@ -191,14 +193,14 @@ describe('choosing a printer and the logo switch', () => {
 
     await w.model.choosePrinter(other.address);
     await w.model.setPrintLogo(false);
-    expect(w.model.state).toMatchObject({ error: prn101, saved: virtualPrinter, printLogo: true });
+    expect(w.model.state).toMatchObject({ error: shown('Wait for the current print to finish.'), saved: virtualPrinter, printLogo: true });
     expect([w.values.get(settingKeys.printer), w.values.get(settingKeys.printLogo)]).toEqual([JSON.stringify(virtualPrinter), 'true']);
     // a change that succeeds later leaves the earlier error shown
     w.node.control.setBehaviour({ drainMs: 0 });
     w.node.control.reset();
     await running.catch(() => undefined);
     await w.model.setPrintLogo(false);
-    expect(w.model.state).toMatchObject({ error: prn101, printLogo: false });
+    expect(w.model.state).toMatchObject({ error: shown('Wait for the current print to finish.'), printLogo: false });
     await w.model.refresh();
     expect(w.model.state.error).toBe('');
   });
@@ -231,8 +233,9 @@ describe('test slips', () => {
     const running = w.transport.sendToPrinter(Uint8Array.from([0x1b, 0x40, 0x41, 0x0a]));
     await vi.waitFor(() => expect(w.node.control.draining()).toBe(true));
     const outcome = await w.model.printTestSlip(false);
-    expect(outcome).toEqual({ kind: 'failed', title: 'Printing needs attention', message: `${prn101}\n\nYour saved Job Order and sync queue were not changed.` });
-    expect(w.model.state.error).toBe(prn101);
+    const refused = shown('A print is already in progress. Please wait.');
+    expect(outcome).toEqual({ kind: 'failed', title: 'Printing needs attention', message: `${refused}\n\nYour saved Job Order and sync queue were not changed.` });
+    expect(w.model.state.error).toBe(refused);
     await running;
     expect(w.node.control.prints().map((print) => [...print.bytes])).toEqual([[0x1b, 0x40, 0x41, 0x0a]]);
     expect(printInProgressText).toBe('A print is already in progress. Please wait.');
@@ -243,7 +246,7 @@ describe('test slips', () => {
     w.node.control.setBehaviour({ nextConnectError: { code: 'BT_OFFLINE', message: 'Printer is off', retryable: false } });
     const before = new Map(w.values);
     expect((await w.model.printTestSlip(false))?.kind).toBe('failed');
-    expect(w.model.state).toMatchObject({ busy: false, status: '', error: prn101 });
+    expect(w.model.state).toMatchObject({ busy: false, status: '', error: shown(undefined, 'BT_OFFLINE') });
     expect(w.values).toEqual(before);
     expect(w.node.control.connectedTo()).toBeNull();
   });
@@ -258,6 +261,6 @@ describe('system settings', () => {
     expect(w.model.state.error).toBe('');
     w.node.control.setBehaviour({ noPlugin: true });
     await w.model.openBluetoothSettings();
-    expect(w.model.state.error).toBe(prn101);
+    expect(w.model.state.error).toBe(shown(undefined, 'BT_APP_UPDATE'));
   });
 });

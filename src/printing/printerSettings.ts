@@ -3,14 +3,14 @@
 // every change is refused while a print holds the printer.
 import type { PairedDevice, PrinterPort } from '../platform/ports';
 import { settingKeys, type SecureSettings } from '../connection/settings';
-import { userMessage } from '../connection/errors';
-import type { PrinterService } from '../services/contracts';
+import type { PrinterService, ReceiptImageService } from '../services/contracts';
 import type { JsonObject } from '../shared/json';
 import { localDateTimeText } from '../shared/slipFormat';
 import { bluetoothEnabled, ensureBluetoothAccess } from './bluetoothAccess';
-import { buildPrintStream } from './escpos';
+import { buildPrintStreamWith } from './escpos';
+import { inThreadImages } from './imagePreparation';
 import { pluginCall } from './printerError';
-import { attentionTitle, nothingChangedText, savedPrinter, type PrinterChoice, type PrintOutcome } from './transport';
+import { failedPrint, printFailureText, savedPrinter, type PrinterChoice, type PrintOutcome } from './transport';
 
 export const bluetoothOffRefreshText = 'Turn Bluetooth on, then refresh the paired printer list.';
 export const waitForPrintText = 'Wait for the current print to finish.';
@@ -84,13 +84,17 @@ export const initialPrinterSettings: PrinterSettingsState = {
 export interface PrinterSettingsDeps {
   printer: PrinterPort;
   settings: SecureSettings;
-  transport: Pick<PrinterService, 'busy' | 'sendToPrinter'>;
+  transport: Pick<PrinterService, 'busy' | 'print'>;
   /** The merchant of the test slips: the copy's when opened from a copy, else the saved profile. */
   readMerchant: () => Promise<JsonObject>;
   now: () => Date;
+  /** Where the test slip's logo is prepared; this thread unless given. */
+  images?: ReceiptImageService;
 }
 
-const mapped = (error: unknown): string => userMessage(error, 'FQ-PRN-101');
+/** This screen's own advice, shown above the coded message. */
+const settingsAdvice = [bluetoothOffRefreshText, waitForPrintText, invalidPrinterText];
+const mapped = (error: unknown): string => printFailureText(error, settingsAdvice);
 
 /**
  * One Printer Settings screen's state and actions. An action asked for while another runs is
@@ -200,15 +204,17 @@ export class PrinterSettingsModel {
   async printTestSlip(textOnly: boolean): Promise<PrintOutcome | undefined> {
     if (!this.begin(preparingTestText)) return undefined;
     try {
-      const merchant = await this.deps.readMerchant();
-      const printLogo = textOnly ? false : await readPrintLogo(this.deps.settings);
-      const stream = buildPrintStream(testSlipCopy(merchant, this.deps.now()), printLogo);
-      await this.deps.transport.sendToPrinter(stream, (status) => this.update({ status }));
+      const onStatus = (status: string): void => this.update({ status });
+      // the printer is held from here, while the merchant is read and the logo prepared
+      await this.deps.transport.print(async () => {
+        const merchant = await this.deps.readMerchant();
+        const printLogo = textOnly ? false : await readPrintLogo(this.deps.settings);
+        return buildPrintStreamWith(testSlipCopy(merchant, this.deps.now()), printLogo, this.deps.images ?? inThreadImages());
+      }, onStatus);
       return { kind: 'sent', message: testSentText };
     } catch (error) {
-      const message = mapped(error);
-      this.update({ error: message });
-      return { kind: 'failed', title: attentionTitle, message: `${message}\n\n${nothingChangedText}` };
+      this.update({ error: mapped(error) });
+      return failedPrint(error, settingsAdvice);
     } finally {
       this.update({ busy: false, status: '' });
     }

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { decode as decodePng } from 'fast-png';
-import { base64Of, black, clear, jpegBytes, logoPng, pngBytes, pngOf, signaturePng, white, withChunk } from '../testing/printImages';
+import { base64Of, black, clear, jpegBytes, logoPng, pngBytes, pngChunk, pngOf, pngWithData, signaturePng, white, withChunk, zlibBomb, type Rgba } from '../testing/printImages';
+import { progressiveJpegBytes, scanBombJpeg } from '../testing/progressiveJpeg';
+import { maxJpegScans } from './imageBounds';
 import {
   invalidReceiptImageText,
   prepareReceiptImage,
@@ -84,8 +86,9 @@ describe('prepareReceiptImage', () => {
       }
     }
     expect(() => prepareReceiptImage(base64Of(claimed), 80)).toThrow(invalidReceiptImageText);
-    // A large plain photo compresses to little, and still has the bytes its blocks need.
-    expect(prepareReceiptImage(base64Of(jpegBytes(2000, 1500, () => white, 10)), 80)).toMatchObject({ width: 107, height: 80 });
+    // A large plain photo compresses to little, and still has the bytes its blocks need; the largest
+    // allowed (8 megapixels, no subsampling) decodes within the decoder's memory bound.
+    expect(prepareReceiptImage(base64Of(jpegBytes(4000, 2000, () => white, 10)), 80)).toMatchObject({ width: 160, height: 80 });
   });
 
   test('an animation of one frame is one image', () => {
@@ -186,4 +189,104 @@ test('the prepared image as PNG decodes to the same grey levels', () => {
   const png = decodePng(preparedImagePng(image));
   expect([png.width, png.height, png.channels]).toEqual([image.width, image.height, 1]);
   expect(Array.from(png.data)).toEqual(Array.from(image.grey));
+});
+
+describe('images that cost more than they show', () => {
+  test('a 1 × 1 PNG whose data inflates to a gibibyte is refused as soon as it passes the 2 bytes it needs', () => {
+    const bomb = pngWithData({ width: 1, height: 1 }, zlibBomb(2 ** 30));
+    expect(bomb.length).toBeLessThan(1_600_000);
+    expect(() => prepareReceiptImage(base64Of(bomb), 80)).toThrow(invalidReceiptImageText);
+    expect(() => prepareSignatureImage(base64Of(bomb))).toThrow(invalidReceiptImageText);
+  });
+
+  test.each([
+    ['exactly what 3 × 2 grey rows need', 2 * (1 + 3), true],
+    ['one byte more', 2 * (1 + 3) + 1, false],
+    ['one byte less', 2 * (1 + 3) - 1, false],
+  ])('image data of %s', (_case, size, readable) => {
+    const png = base64Of(pngWithData({ width: 3, height: 2 }, zlibBomb(size)));
+    if (readable) expect(prepareReceiptImage(png, 80)).toMatchObject({ width: 120, height: 80 });
+    else expect(() => prepareReceiptImage(png, 80)).toThrow(invalidReceiptImageText);
+  });
+
+  test('text and colour-profile chunks are never inflated', () => {
+    // an iCCP profile of a gibibyte beside a readable 3 × 2 black image
+    const profile = new Uint8Array([...new TextEncoder().encode('icc'), 0, 0, ...zlibBomb(2 ** 30)]);
+    const png = pngWithData({ width: 3, height: 2 }, zlibBomb(8), [pngChunk('iCCP', profile)]);
+    const image = prepareReceiptImage(base64Of(png), 80)!;
+    expect([image.width, image.height, Math.max(...image.grey)]).toEqual([120, 80, 0]);
+  });
+
+  test('an interlaced PNG needs the rows of its seven passes', () => {
+    // 3 × 3 grey, 8 bits: passes 1, 4, 5, 6 and 7 hold 1 × 1, 1 × 1, 1 × 2, 2 × 1 and 1 × 3 pixels, each row after its filter byte
+    const need = 1 * (1 + 1) + 1 * (1 + 1) + 1 * (1 + 2) + 2 * (1 + 1) + 1 * (1 + 3);
+    const png = base64Of(pngWithData({ width: 3, height: 3, interlace: 1 }, zlibBomb(need)));
+    expect(prepareReceiptImage(png, 80)).toMatchObject({ width: 80, height: 80 });
+    expect(() => prepareReceiptImage(base64Of(pngWithData({ width: 3, height: 3, interlace: 1 }, zlibBomb(need + 1))), 80)).toThrow(invalidReceiptImageText);
+  });
+
+  test(`a progressive JPEG with thousands of scans is refused; one of ${maxJpegScans} scans or fewer prints`, () => {
+    expect(() => prepareReceiptImage(base64Of(scanBombJpeg(8190)), 80)).toThrow(invalidReceiptImageText);
+    // the bomb's picture itself has two scans
+    expect(() => prepareReceiptImage(base64Of(scanBombJpeg(maxJpegScans - 1)), 80)).toThrow(invalidReceiptImageText);
+    expect(prepareReceiptImage(base64Of(scanBombJpeg(maxJpegScans - 2)), 80)).toMatchObject({ width: 80, height: 80 });
+  });
+
+  test('a progressive JPEG reads as its baseline twin does', () => {
+    const paint = (x: number, y: number): Rgba => (x < 32 ? black : y < 16 ? [200, 30, 30, 255] : white);
+    const progressive = prepareReceiptImage(base64Of(progressiveJpegBytes(64, 32, paint)), 80)!;
+    const baseline = prepareReceiptImage(base64Of(jpegBytes(64, 32, paint, 100)), 80)!;
+    expect([progressive.width, progressive.height]).toEqual([160, 80]);
+    for (const [x, y] of [[20, 20], [100, 10], [100, 70]] as const) expect(Math.abs(greyAt(progressive, x, y)! - greyAt(baseline, x, y)!)).toBeLessThan(8);
+  });
+});
+
+describe('scaling keeps the ink', () => {
+  /** The ink dots of each column of a prepared signature. */
+  const inkRows = (image: PreparedImage, x: number) => Array.from({ length: image.height }, (_, y) => y).filter((y) => greyAt(image, x, y) === 0);
+
+  test('a long flat 2 px stroke across a 2000 px wide signature prints as one unbroken run of dots', () => {
+    // from (100, 300) to (1900, 318): a stroke that crosses a dot row every few hundred pixels
+    const centre = (x: number) => 300 + ((x - 100) * 18) / 1800;
+    const stroke = pngBytes(2000, 600, (x, y) => (x >= 100 && x < 1900 && y >= Math.floor(centre(x)) && y < Math.floor(centre(x)) + 2 ? black : clear));
+    const image = prepareSignatureImage(base64Of(stroke))!;
+    const margin = 6;
+    let previous: number[] | undefined;
+    for (let x = margin; x < image.width - margin; x++) {
+      const rows = inkRows(image, x);
+      expect(rows.length, `column ${x}`).toBeGreaterThan(0);
+      // each column's dots touch the previous column's: no gap along the stroke
+      if (previous !== undefined) expect(Math.min(...rows.map((row) => Math.min(...previous!.map((before) => Math.abs(before - row)))))).toBeLessThanOrEqual(1);
+      previous = rows;
+    }
+  });
+
+  test('a thin dark line of a wide logo still prints', () => {
+    const logo = pngBytes(1600, 400, (_x, y) => (y === 200 ? black : white));
+    const image = prepareReceiptImage(base64Of(logo), 80)!;
+    expect([image.width, image.height]).toEqual([320, 80]);
+    for (let x = 0; x < image.width; x++) expect(Array.from({ length: 80 }, (_, y) => greyAt(image, x, y)!).some((level) => level < 128)).toBe(true);
+  });
+
+  test('a photographed signature on shaded paper prints its strokes, not a block', () => {
+    // paper going from light grey to dark grey (200 to 110) with a little grain, three 4 px strokes of pen
+    const strokes = (x: number, y: number) => [150, 300, 450].some((row) => Math.abs(y - (row + 40 * Math.sin(x / 90))) < 2);
+    const photo = jpegBytes(1200, 600, (x, y) => {
+      if (x > 100 && x < 1100 && strokes(x, y)) return [35, 35, 60, 255];
+      const paper = 200 - (90 * x) / 1200 + ((x * 7 + y * 13) % 9) - 4;
+      return [paper, paper, paper - 6, 255];
+    });
+    const image = prepareSignatureImage(base64Of(photo))!;
+    const ink = image.grey.filter((level) => level === 0).length / image.grey.length;
+    expect(ink).toBeLessThan(0.15);
+    // every stroke is there across the whole width, on the dark side of the paper as on the light
+    for (const x of [40, 150, 300]) expect(inkRows(image, x).length).toBeGreaterThanOrEqual(3);
+  });
+
+  test('at scale 1 a dot is its pixel: the grey levels are the pixels themselves', () => {
+    const levels = pngBytes(384, 80, (x, y) => [(x + y) % 256, (x * 3) % 256, (y * 5) % 256, 255]);
+    const image = prepareReceiptImage(base64Of(levels), 80)!;
+    const expected = (x: number, y: number) => Math.round(0.299 * ((x + y) % 256) + 0.587 * ((x * 3) % 256) + 0.114 * ((y * 5) % 256));
+    for (const [x, y] of [[0, 0], [17, 3], [200, 40], [383, 79]] as const) expect(greyAt(image, x, y)).toBe(expected(x, y));
+  });
 });

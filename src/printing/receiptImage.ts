@@ -1,257 +1,47 @@
 // Images for the 58 mm paper: the company logo and the subscriber's signature, from base64 PNG or
-// JPEG to a grey bitmap at most 384 dots wide. Decoding is plain JavaScript (no canvas), so the
-// browser, the phone's WebView and Node share this one path, and the preview shows the very
-// bitmap that prints (`preparedImagePng`).
+// JPEG to a grey bitmap at most 384 dots wide.
 //
 //   prepareReceiptImage(base64, maxHeight) -> PreparedImage | undefined   (undefined: empty text)
 //   prepareSignatureImage(base64)          -> black-and-white, cropped to its ink with a margin
 //
-// Bad image bytes fail only with `invalidReceiptImageText` or `receiptImageTooLargeText`; the
-// header is read and bounded before anything is decoded.
-import { decode as decodePng, encode as encodePng, type DecodedPng } from 'fast-png';
-import { decode as decodeJpeg } from 'jpeg-js';
+// Decoding here is plain JavaScript, bounded first by `checkImageBytes`; the image worker runs the
+// same fitting on pixels from the WebView's own decoder (`sourceFromRgba`). Each paper dot is ink
+// when the part of the picture it covers holds enough ink (area sampling), so a thin stroke of a
+// large picture survives being scaled down; at scale 1 a dot is exactly its pixel.
+//
+// Bad image bytes fail only with `invalidReceiptImageText` or `receiptImageTooLargeText`.
+import { encode as encodePng } from 'fast-png';
 import { decodeBase64 } from '../shared/base64';
+import { areaMeans, darknessAndInk } from './areaSampling';
 import { receiptImageTooLargeText } from './clientCopy';
+import { checkImageBytes } from './imageBounds';
+import { decodeSourceImage, type SourceImage } from './imageDecode';
 
 export { receiptImageTooLargeText } from './clientCopy';
-export const invalidReceiptImageText = 'Invalid receipt image.';
+export { invalidReceiptImageText } from './imageBounds';
 export const signatureWithoutInkText = 'The saved signature has no visible ink. Ask the office to review this copy.';
 
-/** A grey bitmap: one level per pixel (0 black .. 255 white), rows from the top. */
-export interface PreparedImage {
-  width: number;
-  height: number;
-  grey: Uint8Array;
-}
+/** A grey bitmap fitted to the paper: one level per dot (0 black .. 255 white), rows from the top. */
+export type PreparedImage = SourceImage;
+export type { SourceImage } from './imageDecode';
+export { decodeSourceImage, sourceFromRgba } from './imageDecode';
+
+export type ReceiptImageKind = 'logo' | 'signature';
 
 export const paperDots = 384;
 export const logoMaxHeight = 80;
 export const signatureMaxHeight = 110;
 
 const maxImageBytes = 3_000_000;
-const maxSide = 4096;
-const maxPixels = 8_000_000;
-const inkBelow = 150;
-const signatureMargin = 6;
-
-/** The luminance of a pixel drawn over white paper, at a source column and row. */
-type GreyReader = (x: number, y: number) => number;
-
-interface DecodedImage {
-  width: number;
-  height: number;
-  greyAt: GreyReader;
-  /** 8-bit samples, one to four per pixel, with no palette or colour key: read in one tight loop. */
-  plain?: { data: Uint8Array | Uint8ClampedArray; channels: number };
-}
-
-function invalid(): Error {
-  return new Error(invalidReceiptImageText);
-}
-
-const luminance = (red: number, green: number, blue: number): number => 0.299 * red + 0.587 * green + 0.114 * blue;
-/** A colour of luminance `lum` with coverage `alpha` (0..1) over white. */
-const overWhite = (lum: number, alpha: number): number => lum * alpha + 255 * (1 - alpha);
-
-function checkSize(width: number, height: number): void {
-  if (width < 1 || height < 1 || width > maxSide || height > maxSide || width * height > maxPixels) throw invalid();
-}
-
-const u32 = (bytes: Uint8Array, at: number): number => (((bytes[at] ?? 0) << 24) | ((bytes[at + 1] ?? 0) << 16) | ((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0)) >>> 0;
-const u16 = (bytes: Uint8Array, at: number): number => ((bytes[at] ?? 0) << 8) | (bytes[at + 1] ?? 0);
-const chunkType = (bytes: Uint8Array, at: number): string => String.fromCharCode(bytes[at] ?? 0, bytes[at + 1] ?? 0, bytes[at + 2] ?? 0, bytes[at + 3] ?? 0);
-
-const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const isPng = (bytes: Uint8Array): boolean => bytes.length >= 8 && pngSignature.every((value, index) => bytes[index] === value);
-const isJpeg = (bytes: Uint8Array): boolean => bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-
-/** The PNG's size from IHDR, and one frame only: an animation (acTL with more than one frame) is refused. */
-function checkPngHeader(bytes: Uint8Array): void {
-  if (bytes.length < 33 || chunkType(bytes, 12) !== 'IHDR' || u32(bytes, 8) !== 13) throw invalid();
-  checkSize(u32(bytes, 16), u32(bytes, 20));
-  for (let at = 8; at + 8 <= bytes.length; ) {
-    const length = u32(bytes, at);
-    const type = chunkType(bytes, at + 4);
-    if (type === 'IDAT' || type === 'IEND') return;
-    if (type === 'acTL' && u32(bytes, at + 8) > 1) throw invalid();
-    at += 12 + length;
-  }
-}
-
-function pngReader(png: DecodedPng): GreyReader {
-  const { width, height, depth, channels, data } = png;
-  const samplesPerRow = width * channels;
-  const packed = depth < 8;
-  const rowLength = packed ? Math.ceil((samplesPerRow * depth) / 8) : samplesPerRow;
-  if (data.length !== rowLength * height) throw invalid();
-  const sampleMax = (1 << depth) - 1;
-  const sample = packed
-    ? (row: number, index: number): number => {
-        const bit = index * depth;
-        const byte = data[row * rowLength + (bit >>> 3)] ?? 0;
-        return (byte >>> (8 - depth - (bit & 7))) & sampleMax;
-      }
-    : (row: number, index: number): number => data[row * rowLength + index] ?? 0;
-
-  if (png.palette !== undefined && channels === 1) {
-    // fast-png keeps indexed pixels as indices; a tRNS chunk adds a fourth (alpha) entry
-    const greys = png.palette.map(([red = 0, green = 0, blue = 0, alpha = 255]) => overWhite(luminance(red, green, blue), alpha / 255));
-    return (x, y) => {
-      const grey = greys[sample(y, x)];
-      if (grey === undefined) throw invalid();
-      return grey;
-    };
-  }
-  const scale = 255 / sampleMax;
-  const key = png.transparency; // one colour (grey, or red-green-blue) that stands for transparent
-  const keyed = (y: number, first: number): boolean => key !== undefined && key.length > 0 && key.every((value, offset) => sample(y, first + offset) === value);
-  switch (channels) {
-    case 1:
-      return (x, y) => (keyed(y, x) ? 255 : sample(y, x) * scale);
-    case 2:
-      return (x, y) => overWhite(sample(y, 2 * x) * scale, sample(y, 2 * x + 1) / sampleMax);
-    case 3:
-      return (x, y) => {
-        const at = 3 * x;
-        return keyed(y, at) ? 255 : luminance(sample(y, at), sample(y, at + 1), sample(y, at + 2)) * scale;
-      };
-    case 4:
-      return (x, y) => {
-        const at = 4 * x;
-        return overWhite(luminance(sample(y, at), sample(y, at + 1), sample(y, at + 2)) * scale, sample(y, at + 3) / sampleMax);
-      };
-    default:
-      throw invalid();
-  }
-}
-
-function decodePngImage(bytes: Uint8Array): DecodedImage {
-  checkPngHeader(bytes);
-  let png: DecodedPng;
-  try {
-    png = decodePng(bytes);
-  } catch {
-    // whatever the decoder's complaint, for the technician this is an unreadable image
-    throw invalid();
-  }
-  const image: DecodedImage = { width: png.width, height: png.height, greyAt: pngReader(png) };
-  const { data } = png;
-  const keyed = png.transparency !== undefined && png.transparency.length > 0;
-  if (png.depth === 8 && png.palette === undefined && !keyed && !(data instanceof Uint16Array)) image.plain = { data, channels: png.channels };
-  return image;
-}
-
-// Start-of-frame markers carry the size: C0..CF except DHT (C4), JPG (C8) and DAC (CC).
-const isStartOfFrame = (marker: number): boolean => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-
+/** The printer's own threshold: a dot of the prepared logo prints when its grey is below this. */
+const darkBelow = 128;
+const signatureInkBelow = 150;
 /**
- * A sequential Huffman JPEG spends at least two bits on every 8 × 8 block (a DC code and an
- * end-of-block code), so bytes after the frame header too few for its blocks cannot hold the frame.
- * Refused here, such a file never reaches the decoder, which would otherwise fill a frame of up to
- * 8 megapixels from nothing before failing.
+ * A signature pixel is ink only when it is also clearly darker than the paper around it: a
+ * photographed signature's shaded background stays paper, its strokes stay ink.
  */
-function checkSequentialData(bytes: Uint8Array, frameAt: number, width: number, height: number): void {
-  const count = bytes[frameAt + 9] ?? 0;
-  if (count < 1 || frameAt + 10 + 3 * count > bytes.length) throw invalid();
-  const factors = Array.from({ length: count }, (_, index) => bytes[frameAt + 11 + 3 * index] ?? 0);
-  const horizontal = factors.map((factor) => factor >> 4);
-  const vertical = factors.map((factor) => factor & 15);
-  const maxHorizontal = Math.max(...horizontal);
-  const maxVertical = Math.max(...vertical);
-  if (maxHorizontal < 1 || maxVertical < 1) throw invalid();
-  let blocks = 0;
-  for (let index = 0; index < count; index++) {
-    const columns = Math.ceil(Math.ceil((width * (horizontal[index] ?? 0)) / maxHorizontal) / 8);
-    const rows = Math.ceil(Math.ceil((height * (vertical[index] ?? 0)) / maxVertical) / 8);
-    blocks += columns * rows;
-  }
-  if ((bytes.length - frameAt) * 4 < blocks) throw invalid();
-}
-
-/** The JPEG's size from its frame header, found by walking the marker segments. */
-function checkJpegHeader(bytes: Uint8Array): void {
-  let at = 2;
-  while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) throw invalid();
-    const marker = bytes[at + 1] ?? 0;
-    if (marker === 0xff) {
-      at += 1; // fill byte
-      continue;
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
-      at += 2; // markers without a length
-      continue;
-    }
-    if (marker === 0xd9 || marker === 0xda) break; // end of image, or scan data before any frame
-    const length = u16(bytes, at + 2);
-    if (length < 2) break;
-    if (isStartOfFrame(marker)) {
-      if (length < 8 || at + 9 > bytes.length) break;
-      const width = u16(bytes, at + 7);
-      const height = u16(bytes, at + 5);
-      checkSize(width, height);
-      if (marker === 0xc0 || marker === 0xc1) checkSequentialData(bytes, at, width, height);
-      return;
-    }
-    at += 2 + length;
-  }
-  throw invalid();
-}
-
-function decodeJpegImage(bytes: Uint8Array): DecodedImage {
-  checkJpegHeader(bytes);
-  let rgba: Uint8Array;
-  let width: number;
-  let height: number;
-  try {
-    // typed arrays rather than Buffer, which a browser bundle does not have
-    ({ data: rgba, width, height } = decodeJpeg(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: maxPixels / 1_000_000, maxMemoryUsageInMB: 256 }));
-  } catch {
-    // as for PNG: any decoder complaint means the image cannot be read
-    throw invalid();
-  }
-  checkSize(width, height);
-  if (rgba.length !== width * height * 4) throw invalid();
-  return {
-    width,
-    height,
-    greyAt: (x, y) => {
-      const at = (y * width + x) * 4;
-      return luminance(rgba[at] ?? 0, rgba[at + 1] ?? 0, rgba[at + 2] ?? 0);
-    },
-    plain: { data: rgba, channels: 4 },
-  };
-}
-
-function decodeImage(bytes: Uint8Array): DecodedImage {
-  if (isPng(bytes)) return decodePngImage(bytes);
-  if (isJpeg(bytes)) return decodeJpegImage(bytes);
-  throw invalid();
-}
-
-/** Where each target dot samples the source (nearest neighbour, at the dot's centre). */
-function sourceIndices(target: number, source: number): Int32Array {
-  const indices = new Int32Array(target);
-  for (let index = 0; index < target; index++) indices[index] = Math.min(source - 1, Math.floor(((index + 0.5) * source) / target));
-  return indices;
-}
-
-/** The sampling of `prepareReceiptImage` for 8-bit samples, without a call per pixel. */
-function fillPlain(data: Uint8Array | Uint8ClampedArray, channels: number, sourceWidth: number, columns: Int32Array, rows: Int32Array, grey: Uint8Array): void {
-  const width = columns.length;
-  const colour = channels >= 3;
-  const alphaAt = channels === 4 ? 3 : channels === 2 ? 1 : -1;
-  let out = 0;
-  for (const row of rows) {
-    const base = row * sourceWidth * channels;
-    for (let x = 0; x < width; x++) {
-      const at = base + (columns[x] ?? 0) * channels;
-      const lum = colour ? 0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0) : (data[at] ?? 0);
-      const alpha = alphaAt < 0 ? 255 : (data[at + alphaAt] ?? 0);
-      grey[out++] = Math.round((lum * alpha) / 255 + 255 - alpha);
-    }
-  }
-}
+const darkerThanBackground = 0.8;
+const signatureMargin = 6;
 
 function unpaddedLength(base64: string): number {
   let end = base64.length;
@@ -259,35 +49,90 @@ function unpaddedLength(base64: string): number {
   return end;
 }
 
-/**
- * The image fitted to the paper (at most 384 dots wide and `maxHeight` high, enlarged when smaller),
- * transparency over white, in grey. Nothing for an empty text.
- */
-export function prepareReceiptImage(base64: string, maxHeight: number): PreparedImage | undefined {
+/** The image bytes of a base64 text, refused when too many; nothing for an empty text. */
+export function receiptImageBytes(base64: string): Uint8Array | undefined {
   if (base64 === '') return undefined;
   if (Math.floor((unpaddedLength(base64) * 3) / 4) > maxImageBytes) throw new Error(receiptImageTooLargeText);
-  const image = decodeImage(decodeBase64(base64));
-  const scale = Math.min(paperDots / image.width, maxHeight / image.height);
-  const width = Math.max(1, Math.round(image.width * scale));
-  const height = Math.max(1, Math.round(image.height * scale));
-  const columns = sourceIndices(width, image.width);
-  const rows = sourceIndices(height, image.height);
+  return decodeBase64(base64);
+}
+
+/** The paper size of an image: at most 384 dots wide and `maxHeight` high, enlarged when smaller. */
+export function fittedSize(width: number, height: number, maxHeight: number): { width: number; height: number; scale: number } {
+  const scale = Math.min(paperDots / width, maxHeight / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)), scale };
+}
+
+/**
+ * How much ink a dot must cover to print: half of what a one-pixel line across it would. Enlarged
+ * (scale 1 and above) that is half the dot, so a dot prints where most of it is ink.
+ */
+const coverageNeeded = (scale: number): number => Math.min(0.5, 0.5 * scale);
+
+/** Rounding that leaves whole numbers whole although the sums of shares are not exact. */
+const level = (value: number): number => Math.round(value * 1e4) / 1e4;
+
+/** The source image fitted to the paper: grey as the area mean, and a dot below 128 exactly where it holds enough ink. */
+export function fitReceiptImage(source: SourceImage, maxHeight: number): PreparedImage {
+  const { width, height, scale } = fittedSize(source.width, source.height, maxHeight);
+  // the mean is taken of the darkness (255 - grey), which is 0 on blank paper
+  const { darkness: means, ink: coverage } = darknessAndInk(source.grey, source, width, height, darkBelow);
+  const needed = coverageNeeded(scale);
   const grey = new Uint8Array(width * height);
-  if (image.plain !== undefined) fillPlain(image.plain.data, image.plain.channels, image.width, columns, rows, grey);
-  else {
-    for (let y = 0; y < height; y++) {
-      const row = rows[y] ?? 0;
-      for (let x = 0; x < width; x++) grey[y * width + x] = Math.round(image.greyAt(columns[x] ?? 0, row));
-    }
+  for (let dot = 0; dot < grey.length; dot++) {
+    const mean = 255 - Math.round(level(means[dot] ?? 0));
+    grey[dot] = level(coverage[dot] ?? 0) >= needed ? Math.min(mean, darkBelow - 1) : Math.max(mean, darkBelow);
   }
   return { width, height, grey };
 }
 
-/** The signature as pure black strokes on white, cropped to its ink with a 6-dot margin. */
-export function prepareSignatureImage(base64: string): PreparedImage | undefined {
-  const image = prepareReceiptImage(base64, signatureMaxHeight);
-  if (image === undefined) return undefined;
-  const { width, height, grey } = image;
+/** Sums of grey over every rectangle from the top-left corner: a square's sum in four reads. */
+function integralOf(source: SourceImage): Float64Array {
+  const { width, height, grey } = source;
+  const stride = width + 1;
+  const sums = new Float64Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      row += grey[y * width + x] ?? 0;
+      sums[(y + 1) * stride + x + 1] = (sums[y * stride + x + 1] ?? 0) + row;
+    }
+  }
+  return sums;
+}
+
+/**
+ * The signature's ink at its own size: darker than 150 and clearly darker than the paper around
+ * it (the mean of a neighbourhood an eighth of the picture across). On white paper that is the
+ * plain threshold; on a shaded photograph the shading stays paper.
+ */
+function signatureInk(source: SourceImage): Uint8Array {
+  const { width, height } = source;
+  const radius = Math.max(8, Math.round(Math.min(width, height) / 16));
+  const sums = integralOf(source);
+  const stride = width + 1;
+  const ink = new Uint8Array(source.grey.length);
+  for (let y = 0; y < height; y++) {
+    const top = Math.max(0, y - radius);
+    const bottom = Math.min(height, y + radius + 1);
+    for (let x = 0; x < width; x++) {
+      const grey = source.grey[y * width + x] ?? 255;
+      // only a pixel dark enough to be ink is compared with its neighbourhood
+      if (grey >= signatureInkBelow) continue;
+      const left = Math.max(0, x - radius);
+      const right = Math.min(width, x + radius + 1);
+      const sum = (sums[bottom * stride + right] ?? 0) - (sums[top * stride + right] ?? 0) - (sums[bottom * stride + left] ?? 0) + (sums[top * stride + left] ?? 0);
+      if (grey < (sum / ((bottom - top) * (right - left))) * darkerThanBackground) ink[y * width + x] = 1;
+    }
+  }
+  return ink;
+}
+
+/** The signature as pure black strokes on white, fitted to 384 × 110 dots and cropped to its ink with a 6-dot margin. */
+export function signatureFromSource(source: SourceImage): PreparedImage {
+  const { width, height, scale } = fittedSize(source.width, source.height, signatureMaxHeight);
+  const coverage = areaMeans(signatureInk(source), source, width, height);
+  const needed = coverageNeeded(scale);
+  const grey = new Uint8Array(width * height);
   let left = width;
   let right = -1;
   let top = height;
@@ -295,7 +140,7 @@ export function prepareSignatureImage(base64: string): PreparedImage | undefined
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const at = y * width + x;
-      if ((grey[at] ?? 255) < inkBelow) {
+      if (level(coverage[at] ?? 0) >= needed) {
         grey[at] = 0;
         if (x < left) left = x;
         if (x > right) right = x;
@@ -316,6 +161,33 @@ export function prepareSignatureImage(base64: string): PreparedImage | undefined
   const cropped = new Uint8Array(croppedWidth * croppedHeight);
   for (let y = 0; y < croppedHeight; y++) cropped.set(grey.subarray((top + y) * width + left, (top + y) * width + right + 1), y * croppedWidth);
   return { width: croppedWidth, height: croppedHeight, grey: cropped };
+}
+
+/** A source image fitted as the logo or as the signature. */
+export function prepareFromSource(kind: ReceiptImageKind, source: SourceImage): PreparedImage {
+  return kind === 'logo' ? fitReceiptImage(source, logoMaxHeight) : signatureFromSource(source);
+}
+
+/**
+ * The image fitted to the paper (at most 384 dots wide and `maxHeight` high, enlarged when smaller),
+ * transparency over white, in grey. Nothing for an empty text.
+ */
+export function prepareReceiptImage(base64: string, maxHeight: number): PreparedImage | undefined {
+  const bytes = receiptImageBytes(base64);
+  if (bytes === undefined) return undefined;
+  return fitReceiptImage(decodeSourceImage(checkImageBytes(bytes)), maxHeight);
+}
+
+/** The signature as pure black strokes on white, cropped to its ink with a 6-dot margin. */
+export function prepareSignatureImage(base64: string): PreparedImage | undefined {
+  const bytes = receiptImageBytes(base64);
+  if (bytes === undefined) return undefined;
+  return signatureFromSource(decodeSourceImage(checkImageBytes(bytes)));
+}
+
+/** The logo or the signature, prepared in this thread. */
+export function prepareImage(kind: ReceiptImageKind, base64: string): PreparedImage | undefined {
+  return kind === 'logo' ? prepareReceiptImage(base64, logoMaxHeight) : prepareSignatureImage(base64);
 }
 
 /** The prepared bitmap as a grey PNG, for the preview and the printer's paper. */

@@ -4,7 +4,11 @@ import { SecureSettings, settingKeys } from '../connection/settings';
 import { AppFailure, failureCode, userMessage } from '../connection/errors';
 import { createNodePrinter, virtualPrinter, type NodePrinter } from '../platform/node/printer';
 import { DeviceFailure, type PrinterPort, type SecureKeyValueStore } from '../platform/ports';
+import { printActivityOf } from '../app/createServices';
+import { base64Of } from '../testing/printImages';
+import { deferred } from '../testing/screens';
 import { permissionMissingText, permissionsRefusedText } from './bluetoothAccess';
+import { buildPrintStreamWith } from './escpos';
 import { appUpdateReason, PrinterError } from './printerError';
 import {
   attentionTitle,
@@ -329,15 +333,45 @@ describe('printClientCopy', () => {
     expect(waited).toEqual([3000]);
   });
 
-  const attention = { kind: 'failed', title: attentionTitle, message: `${userMessage(new AppFailure('FQ-PRN-101'))}\n\n${nothingChangedText}` };
+  const prn101 = userMessage(new AppFailure('FQ-PRN-101'));
+  const dialog = (...lines: string[]) => ({ kind: 'failed', title: attentionTitle, message: `${lines.join('\n')}\n\n${nothingChangedText}` });
+  const attention = dialog(prn101);
+  const brokenLogo = { merchant: { logo_base64: base64Of(new Uint8Array([1, 2, 3, 4])) }, form: 'A' };
 
-  it.each<[string, (w: World) => Partial<Parameters<typeof printClientCopy>[0]>]>([
-    ['a transport failure', (w) => (w.node.control.setBehaviour({ unconfirmedWrite: true }), {})],
-    ['an image that will not print', () => ({ buildStream: () => Promise.reject(new Error('Invalid receipt image.')) })],
-  ])('shows %s in the attention dialog with its code', async (_case, given) => {
+  it.each<[string, (w: World) => Partial<Parameters<typeof printClientCopy>[0]>, ReturnType<typeof dialog>]>([
+    ['a write not confirmed', (w) => (w.node.control.setBehaviour({ unconfirmedWrite: true }), {}), dialog(unconfirmedText, prn101)],
+    ['a signature image that will not print', () => ({ buildStream: () => Promise.reject(new Error('Invalid receipt image.')) }), attention],
+    ['Bluetooth switched off', (w) => (w.node.control.setBluetooth({ enabled: false }), {}), dialog(bluetoothOffText, prn101)],
+    [
+      'three refused connects, the last with a native code',
+      (w) => (w.node.control.setBehaviour({ refuseConnects: 2, nextConnectError: { code: 'BT_SOCKET_TIMEOUT', message: 'read failed', retryable: true } }), {}),
+      dialog(unreachableText, prn101, 'Printer code: BT_SOCKET_TIMEOUT'),
+    ],
+    ['a native failure that is not retryable', (w) => (w.node.control.setBehaviour({ nextConnectError: { code: 'BT_PAIRING', message: '', retryable: false } }), {}), dialog(prn101, 'Printer code: BT_PAIRING')],
+    [
+      'a logo that cannot be prepared',
+      () => ({ buildStream: () => buildPrintStreamWith(brokenLogo, true) }),
+      dialog('The company logo cannot be printed: Invalid receipt image. To print without it, turn off Print company logo in Printer Settings.', prn101),
+    ],
+  ])('shows %s in the attention dialog: its own advice, the coded message, the native code', async (_case, given, expected) => {
     const w = world();
-    expect(await printClientCopy(job(w, given(w)))).toEqual(attention);
+    expect(await printClientCopy(job(w, given(w)))).toEqual(expected);
     expect(w.statuses.at(-1)).toBe('');
+  });
+
+  it('holds the printer from the start of preparing: a test slip meanwhile is refused, the update page waits', async () => {
+    const w = world();
+    const activity = printActivityOf(w.transport);
+    const building = deferred<Uint8Array>();
+    const started = deferred();
+    const printing = printClientCopy(job(w, { buildStream: () => (started.resolve(), building.promise) }));
+    await started.promise;
+    expect([w.transport.busy, activity.isPrinting()]).toEqual([true, true]);
+    await expect(w.transport.sendToPrinter(stream)).rejects.toThrow(printInProgressText);
+    building.resolve(stream);
+    expect(await printing).toEqual({ kind: 'sent', message: printedText });
+    expect([w.transport.busy, activity.isPrinting()]).toEqual([false, false]);
+    expect(w.node.control.prints()).toHaveLength(1);
   });
 
   it('refuses a client copy while a test print runs, in the attention dialog', async () => {
@@ -345,7 +379,7 @@ describe('printClientCopy', () => {
     const w = world({ sleep: () => new Promise<void>(() => undefined) });
     w.node.control.setBehaviour({ refuseConnects: 1 });
     const running = w.transport.sendToPrinter(stream);
-    expect(await printClientCopy(job(w))).toEqual(attention);
+    expect(await printClientCopy(job(w))).toEqual(dialog(printInProgressText, prn101));
     expect(w.transport.busy).toBe(true);
     void running;
   });

@@ -8,6 +8,13 @@ import { textOf } from '../shared/json';
 import { isInstance, thrownText } from '../shared/thrown';
 import { bluetoothEnabled, ensureBluetoothAccess } from './bluetoothAccess';
 import { PrinterError, pluginCall } from './printerError';
+import { permissionMissingText, permissionsRefusedText } from './bluetoothAccess';
+import { logoUnpreparedLead } from './imagePreparation';
+import { signatureWithoutInkText } from './receiptImage';
+
+/** More of printing's own advice, from the steps before the connection. */
+const printingAdvice = [permissionsRefusedText, permissionMissingText];
+
 
 export const printInProgressText = 'A print is already in progress. Please wait.';
 export const noPrinterText = 'Choose your 58mm printer in Printer Settings first.';
@@ -85,11 +92,20 @@ export class PrinterTransport {
   }
 
   /** Sends the whole stream to the saved printer; `onStatus` hears each step. */
-  async sendToPrinter(bytes: Uint8Array, onStatus: (text: string) => void = () => undefined): Promise<void> {
+  sendToPrinter(bytes: Uint8Array, onStatus: (text: string) => void = () => undefined): Promise<void> {
+    return this.print(() => Promise.resolve(bytes), onStatus);
+  }
+
+  /**
+   * Holds the printer from the first step of a print: `prepare` builds the stream (waiting for a
+   * profile, preparing pictures) while no other print, printer change or update page can start.
+   */
+  async print(prepare: () => Promise<Uint8Array>, onStatus: (text: string) => void = () => undefined): Promise<void> {
     // checked and set before anything is awaited, so two taps cannot both get through
     if (this.printing) throw new Error(printInProgressText);
     this.setBusy(true);
     try {
+      const bytes = await prepare();
       const choice = await savedPrinter(this.settings);
       if (choice === null) throw new Error(noPrinterText);
       await ensureBluetoothAccess(this.printer);
@@ -143,6 +159,25 @@ export class PrinterTransport {
 }
 
 export const printedText = 'Client copy sent to your printer. Please check the paper.';
+
+/** The texts of printing's own failures that tell the technician what to do: shown above the coded message. */
+const ownWords = [printInProgressText, bluetoothOffText, unreachableText, unconfirmedText, signatureWithoutInkText];
+const nativeCode = /\bBT_[A-Z0-9_]+/;
+
+/**
+ * A printing failure as the technician reads it: the failure's own advice where printing has
+ * words for it (turn on Bluetooth, the logo that cannot be printed), the catalogue's coded message,
+ * and the printer's native code where the failure carries one.
+ */
+export function printFailureText(error: unknown, advice: readonly string[] = []): string {
+  const mapped = userMessage(error, 'FQ-PRN-101');
+  const text = thrownText(error);
+  const firstLine = text.split('\n')[0] ?? '';
+  const known = [...ownWords, ...advice, ...printingAdvice];
+  const lead = known.includes(firstLine) || firstLine.startsWith(logoUnpreparedLead) ? firstLine : undefined;
+  const code = isInstance(error, PrinterError) ? error.code : nativeCode.exec(text)?.[0];
+  return [lead, mapped, code === undefined ? undefined : `Printer code: ${code}`].filter((line) => line !== undefined).join('\n');
+}
 export const attentionTitle = 'Printing needs attention';
 export const nothingChangedText = 'Your saved Job Order and sync queue were not changed.';
 export const preparingText = 'Preparing the client copy...';
@@ -158,7 +193,7 @@ export type PrintOutcome =
   | { kind: 'stopped' };
 
 export interface ClientCopyPrint {
-  transport: Pick<PrinterTransport, 'sendToPrinter'>;
+  transport: Pick<PrinterTransport, 'print'>;
   settings: SecureSettings;
   /** Opens Printer Settings with the copy's merchant and settles once it has closed. */
   openPrinterSettings: () => Promise<void>;
@@ -170,6 +205,11 @@ export interface ClientCopyPrint {
   sleep?: Sleep;
 }
 
+/** The dialog of a failed print. */
+export function failedPrint(error: unknown, advice: readonly string[] = []): PrintOutcome {
+  return { kind: 'failed', title: attentionTitle, message: `${printFailureText(error, advice)}\n\n${nothingChangedText}` };
+}
+
 /** The print job of the Client Service Copy screen; the screen keeps its own printing mark around it. */
 export async function printClientCopy(job: ClientCopyPrint): Promise<PrintOutcome> {
   try {
@@ -177,16 +217,18 @@ export async function printClientCopy(job: ClientCopyPrint): Promise<PrintOutcom
       await job.openPrinterSettings();
       if ((await savedPrinter(job.settings)) === null) return { kind: 'stopped' };
     }
-    job.onStatus(preparingText);
-    if (job.profileRefresh !== undefined) {
-      // a refresh that fails leaves the profile as it was; the copy prints with that
-      await Promise.race([job.profileRefresh.catch(() => undefined), (job.sleep ?? realSleep)(profileWaitMs)]);
-    }
-    const stream = await job.buildStream();
-    await job.transport.sendToPrinter(stream, job.onStatus);
+    const { profileRefresh } = job;
+    await job.transport.print(async () => {
+      job.onStatus(preparingText);
+      if (profileRefresh !== undefined) {
+        // a refresh that fails leaves the profile as it was; the copy prints with that
+        await Promise.race([profileRefresh.catch(() => undefined), (job.sleep ?? realSleep)(profileWaitMs)]);
+      }
+      return job.buildStream();
+    }, job.onStatus);
     return { kind: 'sent', message: printedText };
   } catch (error) {
-    return { kind: 'failed', title: attentionTitle, message: `${userMessage(error, 'FQ-PRN-101')}\n\n${nothingChangedText}` };
+    return failedPrint(error);
   } finally {
     job.onStatus('');
   }

@@ -147,11 +147,27 @@ export interface PrintActivity {
 
 /** The one printer connection of the run: one print at a time (a second is refused). */
 export interface PrinterService {
+  /** True from the start of preparing a print until its end. */
   readonly busy: boolean;
   onBusyChange(listener: (busy: boolean) => void): () => void;
   whenIdle(): Promise<void>;
   /** Sends a whole stream to the chosen printer; fails with the printer's coded text. */
   sendToPrinter(bytes: Uint8Array, onStatus?: (text: string) => void): Promise<void>;
+  /** Holds the printer while `prepare` builds the stream, then sends it as `sendToPrinter` does. */
+  print(prepare: () => Promise<Uint8Array>, onStatus?: (text: string) => void): Promise<void>;
+}
+
+/** A picture for the paper: one grey level per dot, rows from the top. */
+export interface GreyBitmap {
+  width: number;
+  height: number;
+  grey: Uint8Array;
+}
+
+/** Prepares the slip's pictures (the company logo, the signature) off the screen's thread where it can. */
+export interface ReceiptImageService {
+  /** Nothing for an empty text; fails with the image's own failure text. */
+  prepare(kind: 'logo' | 'signature', base64: string): Promise<GreyBitmap | undefined>;
 }
 
 export interface Services {
@@ -167,6 +183,7 @@ export interface Services {
   workCounter: WorkCounter;
   printing: PrintActivity;
   printer: PrinterService;
+  receiptImages: ReceiptImageService;
   updates: UpdateCheckService;
   updateGate: UpdateGateService;
   /** Clock for stored timestamps and aging texts; tests replace it. */

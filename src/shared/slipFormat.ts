@@ -20,16 +20,22 @@ export function parseDateTime(text: string): Date | undefined {
   const millis = match[7] === undefined ? 0 : Math.floor(Number(`0.${match[7]}`) * 1000);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
   const zone = match[8];
+  // set through setFullYear: the Date constructors read the years 0 to 99 as 1900 to 1999
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millis);
+  // Reject days a month does not have (2025-02-30).
+  if (utc.getUTCDate() !== day) return undefined;
   let date: Date;
   if (zone === undefined) {
-    date = new Date(year, month - 1, day, hour, minute, second, millis);
+    date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
   } else {
     const offset = zone.toUpperCase() === 'Z' ? 0 : zoneMinutes(zone);
-    date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis) - offset * 60_000);
+    date = new Date(utc.getTime() - offset * 60_000);
   }
-  // Reject days a month does not have (2025-02-30).
-  const check = zone === undefined ? date.getDate() : new Date(Date.UTC(year, month - 1, day)).getUTCDate();
-  return check === day && !Number.isNaN(date.getTime()) ? date : undefined;
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 function zoneMinutes(zone: string): number {
@@ -40,9 +46,12 @@ function zoneMinutes(zone: string): number {
 
 /** The local date-time without fraction or zone: "2025-03-04T14:07:00". */
 export function localDateTimeText(date: Date): string {
-  const day = `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  const day = `${yearText(date.getFullYear())}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
   return `${day}T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
+
+/** A year as written in a date: four digits at least (0099 stays 0099). */
+const yearText = (year: number): string => (year < 0 ? `-${String(-year).padStart(4, '0')}` : String(year).padStart(4, '0'));
 
 /** "Mar 04, 2025 02:07PM"; text that is not a date is shown cleaned, or "Not recorded". */
 export function formatSlipDate(value: unknown): string {
@@ -55,17 +64,28 @@ export function formatSlipDate(value: unknown): string {
   }
   const hours = date.getHours();
   const clock = `${two(hours % 12 === 0 ? 12 : hours % 12)}:${two(date.getMinutes())}${hours < 12 ? 'AM' : 'PM'}`;
-  return `${months[date.getMonth()] ?? ''} ${two(date.getDate())}, ${date.getFullYear()} ${clock}`;
+  return `${months[date.getMonth()] ?? ''} ${two(date.getDate())}, ${yearText(date.getFullYear())} ${clock}`;
 }
 
 const decimalText = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** "P1,500.00": the value read as a real number (0 when it is not one), two decimals, comma thousands. */
+/** The amount's whole part with every digit: beyond 10^21 a number prints as digits, not as "1e+21". */
+function wholeDigits(amount: number): { whole: string; cents: string } {
+  if (amount < 1e21) {
+    const [whole = '0', cents = '00'] = amount.toFixed(2).split('.');
+    return { whole, cents };
+  }
+  // numbers this large are whole: the shortest digits that give the number back, then zeros
+  const [mantissa = '0', exponent = '0'] = amount.toExponential().split('e');
+  return { whole: mantissa.replace('.', '').padEnd(Number(exponent) + 1, '0'), cents: '00' };
+}
+
+/** "P1,500.00": the value read as a real number (0 when it is not one), two decimals, comma thousands, every digit. */
 export function formatSlipMoney(value: unknown): string {
   const text = textOf(value).trim();
   const parsed = decimalText.test(text) ? Number(text) : 0;
   const amount = Number.isFinite(parsed) ? parsed : 0;
-  const [whole = '0', cents = '00'] = Math.abs(amount).toFixed(2).split('.');
+  const { whole, cents } = wholeDigits(Math.abs(amount));
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return `P${amount < 0 && Number(amount.toFixed(2)) !== 0 ? '-' : ''}${grouped}.${cents}`;
 }

@@ -15,6 +15,7 @@ import { UpdateGate } from '../updates/UpdateGate';
 import { ServicesProvider } from '../services/ServicesContext';
 import type { AuthService, DeploymentService, Services, StoreService } from '../services/contracts';
 import { ActiveWorkCounter } from '../services/workCounter';
+import { cachedImages, inThreadImages } from '../printing/imagePreparation';
 import { scriptedUpdateGate, scriptedUpdates, type ScriptedUpdates } from './updateFakes';
 
 export function memorySecureStore(initial: Record<string, string> = {}): SecureKeyValueStore & { values: Map<string, string> } {
@@ -89,6 +90,7 @@ export function fakeServices(parts: FakeServiceParts = {}): FakeServices {
     auth,
     workCounter: new ActiveWorkCounter(),
     printing: { isPrinting: () => false, onPrintEnded: () => () => undefined },
+    receiptImages: cachedImages(inThreadImages()),
     updates: fakes.updates,
     updateGate: scriptedUpdateGate(fakes.updates),
     now: () => new Date('2025-03-04T14:07:00'),
@@ -113,7 +115,11 @@ export function renderScreen(
   const phone = (services.platform as Partial<Platform>).lifecycle;
   services.platform = {
     ...services.platform,
-    lifecycle: { onResume: phone?.onResume ?? (() => () => undefined), onPause: phone?.onPause ?? (() => () => undefined), onBackButton: lifecycle.onBackButton },
+    lifecycle: {
+      onResume: (listener) => phone?.onResume(listener) ?? (() => undefined),
+      onPause: (listener) => phone?.onPause(listener) ?? (() => undefined),
+      onBackButton: lifecycle.onBackButton,
+    },
   };
   const rendered = render(
     <ThemeProvider theme={theme}>
