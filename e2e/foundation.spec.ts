@@ -28,12 +28,12 @@ test('a store that cannot be opened shows FQ-DAT-101 and keeps the file as it wa
 });
 
 test('the device host refuses calls without the token, keeps the token out of the page, and holds paths inside the sandbox', async ({ page, app, browser }) => {
-  const rpc = new URL('/__rpc', app.url).toString();
+  const rpc = new URL('/__rpc', app.hostUrl).toString();
   const call = { port: 'files', method: 'exists', args: [join(app.deviceDir, 'documents', 'nothing-here.jpg')] };
 
   const withoutToken = await fetch(rpc, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call) });
   expect(withoutToken.status).toBe(401);
-  const control = await fetch(new URL('/__device/reset', app.url), { method: 'POST' });
+  const control = await fetch(new URL('/__device/reset', app.hostUrl), { method: 'POST' });
   expect(control.status).toBe(401);
 
   const tokenPath = join(app.deviceDir, 'host-token');

@@ -14,10 +14,17 @@ export const distDir = join(repo, 'dist');
 export const artifactsDir = join(repo, 'e2e-artifacts');
 
 export interface AppFixture {
-  /** The address npm start would print: opening it lets the browser in (an HttpOnly cookie) and lands on `origin`. */
-  url: string;
-  /** The app's own address on the device host, without the token. */
+  /**
+   * An address as npm start prints it: opening it lets the browser in (its own session, an
+   * HttpOnly cookie) and lands on `origin`. Each read gives a fresh one-use address.
+   */
+  readonly url: string;
+  /** The app's own address in the browser: this run's host name under .localhost. */
   origin: string;
+  /** The device host by number, for calls from the test itself with `token` (Node resolves no *.localhost). */
+  hostUrl: string;
+  /** The device host's token, for the test's own calls. */
+  token: string;
   deviceDir: string;
   /** Switches the emulated phone's connectivity. */
   setNetwork(online: boolean): Promise<void>;
@@ -83,8 +90,12 @@ export const test = base.extend<{ app: AppFixture; appDist: string }>({
     }
 
     const fixture: AppFixture = {
-      url: `${host.url}?token=${token}`,
-      origin: host.url,
+      get url() {
+        return host.newLaunchUrl();
+      },
+      origin: host.pageUrl,
+      hostUrl: host.url,
+      token,
       deviceDir,
       setNetwork: async (online) => {
         await control('network', { online });

@@ -3,13 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, realpath, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createNodeDevice, type NodeDevice, type NodeDeviceControl } from '../src/platform/node/index';
 import type { ConnectionKind, Unsubscribe } from '../src/platform/ports';
 import { backAnswerPath, decodeWire, encodeWire, eventsPath, failureToWire, rpcPath, type RpcReply } from '../src/platform/bridge/wire';
 import { intOf, objectOf } from '../src/shared/json';
-import { createHostAccess, launchParameter, sendOpenThePrintedUrl, type HostAccess } from './access';
+import { createHostAccess, launchPath, launchScript, sendLaunchPage, type HostAccess } from './access';
 import { BodyReader } from './body';
 import { controlHandler, devicePage, type ControlContext } from './controls';
 import { HostEventHub } from './events';
@@ -39,10 +39,14 @@ export interface DeviceHostOptions {
 }
 
 export interface DeviceHost {
-  /** The app's address, e.g. http://127.0.0.1:4173/ */
+  /** The host by number, for callers with the token header (tests, curl), e.g. http://127.0.0.1:4173/ */
   url: string;
-  /** The address to open in a browser: it lets that browser in (the token as a query parameter). */
+  /** The app's address in a browser, under this run's own host name: http://fv-<random>.localhost:4173/ */
+  pageUrl: string;
+  /** The address `npm start` prints: it lets one browser in, once (a launch code in the fragment). */
   launchUrl: string;
+  /** Another one-use launch address, for the next browser. */
+  newLaunchUrl(): string;
   port: number;
   token: string;
   /** The demo company server's CA, written into the device folder. */
@@ -56,6 +60,10 @@ export { demoCaFileName, tokenFileName } from './sandbox';
 // plus room for the rest of the call, so a completion upload never stops at the host
 const maxBodyBytes = Math.ceil((32 * 1024 * 1024) / 3) * 4 + 1024 * 1024;
 const pollWaitMs = 20_000;
+/** A request's headers must all have arrived by then. */
+export const headersTimeLimitMs = 10_000;
+/** Connections open at once that have not shown the token or a session. */
+export const anonymousConnectionLimit = 256;
 
 async function clearFolder(folder: string): Promise<void> {
   for (const entry of await readdir(folder)) await rm(join(folder, entry), { recursive: true, force: true });
@@ -164,22 +172,40 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // replaced once the port is known; no request arrives before that
   let access: HostAccess = createHostAccess(token, port);
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // only pages served from this loopback origin, so a rebound DNS name cannot reach the host
-    const host = request.headers.host;
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) throw new HttpRefusal(421, 'Unknown host.');
     const path = new URL(request.url ?? '/', 'http://host').pathname;
+    if (path === launchPath && request.method === 'POST') {
+      access.launch(request, response, await bodies.readJson(request, response));
+      return;
+    }
     if (!path.startsWith('/__')) {
+      // a Host that is neither ours nor 127.0.0.1 with the token is refused (421) before anything is served
+      let who: ReturnType<HostAccess['caller']>;
+      try {
+        who = access.caller(request);
+      } catch (error) {
+        // a cookie without the signs of our own page gets the launch page, not the app
+        if (!(error instanceof HttpRefusal) || error.status !== 403) throw error;
+        who = null;
+      }
       if (request.method !== 'GET' && request.method !== 'HEAD') throw new HttpRefusal(405, 'Method not allowed.');
-      if (access.launch(request, response)) return;
+      if (who !== null) trusted(request);
       await serveStatic(request, response, distDir, {
         pageSettings: () => ({ eventsAfter: hub.latest }),
+        // a launch address opened again in a browser that is already in: the code is spent all the same
+        pageScript: launchScript(false),
         // the app's page is for a browser that was let in; its scripts and images hold nothing of the run
-        mayHavePage: () => access.caller(request) !== null,
-        refusePage: () => sendOpenThePrintedUrl(response),
+        mayHavePage: () => who !== null,
+        refusePage: () => sendLaunchPage(response),
       });
       return;
     }
-    access.check(request);
+    const who = access.check(request);
+    trusted(request);
+    // a person with the token (curl) asks for the address that lets another browser in
+    if (path === launchPath && request.method === 'GET' && who === 'token') {
+      sendJson(response, 200, { url: access.newLaunchUrl() });
+      return;
+    }
     if (path === eventsPath && request.method === 'GET') return events(request, response);
     if (path.startsWith('/__device/') && request.method === 'GET') {
       await ready;
@@ -198,9 +224,20 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     throw new HttpRefusal(404, 'Not found.');
   }
 
+  // Sockets that have not yet carried a call with the token or a session: capped, so idle or
+  // slow strangers cannot fill the host's file table.
+  const anonymous = new Set<Socket>();
+  function trusted(request: IncomingMessage): void {
+    anonymous.delete(request.socket);
+  }
+
   const inFlight = new Set<Promise<void>>();
   let closing = false;
-  const server = createServer((request, response) => {
+  // the time limits are checked every second, not every 30 s
+  const server = createServer({ connectionsCheckingInterval: 1_000, headersTimeout: headersTimeLimitMs }, (request, response) => {
+    // no page of the host is for a frame
+    response.setHeader('x-frame-options', 'DENY');
+    response.setHeader('content-security-policy', "frame-ancestors 'none'");
     if (closing) {
       sendJson(response, 503, { ok: false, failure: { kind: 'platform', code: 'http503', message: 'The device host is stopping.' } } satisfies RpcReply);
       return;
@@ -222,8 +259,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     void handling.finally(() => inFlight.delete(handling));
   });
   // long polls wait for their reply, not for their request, so this bounds slow senders only
-  server.requestTimeout = (options.bodyTimeLimitMs ?? 30_000) + 30_000;
-  server.headersTimeout = Math.min(server.headersTimeout, server.requestTimeout);
+  server.requestTimeout = (options.bodyTimeLimitMs ?? 30_000) + headersTimeLimitMs;
+  server.on('connection', (socket: Socket) => {
+    if (anonymous.size >= anonymousConnectionLimit) {
+      socket.destroy();
+      return;
+    }
+    anonymous.add(socket);
+    socket.once('close', () => anonymous.delete(socket));
+  });
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       server.once('error', rejectListen);
@@ -261,7 +305,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,
-    launchUrl: `${url}?${launchParameter}=${token}`,
+    pageUrl: access.pageUrl,
+    launchUrl: access.newLaunchUrl(),
+    newLaunchUrl: () => access.newLaunchUrl(),
     port,
     token,
     demoCaFile: join(root, demoCaFileName),
