@@ -163,6 +163,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   async function events(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const after = new URL(request.url ?? '/', 'http://host').searchParams.get('after');
+    if (after !== null && !/^[0-9]{1,15}$/.test(after)) throw new HttpRefusal(400, 'after must be a whole number.');
     const gone = new AbortController();
     response.on('close', () => gone.abort());
     sendJson(response, 200, await hub.next(after === null ? null : intOf(after), pollWaitMs, gone.signal));
@@ -216,7 +217,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     if (path === rpcPath) return rpc(request, response);
     if (path === backAnswerPath) {
       const body = objectOf(await bodies.readJson(request, response));
-      hub.answerBack(intOf(body?.id), body?.handled === true);
+      const id = body?.id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new HttpRefusal(400, 'id must be a whole number.');
+      hub.answerBack(id, body?.handled === true);
       sendJson(response, 200, { ok: true });
       return;
     }

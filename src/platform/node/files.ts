@@ -13,6 +13,9 @@ function platformFailure(error: unknown): DeviceFailure {
   return new DeviceFailure('platform', message, { code: typeof code === 'string' ? code : undefined, cause: error });
 }
 
+/** One read into one buffer: past 2 GiB fs.read refuses by aborting the process. */
+const maxReadLength = 2 ** 31 - 1;
+
 const doesNotFit = (): DeviceFailure => new DeviceFailure('platform', 'The file does not fit in the space given for it.', { code: 'TOO_LARGE' });
 
 /** Reads straight into the caller's buffer; a file that grew past the room left is refused, not cut. */
@@ -93,10 +96,14 @@ export function createNodeFiles(root: string, storage: SimulatedStorage = { free
           const read = await readFile(target);
           return new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
         }
-        const start = Math.max(0, offset ?? 0);
+        // a read takes whole numbers that fit one buffer; anything else would abort the process in fs.read
+        if ((offset !== undefined && !(Number.isSafeInteger(offset) && offset >= 0)) || (length !== undefined && !(Number.isSafeInteger(length) && length >= 0 && length <= maxReadLength))) {
+          throw new DeviceFailure('platform', 'The part of the file asked for is not a usable offset and length.', { code: 'badArguments' });
+        }
+        const start = offset ?? 0;
         const handle = await open(target, 'r');
         try {
-          const wanted = length ?? Math.max(0, (await handle.stat()).size - start);
+          const wanted = Math.min(length ?? Math.max(0, (await handle.stat()).size - start), maxReadLength);
           const buffer = new Uint8Array(Math.max(0, wanted));
           let filled = 0;
           while (filled < buffer.length) {
