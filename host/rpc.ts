@@ -66,6 +66,12 @@ function captureOptions(value: unknown): CaptureOptions {
   return { maxWidth: side(object.maxWidth, 'the width'), maxHeight: side(object.maxHeight, 'the height'), quality: wholeNumber(object.quality, 0, 100, 'the quality') };
 }
 
+/** The node driver's connections can stop their running statement; the port does not say so. */
+function interruptible(connection: SqlConnection): { interrupt(): void } | undefined {
+  const candidate = connection as SqlConnection & { interrupt?: unknown };
+  return typeof candidate.interrupt === 'function' ? (candidate as SqlConnection & { interrupt(): void }) : undefined;
+}
+
 /** The open SQL connections of the page, known to it only by handle. */
 export class ConnectionTable {
   private open = new Map<string, SqlConnection>();
@@ -86,10 +92,17 @@ export class ConnectionTable {
     this.open.delete(handle);
   }
 
+  /** Stops every statement running now; the connections stay open. */
+  interruptAll(): void {
+    for (const connection of this.open.values()) interruptible(connection)?.interrupt();
+  }
+
   /** Closes and forgets every connection; a connection that fails to close is forgotten anyway. */
   async closeAll(): Promise<void> {
     const all = [...this.open.values()];
     this.open.clear();
+    // a statement still running would hold its close until its time limit
+    for (const connection of all) interruptible(connection)?.interrupt();
     await Promise.allSettled(all.map((connection) => connection.close()));
   }
 }

@@ -32,8 +32,11 @@ export const numberLimits = {
 
 /** SQL text: the store's longest statements are a few kilobytes. */
 export const maxSqlBytes = 1024 * 1024;
-/** Values bound to one statement, or to all rows of one runEach, together. */
-export const maxSqlParameterBytes = 48 * 1024 * 1024;
+/**
+ * Values bound to one statement, or to all rows of one runEach, together: a client copy with its
+ * signature is a few megabytes; this stays under what one request may carry.
+ */
+export const maxSqlParameterBytes = 32 * 1024 * 1024;
 
 export function checkSqlText(sql: string): string {
   if (sql.length > maxSqlBytes || Buffer.byteLength(sql) > maxSqlBytes) badArguments(`the statement must be at most ${maxSqlBytes} bytes`);
@@ -41,7 +44,7 @@ export function checkSqlText(sql: string): string {
 }
 
 function valueBytes(value: unknown): number {
-  if (typeof value === 'string') return value.length * 3;
+  if (typeof value === 'string') return Buffer.byteLength(value);
   if (value instanceof Uint8Array) return value.byteLength;
   return 8;
 }

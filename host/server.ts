@@ -18,6 +18,7 @@ import { HttpRefusal, sendJson } from './http';
 import { pathRedactor } from './redact';
 import { ConnectionTable, dispatchRpc } from './rpc';
 import { createSandbox, demoCaFileName, tokenFileName } from './sandbox';
+import { SqlGate } from './sqlGate';
 import { serveStatic } from './static';
 
 /** What the host needs of the demo company server: its CA and its host-name routes. */
@@ -36,6 +37,8 @@ export interface DeviceHostOptions {
   bodyTimeLimitMs?: number;
   /** Bytes of request bodies held at once, over all requests (default two of the largest). */
   bodyBytesInFlight?: number;
+  /** How long one SQL statement of the page may run (default 10 s). */
+  sqlTimeLimitMs?: number;
 }
 
 export interface DeviceHost {
@@ -60,6 +63,10 @@ export { demoCaFileName, tokenFileName } from './sandbox';
 // plus room for the rest of the call, so a completion upload never stops at the host
 const maxBodyBytes = Math.ceil((32 * 1024 * 1024) / 3) * 4 + 1024 * 1024;
 const pollWaitMs = 20_000;
+/** Past it a statement of the page is interrupted. */
+export const sqlStatementTimeLimitMs = 10_000;
+/** SQLite's memory in the host process: randomblob(300000000) and the like fail instead. */
+const sqlHeapLimitBytes = 256 * 1024 * 1024;
 /** A request's headers must all have arrived by then. */
 export const headersTimeLimitMs = 10_000;
 /** Connections open at once that have not shown the token or a session. */
@@ -78,6 +85,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const token = randomBytes(32).toString('hex');
   const hub = new HostEventHub();
   const connections = new ConnectionTable();
+  const sqlGate = new SqlGate();
   const bodies = new BodyReader({
     maxBytes: maxBodyBytes,
     timeLimitMs: options.bodyTimeLimitMs ?? 30_000,
@@ -88,7 +96,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   let device: NodeDevice;
   let unsubscribers: Unsubscribe[] = [];
   function openDevice(): void {
-    device = createNodeDevice({ root, trustedCaPem: [options.demo.caPem], routes: options.demo.routes });
+    device = createNodeDevice({
+      root,
+      trustedCaPem: [options.demo.caPem],
+      routes: options.demo.routes,
+      sqlLimits: { statementTimeLimitMs: options.sqlTimeLimitMs ?? sqlStatementTimeLimitMs, heapLimitBytes: sqlHeapLimitBytes },
+    });
     unsubscribers = [
       device.platform.connectivity.onChange((kinds) => hub.push(() => ({ type: 'connectivity', kinds }))),
       device.platform.lifecycle.onResume(() => hub.push(() => ({ type: 'resume' }))),
@@ -134,7 +147,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     }
     await ready;
     try {
-      const value = await dispatchRpc({ platform: device.platform, sandbox, connections }, port, method, args as unknown[]);
+      const dispatch = () => dispatchRpc({ platform: device.platform, sandbox, connections }, port, method, args as unknown[]);
+      const value = await (port === 'sql' || port === 'sqlConnection' ? sqlGate.hold(dispatch) : dispatch());
       reply = { ok: true, value: encodeWire(value) };
     } catch (error) {
       reply = { ok: false, failure: redact.failure(failureToWire(error)) };
@@ -319,6 +333,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       closing = true;
       const closed = new Promise<void>((resolveClose) => server.close(() => resolveClose()));
       hub.wakeAll();
+      // a statement that runs on would hold the close until its time limit
+      connections.interruptAll();
       // calls already running finish first, so nothing writes into the folder after close
       await Promise.allSettled([...inFlight]);
       server.closeAllConnections();

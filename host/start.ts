@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startDemoServer } from '../demo/server';
 import { startNotice } from './notice';
 import { startDeviceHost, tokenFile } from './server';
+import { stopOnSignals } from './stopping';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(repo, 'dist');
@@ -79,20 +80,9 @@ async function main(): Promise<void> {
     }),
   );
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    Promise.all([host.close(), demo.close()]).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Stopping failed:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(async () => {
+    await Promise.all([host.close(), demo.close()]);
+  });
 }
 
 main().catch((error: unknown) => {
