@@ -39,6 +39,10 @@ export interface DeviceHostOptions {
   bodyBytesInFlight?: number;
   /** How long one SQL statement of the page may run (default 10 s). */
   sqlTimeLimitMs?: number;
+  /** How long a request's headers may take to arrive (default 10 s). */
+  headersTimeLimitMs?: number;
+  /** Connections open at once that showed neither the token nor a session (default 256). */
+  anonymousConnectionLimit?: number;
 }
 
 export interface DeviceHost {
@@ -251,7 +255,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const inFlight = new Set<Promise<void>>();
   let closing = false;
   // the time limits are checked every second, not every 30 s
-  const server = createServer({ connectionsCheckingInterval: 1_000, headersTimeout: headersTimeLimitMs }, (request, response) => {
+  const headersTimeout = options.headersTimeLimitMs ?? headersTimeLimitMs;
+  const server = createServer({ connectionsCheckingInterval: Math.min(1_000, headersTimeout), headersTimeout }, (request, response) => {
     // no page of the host is for a frame
     response.setHeader('x-frame-options', 'DENY');
     response.setHeader('content-security-policy', "frame-ancestors 'none'");
@@ -276,11 +281,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     void handling.finally(() => inFlight.delete(handling));
   });
   // long polls wait for their reply, not for their request, so this bounds slow senders only
-  server.requestTimeout = (options.bodyTimeLimitMs ?? 30_000) + headersTimeLimitMs;
+  server.requestTimeout = (options.bodyTimeLimitMs ?? 30_000) + headersTimeout;
+  const anonymousLimit = options.anonymousConnectionLimit ?? anonymousConnectionLimit;
   server.on('connection', (socket: Socket) => {
-    if (anonymous.size >= anonymousConnectionLimit) {
-      socket.destroy();
-      return;
+    // the oldest stranger goes, so a caller that has just connected always gets its turn
+    const oldest = anonymous.size >= anonymousLimit ? anonymous.values().next().value : undefined;
+    if (oldest !== undefined) {
+      anonymous.delete(oldest);
+      oldest.destroy();
     }
     anonymous.add(socket);
     socket.once('close', () => anonymous.delete(socket));
