@@ -1,6 +1,6 @@
 // What a local process, or a page that is not ours, can get from the device host: nothing
 // without the token, no file written through SQL, no host path in an answer, no unbounded body.
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
@@ -444,6 +444,41 @@ describe('the device folder', () => {
       expect(await readFile(loose.demoCaFile, 'utf8')).toContain('BEGIN CERTIFICATE');
     } finally {
       await loose.close();
+    }
+  });
+
+  it('creates every file and folder owner-only while it runs: database and journal, evidence, camera photos, subfolders', async () => {
+    const root = join(folder, 'modes');
+    const modesHost = await startDeviceHost({ port: 0, deviceDir: root, distDir, demo });
+    try {
+      const page = createBridgePlatform({ baseUrl: modesHost.url, token: modesHost.token });
+      const databases = await page.sql.databaseDirectory();
+      const connection = await page.sql.openEncrypted(join(databases, 'app.db'), 'k'.repeat(64));
+      await connection.run('CREATE TABLE notes (text TEXT)');
+      await connection.run('BEGIN');
+      await connection.run('INSERT INTO notes VALUES (?)', ['x']);
+      // the rollback journal exists now, with the mode SQLite gave it
+      const journalMode = (await stat(join(databases, 'app.db-journal'))).mode & 0o777;
+      await connection.run('COMMIT');
+      const documents = (await page.files.documentsDirectory())!;
+      await page.files.writeBytes(join(documents, 'evidence', 'job-12', 'photo.jpg'), new Uint8Array([1]));
+      await page.files.copy(join(documents, 'evidence', 'job-12', 'photo.jpg'), join(documents, 'exports', 'copy.jpg'));
+      await page.files.makeDirectory(join(documents, 'made', 'deeper'));
+      const photo = await page.camera.capture({ maxWidth: 64, maxHeight: 64, quality: 50 });
+      await connection.close();
+      expect(journalMode.toString(8)).toBe('600');
+      const loose: string[] = [];
+      const walk = async (path: string): Promise<void> => {
+        const info = await stat(path);
+        const mode = info.mode & 0o777;
+        if (mode !== (info.isDirectory() ? 0o700 : 0o600)) loose.push(`${path.slice(root.length)} ${mode.toString(8)}`);
+        if (info.isDirectory()) for (const entry of await readdir(path)) await walk(join(path, entry));
+      };
+      await walk(root);
+      expect(photo.path).not.toBeNull();
+      expect(loose).toEqual([]);
+    } finally {
+      await modesHost.close();
     }
   });
 

@@ -49,6 +49,8 @@ function portSetting(name: string, byDefault: number, fallback?: string): number
 }
 
 async function main(): Promise<void> {
+  // whatever this process creates (the device folder and all in it) is the owner's alone
+  process.umask(0o077);
   if (await buildIsStale()) {
     console.log('Building the app (vite build --mode demo) …');
     const { build } = await import('vite');

@@ -1,9 +1,10 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DeviceFailure, type SqlConnection, type SqlDriver, type SqlRow, type SqlRunResult, type SqlValue } from '../ports';
 import { AsyncLock } from '../../shared/async';
 import { checkedOpen } from '../sqlOpen';
+import { ownerFile, ownerFolder } from './files';
 import { confinedPath } from './sandbox';
 
 type Database = InstanceType<typeof sqlcipher.Database>;
@@ -229,6 +230,19 @@ function finalize(statement: Statement): Promise<void> {
   });
 }
 
+/**
+ * SQLite creates a database 0644 and gives its journals the database's mode: an empty file made
+ * 0600 first is opened as a new database, and its journals are 0600 too. An existing file is kept.
+ */
+async function ownerOnlyDatabaseFile(path: string): Promise<void> {
+  try {
+    const handle = await open(path, 'a', ownerFile);
+    await handle.close();
+  } catch {
+    // no folder, or not a file: SQLite's own open reports it as it always did
+  }
+}
+
 /** The passphrase as an SQL text literal; it can only ever be a value, never more SQL. */
 function passphraseLiteral(passphrase: string): string {
   if (passphrase.length === 0 || passphrase.includes('\0')) throw new DeviceFailure('database', 'The database key is not usable.');
@@ -253,7 +267,7 @@ export function createNodeSqlDriver(root: string, limits: SqlLimits = {}): SqlDr
   return {
     async databaseDirectory() {
       try {
-        await mkdir(databases, { recursive: true });
+        await mkdir(databases, { recursive: true, mode: ownerFolder });
       } catch (error) {
         throw databaseFailure(error);
       }
@@ -262,7 +276,9 @@ export function createNodeSqlDriver(root: string, limits: SqlLimits = {}): SqlDr
 
     async openEncrypted(path, passphrase) {
       const literal = passphraseLiteral(passphrase);
-      const connection = new NodeSqlConnection(await openDatabase(await inside(path), sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE), limits.statementTimeLimitMs);
+      const target = await inside(path);
+      await ownerOnlyDatabaseFile(target);
+      const connection = new NodeSqlConnection(await openDatabase(target, sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE), limits.statementTimeLimitMs);
       return checkedOpen(
         connection,
         async () => {
