@@ -2,7 +2,7 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { expect, test } from './harness';
+import { expect, setTextSize, test } from './harness';
 
 test('a phone with nothing stored shows company setup', async ({ page, app }) => {
   await page.goto(app.url);
@@ -46,6 +46,28 @@ test('the device host refuses calls without the token, keeps the token out of th
   await expect(stranger.getByRole('heading', { name: /npm start/ })).toBeVisible();
   await app.shot(stranger, 'device-host-without-token');
   await stranger.close();
+  // a browser of its own, let in by the printed address alone: the launch page trades its code and
+  // reloads, and neither the address bar nor the history holds the code after
+  const fresh = await browser.newContext();
+  const opened = await fresh.newPage();
+  const launchUrl = app.url;
+  await opened.goto(launchUrl);
+  await expect(opened.getByLabel('Mobile installation code')).toBeVisible();
+  await expect(opened).toHaveURL(app.origin);
+  // about:blank and the app: the trade and the reload replaced the launch address, adding no entry
+  expect(await opened.evaluate(() => ({ hash: location.hash, entries: history.length }))).toEqual({ hash: '', entries: 2 });
+  const [cookie] = await fresh.cookies();
+  expect(cookie).toMatchObject({ domain: new URL(app.origin).hostname, httpOnly: true, sameSite: 'Strict' });
+  expect(cookie?.value).not.toBe(token);
+  // the same address in another browser lets nobody in: its code is spent
+  const second = await browser.newPage();
+  await second.goto(launchUrl);
+  await expect(second.getByText('That address has been used already')).toBeVisible();
+  await app.shot(second, 'device-host-launch-spent');
+  await setTextSize(second, 200);
+  await app.shot(second, 'device-host-launch-spent-200');
+  await second.close();
+  await fresh.close();
   await page.goto(app.url);
   await expect(page).toHaveURL(app.origin);
   const seen = await page.evaluate(() => ({ html: document.documentElement.outerHTML, cookies: document.cookie, settings: JSON.stringify((window as unknown as { __FIELDVANE_HOST__?: unknown }).__FIELDVANE_HOST__) }));

@@ -89,7 +89,7 @@ const secret = () => randomBytes(32).toString('hex');
 export function launchScript(reload: boolean): string {
   return `(function(){var m=/(?:^#|&)${launchParameter}=([0-9a-f]+)/.exec(location.hash);if(!m)return;history.replaceState(null,'',location.pathname+location.search);fetch('${launchPath}',{method:'POST',credentials:'same-origin',cache:'no-store',headers:{'content-type':'application/json'},body:JSON.stringify({code:m[1]})}).then(function(r){${
     reload
-      ? "if(r.ok){location.replace(location.pathname+location.search);return}var p=document.getElementById('why');if(p)p.textContent='That address has been used already, or belongs to another run of the device host. Ask npm start for a new one (see the README) or restart it.'"
+      ? "if(r.ok){location.replace(location.pathname+location.search);return}var p=document.getElementById('why');if(p)p.textContent='That address has been used already, or belongs to another run of the device host. Restart npm start for a new one, or ask the running host for one as the README shows.'"
       : ''
   }}).catch(function(){})})();`;
 }
