@@ -35,6 +35,8 @@ export interface HostAccess {
   caller(request: IncomingMessage): Caller | null;
   /** Throws 401 unless the call may go ahead. */
   check(request: IncomingMessage): Caller;
+  /** Throws unless a launch call comes from the launch page under our own name (checked before its body is read). */
+  checkLaunch(request: IncomingMessage): void;
   /** `POST /__launch` from the launch page: one launch code for a session cookie. */
   launch(request: IncomingMessage, response: ServerResponse, body: unknown): void;
 }
@@ -174,9 +176,12 @@ export function createHostAccess(token: string, port: number): HostAccess {
       if (how === null) throw new HttpRefusal(401, `Send the ${tokenHeader} header, or open the address npm start printed.`);
       return how;
     },
-    launch(request, response, body) {
+    checkLaunch(request) {
       if (request.headers.host !== ownHost) throw new HttpRefusal(421, 'Unknown host.');
       if (request.headers.origin !== origin || request.headers['sec-fetch-site'] !== 'same-origin') throw new HttpRefusal(403, 'Calls from another origin are refused.');
+    },
+    launch(request, response, body) {
+      this.checkLaunch(request);
       const code = (body as { code?: unknown } | undefined)?.code;
       if (typeof code !== 'string' || !launchCodes.take(code)) throw new HttpRefusal(401, 'That launch address has been used already or is not of this run.');
       const session = secret();

@@ -197,6 +197,10 @@ describe('the token and the browser\'s session', () => {
       const events = await raw('/__events', { headers: { host: own(), cookie: pair, ...headers } });
       expect({ headers, status: events.status }).toEqual({ headers, status: browserGet ? 200 : 403 });
     }
+    // the launch takes a small body only: anyone may knock there (the host drops that connection after)
+    const bigBody = JSON.stringify({ code: 'a'.repeat(2048) });
+    const big = await raw('/__launch', { method: 'POST', headers: { ...fromPage(), 'content-type': 'application/json', 'content-length': String(bigBody.length), connection: 'close' }, body: bigBody });
+    expect(big.status).toBe(413);
     // a launch made by another page is refused too
     const code = codeOf(host.newLaunchUrl());
     const strangers: Record<string, string>[] = [{ host: own() }, { host: own(), origin: 'http://localhost:9999', 'sec-fetch-site': 'cross-site' }];

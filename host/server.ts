@@ -95,6 +95,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     timeLimitMs: options.bodyTimeLimitMs ?? 30_000,
     bytesInFlight: options.bodyBytesInFlight ?? 2 * maxBodyBytes,
   });
+  // a launch code and nothing else
+  const launchBodies = new BodyReader({ maxBytes: 1024, timeLimitMs: options.bodyTimeLimitMs ?? 30_000, bytesInFlight: 256 * 1024 });
   const writeFiles = () => writeHostFiles(root, token, options.demo.caPem);
 
   let device: NodeDevice;
@@ -193,7 +195,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = new URL(request.url ?? '/', 'http://host').pathname;
     if (path === launchPath && request.method === 'POST') {
-      access.launch(request, response, await bodies.readJson(request, response));
+      // anyone may knock here, so the name and origin are checked first and the body is small
+      access.checkLaunch(request);
+      access.launch(request, response, await launchBodies.readJson(request, response));
       return;
     }
     if (!path.startsWith('/__')) {
