@@ -191,7 +191,8 @@ export async function run(): Promise<Record<string, Record<string, number | stri
     await page.addInitScript('window.__name = (target) => target;');
     const account = demo.accounts.find((candidate) => candidate.username === 'admin.cora');
     if (account === undefined) throw new Error('The demo has no admin.cora.');
-    await page.goto(host.url);
+    // the printed address lets this browser in; the launch page trades its code and reloads
+    await page.goto(host.launchUrl);
     await page.getByLabel('Mobile installation code').fill(demo.installationCode);
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByLabel('Username').fill(account.username);

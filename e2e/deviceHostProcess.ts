@@ -1,6 +1,6 @@
 // A device host in a process of its own, so a browser test can kill it with SIGKILL as a phone's
 // system kills the app, and start it again on the same device folder. It reports one JSON line
-// ({ url, port, token }) once it listens. Run: node --import tsx e2e/deviceHostProcess.ts
+// ({ url, launchUrl, port, token }) once it listens. Run: node --import tsx e2e/deviceHostProcess.ts
 import { readFile } from 'node:fs/promises';
 import { startDeviceHost } from '../host/server';
 
@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   if (deviceDir === '' || distDir === '' || caFile === '') throw new Error('FIELDVANE_DEVICE_DIR, FIELDVANE_DIST_DIR and FIELDVANE_DEMO_CA_FILE are needed.');
   const routes = JSON.parse(process.env.FIELDVANE_DEMO_ROUTES ?? '{}') as Record<string, string>;
   const host = await startDeviceHost({ port: Number(process.env.FIELDVANE_PORT ?? '0'), deviceDir, distDir, demo: { caPem: await readFile(caFile, 'utf8'), routes } });
-  process.stdout.write(`${JSON.stringify({ url: host.url, port: host.port, token: host.token })}\n`);
+  process.stdout.write(`${JSON.stringify({ url: host.url, launchUrl: host.launchUrl, port: host.port, token: host.token })}\n`);
 }
 
 main().catch((error: unknown) => {

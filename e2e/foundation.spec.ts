@@ -61,12 +61,12 @@ test('a database key gone for good: the start-up view says so, and starting agai
 });
 
 test('the device host refuses calls without the token, keeps the token out of the page, and holds paths inside the sandbox', async ({ page, app, browser }) => {
-  const rpc = new URL('/__rpc', app.url).toString();
+  const rpc = new URL('/__rpc', app.hostUrl).toString();
   const call = { port: 'files', method: 'exists', args: [join(app.deviceDir, 'documents', 'nothing-here.jpg')] };
 
   const withoutToken = await fetch(rpc, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call) });
   expect(withoutToken.status).toBe(401);
-  const control = await fetch(new URL('/__device/reset', app.url), { method: 'POST' });
+  const control = await fetch(new URL('/__device/reset', app.hostUrl), { method: 'POST' });
   expect(control.status).toBe(401);
 
   const tokenPath = join(app.deviceDir, 'host-token');
@@ -79,6 +79,28 @@ test('the device host refuses calls without the token, keeps the token out of th
   await expect(stranger.getByRole('heading', { name: /npm start/ })).toBeVisible();
   await app.shot(stranger, 'device-host-without-token');
   await stranger.close();
+  // a browser of its own, let in by the printed address alone: the launch page trades its code and
+  // reloads, and neither the address bar nor the history holds the code after
+  const fresh = await browser.newContext();
+  const opened = await fresh.newPage();
+  const launchUrl = app.url;
+  await opened.goto(launchUrl);
+  await expect(opened.getByLabel('Mobile installation code')).toBeVisible();
+  await expect(opened).toHaveURL(app.origin);
+  // about:blank and the app: the trade and the reload replaced the launch address, adding no entry
+  expect(await opened.evaluate(() => ({ hash: location.hash, entries: history.length }))).toEqual({ hash: '', entries: 2 });
+  const [cookie] = await fresh.cookies();
+  expect(cookie).toMatchObject({ domain: new URL(app.origin).hostname, httpOnly: true, sameSite: 'Strict' });
+  expect(cookie?.value).not.toBe(token);
+  // the same address in another browser lets nobody in: its code is spent
+  const second = await browser.newPage();
+  await second.goto(launchUrl);
+  await expect(second.getByText('That address has been used already')).toBeVisible();
+  await app.shot(second, 'device-host-launch-spent');
+  await setTextSize(second, 200);
+  await app.shot(second, 'device-host-launch-spent-200');
+  await second.close();
+  await fresh.close();
   await page.goto(app.url);
   await expect(page).toHaveURL(app.origin);
   const seen = await page.evaluate(() => ({ html: document.documentElement.outerHTML, cookies: document.cookie, settings: JSON.stringify((window as unknown as { __FIELDVANE_HOST__?: unknown }).__FIELDVANE_HOST__) }));

@@ -1,6 +1,6 @@
 // The browser tests' world: a demo company server and a device host with a fresh device
 // folder for each test, both in the test process. The UI is built beforehand (npm run build).
-import { test as base, type Page } from '@playwright/test';
+import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -8,16 +8,30 @@ import { fileURLToPath } from 'node:url';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { startDeviceHost, tokenFile } from '../host/server';
+import { browserSession } from '../host/testing';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(repo, 'dist');
 export const artifactsDir = join(repo, 'e2e-artifacts');
 
 export interface AppFixture {
-  /** The address npm start would print: opening it lets the browser in (an HttpOnly cookie) and lands on `origin`. */
-  url: string;
-  /** The app's own address on the device host, without the token. */
+  /**
+   * An address as npm start prints it: opening it lets the browser in (its own session, an
+   * HttpOnly cookie) and lands on `origin`. Each read gives a fresh one-use address.
+   */
+  readonly url: string;
+  /** The app's own address in the browser: this run's host name under .localhost. */
   origin: string;
+  /** The device host by number, for calls from the test itself with `token` (Node resolves no *.localhost). */
+  hostUrl: string;
+  /** The device host's token, for the test's own calls. */
+  token: string;
+  /**
+   * Lets a browser context in as opening a launch address does, so that the test's first
+   * page.goto lands on the app without the launch page's own reload in between. The test's
+   * `page` is let in so; a context a test makes itself meets the launch page.
+   */
+  letIn(context: BrowserContext): Promise<void>;
   deviceDir: string;
   /** Switches the emulated phone's connectivity. */
   setNetwork(online: boolean): Promise<void>;
@@ -60,6 +74,10 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
 }
 
 export const test = base.extend<{ app: AppFixture; appDist: string }>({
+  context: async ({ context, app }, provide) => {
+    await app.letIn(context);
+    await provide(context);
+  },
   /** The built UI the device host serves; a test of a screen on its own page gives its own. */
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   appDist: async ({}, provide) => {
@@ -83,8 +101,16 @@ export const test = base.extend<{ app: AppFixture; appDist: string }>({
     }
 
     const fixture: AppFixture = {
-      url: `${host.url}?token=${token}`,
-      origin: host.url,
+      get url() {
+        return host.newLaunchUrl();
+      },
+      origin: host.pageUrl,
+      hostUrl: host.url,
+      token,
+      letIn: async (context) => {
+        const [name = '', value = ''] = (await browserSession(host)).split('=');
+        await context.addCookies([{ name, value, domain: new URL(host.pageUrl).hostname, path: '/', httpOnly: true, sameSite: 'Strict' }]);
+      },
       deviceDir,
       setNetwork: async (online) => {
         await control('network', { online });

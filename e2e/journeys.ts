@@ -1,17 +1,14 @@
 // Steps the technician journeys share: signing in as a demo technician, finding a job card in the
 // list, opening the completion form, drawing a signature, and the emulated phone's controls.
 import type { Locator, Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { tokenFile } from '../host/server';
 import { artifactsDir, expect, type AppFixture } from './harness';
 
 /** The emulated phone's sensors, through the device host's controls. */
 export async function device(app: AppFixture, control: 'location' | 'camera' | 'storage' | 'insets', body: unknown): Promise<void> {
-  const token = (await readFile(tokenFile(app.deviceDir), 'utf8')).trim();
-  const response = await fetch(new URL(`/__device/${control}`, app.origin), {
+  const response = await fetch(new URL(`/__device/${control}`, app.hostUrl), {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': token },
+    headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': app.token },
     body: JSON.stringify(body),
   });
   expect(response.ok).toBe(true);
@@ -133,11 +130,10 @@ export interface PrinterState {
 
 /** The emulated phone's Bluetooth and its virtual printer, and the paper it has printed (oldest first). */
 export function printerControls(app: AppFixture) {
-  const token = new URL(app.url).searchParams.get('token') ?? '';
   const call = async (path: string, body?: unknown): Promise<unknown> => {
-    const response = await fetch(new URL(`/__device/${path}`, app.origin), {
+    const response = await fetch(new URL(`/__device/${path}`, app.hostUrl), {
       method: body === undefined ? 'GET' : 'POST',
-      headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': token },
+      headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': app.token },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (!response.ok) throw new Error(`Device control ${path} answered ${response.status}`);

@@ -15,6 +15,8 @@ const repo = dirname(distDir);
 
 interface HostProcess {
   url: string;
+  /** Lets a browser in once, as the address npm start prints. */
+  launchUrl: string;
   port: number;
   token: string;
   /** SIGKILL, as the phone's system ends an app: no shutdown step runs. */
@@ -38,11 +40,11 @@ async function startHostProcess(deviceDir: string, demo: DemoServer, caFile: str
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   let out = '';
-  const started = await new Promise<{ url: string; port: number; token: string }>((resolve, reject) => {
+  const started = await new Promise<{ url: string; launchUrl: string; port: number; token: string }>((resolve, reject) => {
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
       const line = out.split('\n')[0];
-      if (out.includes('\n') && line !== undefined) resolve(JSON.parse(line) as { url: string; port: number; token: string });
+      if (out.includes('\n') && line !== undefined) resolve(JSON.parse(line) as { url: string; launchUrl: string; port: number; token: string });
     });
     child.once('exit', (code) => reject(new Error(`The device host stopped (${String(code)}): ${stderr}`)));
   });
@@ -85,7 +87,7 @@ test('notes typed a moment before the phone sends the app to the background surv
   try {
     await writeFile(caFile, demo.caPem);
     host = await startHostProcess(deviceDir, demo, caFile);
-    const app = { url: `${host.url}?token=${host.token}`, demo };
+    const app = { url: host.launchUrl, demo };
     await signedIn(page, app as Parameters<typeof signedIn>[1]);
     await openForm(page, 'JO-2025-001005');
     const notes = 'Replaced the drop cable; RX -18.5 dBm after splicing.';
@@ -96,7 +98,7 @@ test('notes typed a moment before the phone sends the app to the background surv
 
     // the app starts again on the same phone, with a new run of the device host
     host = await startHostProcess(deviceDir, demo, caFile, host.port);
-    await page.goto(`${host.url}?token=${host.token}`);
+    await page.goto(host.launchUrl);
     await expect(page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/)).toBeVisible();
     await openForm(page, 'JO-2025-001005');
     await expect(page.getByText('Your saved local draft was restored.', { exact: false })).toBeVisible();

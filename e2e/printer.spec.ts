@@ -42,11 +42,10 @@ const slip = Uint8Array.from([
 ]);
 
 test('the paper page shows a print as the paper would, at 100 % and 200 % text size', async ({ app, page }) => {
-  const token = new URL(app.url).searchParams.get('token') ?? '';
   const rpc = async (method: string, args: unknown[]) => {
-    const response = await fetch(new URL('/__rpc', app.origin), {
+    const response = await fetch(new URL('/__rpc', app.hostUrl), {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': token },
+      headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': app.token },
       body: JSON.stringify({ port: 'printer', method, args }),
     });
     return ((await response.json()) as { value?: unknown }).value;

@@ -1,8 +1,12 @@
-// Looking for secrets and plaintext where they must not be: in log lines, page texts and the
-// bytes of files. A secret is looked for as it is and in the encodings a careless write would
-// give it (UTF-16, Base64 and Base64url at every byte alignment, hex, percent-encoding).
+// Looking for secrets and plaintext where they must not be: in log lines, page texts, HTTP
+// exchanges and the bytes of files. A secret is looked for as it is and in the encodings a careless
+// write would give it (UTF-16, Base64 and Base64url at every byte alignment, hex, percent-encoding,
+// JSON \u escapes).
 import { createHash } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { readFileSync, watch } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Server as TlsServer } from 'node:tls';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
@@ -30,21 +34,45 @@ function base64Cores(secret: Buffer): string[] {
   return cores;
 }
 
-/** The secret as written, and its encodings, without repeats. */
-export function needlesFor(name: string, secret: string): Needle[] {
-  if (secret.length < 6) throw new Error(`The ${name} is too short to look for without false hits.`);
-  const raw = Buffer.from(secret, 'utf8');
+/** Every character as a JSON escape, as a serialiser that escapes all text writes it. */
+function jsonEscaped(secret: string, upper: boolean): string {
+  return Array.from(secret, (char) => `\\u${(char.codePointAt(0) ?? 0).toString(16).padStart(4, '0')[upper ? 'toUpperCase' : 'toLowerCase']()}`).join('');
+}
+
+/** The bytes as they are, in hex, and in Base64 and Base64url at every alignment. */
+function byteForms(raw: Buffer): [string, string | Buffer][] {
   const forms: [string, string | Buffer][] = [
     ['raw', raw],
-    ['UTF-16LE', Buffer.from(secret, 'utf16le')],
     ['hex', raw.toString('hex')],
     ['HEX', raw.toString('hex').toUpperCase()],
-    ['percent-encoded', encodeURIComponent(secret)],
   ];
   for (const core of base64Cores(raw)) {
     forms.push(['Base64', core]);
     forms.push(['Base64url', core.replace(/\+/g, '-').replace(/\//g, '_')]);
   }
+  return forms;
+}
+
+/** The secret as written, and its encodings, without repeats. */
+export function needlesFor(name: string, secret: string): Needle[] {
+  if (secret.length < 6) throw new Error(`The ${name} is too short to look for without false hits.`);
+  const raw = Buffer.from(secret, 'utf8');
+  return distinct(name, [
+    ...byteForms(raw),
+    ['UTF-16LE', Buffer.from(secret, 'utf16le')],
+    ['percent-encoded', encodeURIComponent(secret)],
+    ['JSON \\u escapes', jsonEscaped(secret, false)],
+    ['JSON \\U escapes', jsonEscaped(secret, true)],
+  ]);
+}
+
+/** A secret that is bytes (a key): the bytes themselves and their usual encodings. */
+export function byteNeedlesFor(name: string, bytes: Buffer): Needle[] {
+  if (bytes.length < 6) throw new Error(`The ${name} is too short to look for without false hits.`);
+  return distinct(`${name} bytes`, byteForms(bytes));
+}
+
+function distinct(name: string, forms: [string, string | Buffer][]): Needle[] {
   const seen = new Set<string>();
   const needles: Needle[] = [];
   for (const [encoding, value] of forms) {
@@ -198,4 +226,71 @@ export class ScanTally {
     this.texts += texts.length;
     this.hits.push(...scanTexts('page text', texts, needles));
   }
+}
+
+/** One HTTP exchange as a server of this process saw it. */
+export interface Exchange {
+  /** The demo company server (HTTPS) or the device host. */
+  server: 'demo' | 'host';
+  /** The request line, headers and body, then the reply's status line, headers and body. */
+  request: Buffer[];
+  reply: Buffer[];
+}
+
+export interface ExchangeCapture {
+  exchanges(): Exchange[];
+  stop(): void;
+}
+
+type Chunk = string | Uint8Array;
+const asBuffer = (chunk: unknown): Buffer | undefined =>
+  typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk instanceof Uint8Array ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength) : undefined;
+
+/**
+ * Copies every request and reply, headers and body, that the HTTP servers of this process (the
+ * device host and the demo server) receive and send, from the moment each request starts.
+ */
+export function captureHttpExchanges(): ExchangeCapture {
+  const exchanges: Exchange[] = [];
+  const onStart = (message: unknown): void => {
+    const { request, response, server } = message as { request: IncomingMessage; response: ServerResponse; server: unknown };
+    const exchange: Exchange = { server: server instanceof TlsServer ? 'demo' : 'host', request: [], reply: [] };
+    exchanges.push(exchange);
+    const headerLines = (raw: string[]) => raw.reduce((text, item, at) => text + (at % 2 === 0 ? `${item}: ` : `${item}\n`), '');
+    exchange.request.push(Buffer.from(`${request.method ?? ''} ${request.url ?? ''} HTTP/${request.httpVersion}\n${headerLines(request.rawHeaders)}\n`));
+    // the body's chunks pass through push as the parser reads them, after this runs
+    const push = request.push.bind(request) as (chunk: unknown, encoding?: BufferEncoding) => boolean;
+    request.push = (chunk: unknown, encoding?: BufferEncoding): boolean => {
+      const bytes = asBuffer(chunk);
+      if (bytes !== undefined) exchange.request.push(Buffer.from(bytes));
+      return push(chunk, encoding);
+    };
+    const write = response.write.bind(response) as (chunk: Chunk, ...rest: unknown[]) => boolean;
+    response.write = ((chunk: Chunk, ...rest: unknown[]): boolean => {
+      const bytes = asBuffer(chunk);
+      if (bytes !== undefined) exchange.reply.push(Buffer.from(bytes));
+      return write(chunk, ...rest);
+    }) as typeof response.write;
+    const end = response.end.bind(response) as (...args: unknown[]) => ServerResponse;
+    response.end = ((...args: unknown[]): ServerResponse => {
+      const bytes = asBuffer(args[0]);
+      if (bytes !== undefined) exchange.reply.push(Buffer.from(bytes));
+      return end(...args);
+    }) as typeof response.end;
+    response.once('finish', () => {
+      // the status line and headers exactly as they were sent
+      const head = (response as unknown as { _header?: unknown })._header;
+      exchange.reply.unshift(Buffer.from(typeof head === 'string' ? head : JSON.stringify(response.getHeaders())));
+    });
+  };
+  subscribe('http.server.request.start', onStart);
+  let stopped = false;
+  return {
+    exchanges: () => [...exchanges],
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      unsubscribe('http.server.request.start', onStart);
+    },
+  };
 }

@@ -1,16 +1,23 @@
 // A working day through the device host (sign in, download, a Form A completion with photos and
 // signatures, the client copy printed on the virtual printer, sync, sign out), then a search of
-// everything it left behind: the sign-in token, the password and the database key appear in no
-// log line, no page text and no file of the device folder, in any common encoding; and the
-// database file, its journal and temporary files hold no subscriber name or address in the clear.
-import { readFile } from 'node:fs/promises';
+// everything it left behind: the sign-in token, the password, the database key (as text and as
+// its bytes) and the device host's token appear in no log line, no page text or input value, no
+// file of the device folder and none of the browser's own profile (history, sessions, cookies,
+// storage, cache), in any common encoding; the host token rides in no HTTP exchange and the key
+// in none with the demo company; the database file, its journal and temporary files hold no
+// subscriber name or address and nothing the technician typed in the clear; and every file and
+// folder of the device is its owner's only.
+import { chromium } from '@playwright/test';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SecureSettings, settingKeys } from '../src/connection/settings';
 import { createNodeSecureStore } from '../src/platform/node/secureStore';
 import { expect, test, type AppFixture } from './harness';
 import { card, printerControls, section, sign } from './journeys';
-import { captureProcessOutput, filesUnder, watchFolder, needlesFor, plainNeedles, scanBytes, ScanTally, type FileCopy } from './secretScan';
+import { byteNeedlesFor, captureHttpExchanges, captureProcessOutput, filesUnder, watchFolder, needlesFor, plainNeedles, scanBytes, ScanTally, type FileCopy } from './secretScan';
 
 const printerName = 'Virtual 58mm Printer';
 const fixturePath = join(dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'fixture.json');
@@ -34,6 +41,37 @@ async function fixtureStrings(): Promise<string[]> {
   return strings;
 }
 
+/** Trades a launch code as the launch page would, from this process: the answer's status. */
+function launchAgain(app: AppFixture, launchUrl: string): Promise<number> {
+  const page = new URL(app.origin);
+  const code = new URL(launchUrl).hash.replace(/^#launch=/, '');
+  return new Promise((settle, fail) => {
+    const request = httpRequest(
+      new URL('/__launch', app.hostUrl),
+      { method: 'POST', headers: { host: page.host, origin: page.origin, 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        settle(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', fail);
+    request.end(JSON.stringify({ code }));
+  });
+}
+
+/** Folders and files under `root` whose mode is not 0700 / 0600. */
+async function looseModes(root: string): Promise<string[]> {
+  const loose: string[] = [];
+  const walk = async (path: string): Promise<void> => {
+    const info = await stat(path);
+    const mode = info.mode & 0o777;
+    if (mode !== (info.isDirectory() ? 0o700 : 0o600)) loose.push(`${path.slice(root.length) || '/'} ${mode.toString(8)}`);
+    if (info.isDirectory()) for (const entry of await readdir(path)) await walk(join(path, entry));
+  };
+  await walk(root);
+  return loose;
+}
+
 async function readSecret(app: AppFixture, key: (typeof settingKeys)[keyof typeof settingKeys]): Promise<string | null> {
   return new SecureSettings(createNodeSecureStore(app.deviceDir)).read(key);
 }
@@ -52,14 +90,31 @@ test('the scanner finds a secret in each of its encodings, at any alignment', ()
     ...[0, 1, 2].map((shift): [string, Buffer] => [`Base64url after ${shift} bytes`, Buffer.from(Buffer.concat([Buffer.alloc(shift, 0xfb), raw]).toString('base64url'))]),
   ];
   for (const [encoding, bytes] of plantings) expect(scanBytes(encoding, bytes, needles).length, encoding).toBeGreaterThan(0);
+  const escaped = Array.from(secret, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+  expect(scanBytes('JSON escapes', Buffer.from(`{"k":"${escaped}"}`), needles).length).toBeGreaterThan(0);
+  const key = Buffer.from('a0b1c2d3e4f5a6b7c8d9', 'hex');
+  const keyNeedles = byteNeedlesFor('key', key);
+  for (const form of [key, Buffer.from(key.toString('hex')), Buffer.from(`x${key.toString('base64')}`), Buffer.from(Buffer.concat([Buffer.alloc(1), key]).toString('base64url'))]) {
+    expect(scanBytes('key', Buffer.concat([Buffer.from('..'), form]), keyNeedles).length).toBeGreaterThan(0);
+  }
   expect(scanBytes('noise', Buffer.from('Xq3_-vK9zLmN0pQrStU'.repeat(50)), needles)).toEqual([]);
   expect(() => needlesFor('pin', '1234')).toThrow();
 });
 
-test('a working day leaves no token, password or database key behind, and no plaintext in the database files', async ({ page, app }) => {
+test('a working day leaves no token, password or database key behind, and no plaintext in the database files', async ({ app }, testInfo) => {
   const output = captureProcessOutput();
+  const http = captureHttpExchanges();
   // evidence photos are taken from the snapshots; everything else is copied as it changes
   const changes = watchFolder(app.deviceDir, /\.(jpg|png)$/);
+  // the browser's own profile, in a folder of the test's choosing, so it can be searched after
+  const profile = await mkdtemp(join(tmpdir(), 'fieldvane-profile-'));
+  const use = testInfo.project.use;
+  const context = await chromium.launchPersistentContext(profile, {
+    ...use.launchOptions,
+    args: [...(use.launchOptions?.args ?? []), `--disk-cache-dir=${join(profile, 'cache')}`],
+    viewport: use.viewport ?? null,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
   try {
     const browserConsole: string[] = [];
     page.on('console', (message) => browserConsole.push(`${message.type()}: ${message.text()} (${message.location().url})`));
@@ -87,7 +142,8 @@ test('a working day leaves no token, password or database key behind, and no pla
     });
     const snapshots: { step: string; files: FileCopy[] }[] = [];
     const checkpoint = async (step: string) => {
-      pageTexts.push(await page.evaluate(() => document.body.innerText));
+      // what the screen shows, and what its fields hold
+      pageTexts.push(await page.evaluate(() => [document.body.innerText, ...[...document.querySelectorAll('input, textarea')].map((field) => (field as HTMLInputElement).value)].join('\n')));
       snapshots.push({ step, files: await filesUnder(app.deviceDir) });
     };
     const databaseKeys = new Set<string>();
@@ -102,7 +158,8 @@ test('a working day leaves no token, password or database key behind, and no pla
 
     const ana = app.demo.accounts.find((candidate) => candidate.username === 'tech.ana');
     if (ana === undefined) throw new Error('The demo has no account tech.ana.');
-    await page.goto(app.url);
+    const launchUrl = app.url;
+    await page.goto(launchUrl);
     await page.getByLabel('Mobile installation code').fill(app.demo.installationCode);
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByLabel('Username')).toBeVisible();
@@ -142,6 +199,8 @@ test('a working day leaves no token, password or database key behind, and no pla
     await evidence.getByRole('button', { name: 'Capture Work Photo' }).click();
     await evidence.getByRole('button', { name: 'Add Work Photo (1)' }).click();
     await expect(evidence.getByRole('button', { name: 'Add Work Photo (2)' })).toBeVisible();
+    // what the technician types, looked for in the database files below
+    const typed = ['HWTC1A2B3C4D', 'Drop clamp', 'Replaced the ONU and re-terminated the drop.', '1500.00'];
     await page.getByRole('combobox', { name: 'Equipment type *' }).fill('ONU');
     await page.getByRole('option', { name: 'ONU Fiber' }).click();
     await page.getByLabel('Serial number / PON serial').fill('HWTC1A2B3C4D');
@@ -200,19 +259,43 @@ test('a working day leaves no token, password or database key behind, and no pla
 
     // the collector saw the moment's messages: the text scan covers more than the steps' screens
     expect([...drawnTexts].some((text) => text.includes('1 update(s) synchronized.'))).toBe(true);
+    const loose = await looseModes(app.deviceDir);
+    // the browser writes its history, sessions and cookies out as it closes
+    await context.close();
     output.stop();
+    http.stop();
     changes.stop();
     snapshots.push({ step: 'a change', files: changes.copies() });
-    const secrets = [...needlesFor('token', token), ...needlesFor('password', ana.password), ...[...databaseKeys].flatMap((key) => needlesFor('database key', key))];
+    const keyNeedles = [...databaseKeys].flatMap((key) => [...needlesFor('database key', key), ...byteNeedlesFor('database key', Buffer.from(key, 'base64url'))]);
+    const hostToken = needlesFor('device host token', app.token);
+    const secrets = [...needlesFor('token', token), ...needlesFor('password', ana.password), ...keyNeedles];
     const tally = new ScanTally();
-    tally.addLines('host and demo output', output.lines(), secrets);
-    tally.addLines('browser console', browserConsole, secrets);
-    tally.addLines('browser request', requested, secrets);
-    tally.addPageTexts([...pageTexts, ...drawnTexts], secrets);
+    tally.addLines('host and demo output', output.lines(), [...secrets, ...hostToken]);
+    tally.addLines('browser console', browserConsole, [...secrets, ...hostToken]);
+    tally.addLines('browser request', requested, [...secrets, ...hostToken]);
+    tally.addPageTexts([...pageTexts, ...drawnTexts], [...secrets, ...hostToken]);
+    // the device folder holds the host token in its own file, for the person who runs the host
     for (const { step, files } of snapshots) tally.addFiles(`device folder after ${step}`, files, secrets);
+    const profileFiles = await filesUnder(profile);
+    tally.addFiles('browser profile', profileFiles, [...secrets, ...hostToken]);
+
+    // The page's calls carry the key and the sign-in token to the host, and the host carries the
+    // password and the token to the demo company: that is their way. The host token rides only as
+    // the test's own header, and the key never leaves for the demo company.
+    const exchanges = http.exchanges();
+    const ownHeader = new RegExp(`^x-fieldvane-token: ${app.token}$`, 'gim');
+    const exchangeTally = new ScanTally();
+    for (const [at, exchange] of exchanges.entries()) {
+      const request = Buffer.from(Buffer.concat(exchange.request).toString('latin1').replace(ownHeader, 'x-fieldvane-token: (the test\'s own)'), 'latin1');
+      const files = [
+        { path: `${at} request`, bytes: request },
+        { path: `${at} reply`, bytes: Buffer.concat(exchange.reply) },
+      ];
+      exchangeTally.addFiles(`${exchange.server} exchange`, files, exchange.server === 'demo' ? [...hostToken, ...keyNeedles] : hostToken);
+    }
 
     // the database file and whatever SQLite keeps beside it (journal, WAL, shared memory, temporary files)
-    const plain = plainNeedles('fixture', await fixtureStrings());
+    const plain = [...plainNeedles('fixture', await fixtureStrings()), ...plainNeedles('typed', typed)];
     const databaseFiles = new ScanTally();
     const otherFiles = new ScanTally();
     for (const { step, files } of snapshots) {
@@ -224,8 +307,16 @@ test('a working day leaves no token, password or database key behind, and no pla
 
     const changed = changes.copies();
     const journals = changed.filter((file) => file.path.endsWith('-journal'));
+    const profileNames = profileFiles.map((file) => file.path);
     const figures = {
-      secrets: { needles: secrets.length, hostAndDemoLines: output.lines().length, browserConsoleLines: browserConsole.length, browserRequests: requested.length, drawnTexts: drawnTexts.size, snapshots: snapshots.length, filesScanned: tally.files, uniqueFiles: uniqueFiles.size, bytes: tally.bytes, logLines: tally.lines, pageTexts: tally.texts, hits: tally.hits.length },
+      profile: {
+        files: profileFiles.length,
+        bytes: profileFiles.reduce((sum, file) => sum + file.bytes.length, 0),
+        seen: ['History', 'Sessions/', 'Cookies', 'Local Storage/', 'IndexedDB/', 'cache/'].filter((name) => profileNames.some((path) => path.includes(name))),
+      },
+      exchanges: { host: exchanges.filter((exchange) => exchange.server === 'host').length, demo: exchanges.filter((exchange) => exchange.server === 'demo').length, bytes: exchangeTally.bytes, hits: exchangeTally.hits.length },
+      looseModes: loose,
+      secrets: { needles: secrets.length, hostTokenNeedles: hostToken.length, hostAndDemoLines: output.lines().length, browserConsoleLines: browserConsole.length, browserRequests: requested.length, drawnTexts: drawnTexts.size, snapshots: snapshots.length, filesScanned: tally.files, uniqueFiles: uniqueFiles.size, bytes: tally.bytes, logLines: tally.lines, pageTexts: tally.texts, hits: tally.hits.length },
       watched: { copies: changed.length, bytes: changed.reduce((sum, file) => sum + file.bytes.length, 0), journalCopies: journals.length, journalBytes: journals.reduce((sum, file) => sum + file.bytes.length, 0) },
       plaintext: { needles: plain.length, databaseFiles: [...databaseNames].sort(), filesScanned: databaseFiles.files, bytes: databaseFiles.bytes, hits: databaseFiles.hits.length },
       // subscriber data outside the database (evidence, settings) is counted, not held to zero
@@ -239,8 +330,18 @@ test('a working day leaves no token, password or database key behind, and no pla
     expect(journals.length).toBeGreaterThan(0);
     expect(tally.hits).toEqual([]);
     expect(databaseFiles.hits).toEqual([]);
+    expect(exchangeTally.hits).toEqual([]);
+    // the searches were not empty by mistake
+    expect(profileNames.some((path) => path.endsWith('History'))).toBe(true);
+    expect(exchanges.some((exchange) => exchange.server === 'demo') && exchanges.some((exchange) => exchange.server === 'host')).toBe(true);
+    // the browser's history keeps the launch address it was opened with: its code is spent
+    expect(await launchAgain(app, launchUrl)).toBe(401);
+    expect(loose).toEqual([]);
   } finally {
     changes.stop();
     output.stop();
+    http.stop();
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
   }
 });

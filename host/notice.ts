@@ -19,7 +19,7 @@ export function startNotice(notice: StartNotice): string {
   const accounts = notice.accounts.map((account) => `    ${account.username.padEnd(12)} ${account.password}   (${account.roles.join(', ')})`);
   return [
     '',
-    'Fieldvane is running. Open this address in the browser (it lets that browser in):',
+    'Fieldvane is running. Open this address in the browser (it lets one browser in, once):',
     '',
     `  ${notice.launchUrl}`,
     '',
@@ -28,7 +28,7 @@ export function startNotice(notice: StartNotice): string {
     ...accounts,
     '',
     `  Device folder:        ${notice.deviceDir}`,
-    `  Device host token:    in ${notice.tokenFile}`,
+    `  Device host token:    in ${notice.tokenFile} (for curl; a browser never needs it)`,
     `  Demo company server:  ${notice.demoAdminBase}`,
     `  Demo CA (for curl):   ${notice.demoCaFile}`,
     '',

@@ -6,7 +6,7 @@ import { DeviceFailure, type PrinterPort } from '../src/platform/ports';
 import { objectOf } from '../src/shared/json';
 import { decodeStream } from './paperDecoder';
 import { type DeviceHost } from './server';
-import { startTestHost, type TestHost } from './testing';
+import { browserSession, pageRequest, startTestHost, type TestHost } from './testing';
 
 interface Step {
   call: string;
@@ -197,8 +197,7 @@ describe('the paper page', () => {
   let cookie: string;
 
   beforeAll(async () => {
-    const launch = await fetch(new URL(`/?token=${host.token}`, host.url), { redirect: 'manual' });
-    cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    cookie = await browserSession(host);
   });
 
   it('shows the prints, newest first, with what the stream said escaped as text', async () => {
@@ -206,10 +205,11 @@ describe('the paper page', () => {
     await printer.transport.connect('66:22:33:44:55:66');
     await printer.transport.write(Uint8Array.from([0x1b, 0x40, 0x1b, 0x61, 0x31, 0x1b, 0x45, 0x01, ...Buffer.from('<b>First</b>'), 0x0a]));
     await printer.transport.write(Uint8Array.from([0x1b, 0x40, ...Buffer.from('Second'), 0x0a, 0x1d, 0x56, 0x00]));
-    const response = await fetch(new URL('/__device/printer/paper', host.url), { headers: { cookie, 'sec-fetch-site': 'none' } });
+    const typed = { cookie, origin: '', 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' };
+    const response = await pageRequest(host, '/__device/printer/paper', { headers: typed });
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
-    const html = await response.text();
+    expect(response.headers['content-security-policy']).toContain("default-src 'none'");
+    const html = response.body;
     expect(html).toContain('<div class="line center bold">&lt;b&gt;First&lt;/b&gt;</div>');
     expect(html.indexOf('Print 2')).toBeLessThan(html.indexOf('Print 1'));
     expect(html).toContain('unknown command at byte 9: <code>1D 56 00</code>');
@@ -219,14 +219,14 @@ describe('the paper page', () => {
     ['without the token', {}],
     ['from another site', { 'sec-fetch-site': 'cross-site' }],
   ])('is refused %s', async (_case, headers) => {
-    const response = await fetch(new URL('/__device/printer/paper', host.url), { headers: { ...headers, ...(headers['sec-fetch-site'] === undefined ? {} : { cookie }) } });
+    const response = await pageRequest(host, '/__device/printer/paper', { headers: { origin: '', 'sec-fetch-site': '', ...headers, ...(headers['sec-fetch-site'] === undefined ? {} : { cookie }) } });
     expect([401, 403]).toContain(response.status);
   });
 
   it('lets a typed address in for looking only: a control sent that way is refused', async () => {
-    const response = await fetch(new URL('/__device/printer', host.url), {
+    const response = await pageRequest(host, '/__device/printer', {
       method: 'POST',
-      headers: { cookie, 'sec-fetch-site': 'none', 'content-type': 'application/json' },
+      headers: { cookie, origin: '', 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'content-type': 'application/json' },
       body: JSON.stringify({ noPlugin: true }),
     });
     expect(response.status).toBe(403);

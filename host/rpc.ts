@@ -5,23 +5,12 @@ import { DeviceFailure, type CaptureOptions, type HttpRequest, type Platform, ty
 import { isRpcCall } from '../src/platform/bridge/wire';
 import { objectOf } from '../src/shared/json';
 import type { Sandbox } from './sandbox';
+import { badArguments, checkSqlNumber, checkSqlParameterSize, checkSqlText, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
 import { checkSql } from './sqlPolicy';
-
-const maxRandomBytes = 1 << 20;
-
-function badArguments(what: string): never {
-  throw new DeviceFailure('platform', `Bad arguments: ${what}.`, { code: 'badArguments' });
-}
 
 function text(args: unknown[], at: number, what: string): string {
   const value = args[at];
   return typeof value === 'string' ? value : badArguments(`${what} must be text`);
-}
-
-function optionalCount(args: unknown[], at: number, what: string): number | undefined {
-  const value = args[at];
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : badArguments(`${what} must be a count`);
 }
 
 function bytes(args: unknown[], at: number, what: string): Uint8Array {
@@ -32,7 +21,7 @@ function bytes(args: unknown[], at: number, what: string): Uint8Array {
 function sqlValues(value: unknown): SqlValue[] {
   if (!Array.isArray(value)) badArguments('parameters must be a list');
   return (value as unknown[]).map((item) =>
-    item === null || typeof item === 'string' || typeof item === 'number' || item instanceof Uint8Array ? item : badArguments('a parameter has no SQL type'),
+    typeof item === 'number' ? checkSqlNumber(item) : item === null || typeof item === 'string' || item instanceof Uint8Array ? item : badArguments('a parameter has no SQL type'),
   );
 }
 
@@ -53,12 +42,11 @@ function httpRequest(value: unknown): HttpRequest {
   if (method !== 'GET' && method !== 'POST') badArguments('the method must be GET or POST');
   if (typeof url !== 'string') badArguments('the URL must be text');
   if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) badArguments('the body must be text or bytes');
-  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) badArguments('the time limit must be positive');
   const request: HttpRequest = {
     method,
     url,
     headers: Object.fromEntries(Object.entries(headers).map(([name, item]) => [name, typeof item === 'string' ? item : badArguments('header values must be text')])),
-    timeoutMs,
+    timeoutMs: wholeNumber(timeoutMs, 1, numberLimits.timeLimitMs, 'the time limit'),
   };
   if (body !== undefined) request.body = body;
   return request;
@@ -68,18 +56,20 @@ function positionOptions(value: unknown): { highAccuracy: boolean; timeoutMs: nu
   const object = objectOf(value) ?? badArguments('the position options must be an object');
   const { highAccuracy, timeoutMs } = object;
   if (typeof highAccuracy !== 'boolean') badArguments('highAccuracy must be true or false');
-  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) badArguments('the time limit must be positive');
-  return { highAccuracy, timeoutMs };
+  return { highAccuracy, timeoutMs: wholeNumber(timeoutMs, 1, numberLimits.timeLimitMs, 'the time limit') };
 }
 
 // A camera limit past anything a phone app asks for would only make the generated photo huge.
 function captureOptions(value: unknown): CaptureOptions {
   const object = objectOf(value) ?? badArguments('the camera options must be an object');
-  const side = (item: unknown, what: string): number =>
-    typeof item === 'number' && Number.isSafeInteger(item) && item > 0 && item <= 4096 ? item : badArguments(`${what} must be a size in pixels`);
-  const { quality } = object;
-  if (typeof quality !== 'number' || !Number.isInteger(quality) || quality < 0 || quality > 100) badArguments('the quality must be 0 to 100');
-  return { maxWidth: side(object.maxWidth, 'the width'), maxHeight: side(object.maxHeight, 'the height'), quality };
+  const side = (item: unknown, what: string): number => wholeNumber(item, 1, numberLimits.photoSide, `${what} in pixels`);
+  return { maxWidth: side(object.maxWidth, 'the width'), maxHeight: side(object.maxHeight, 'the height'), quality: wholeNumber(object.quality, 0, 100, 'the quality') };
+}
+
+/** The node driver's connections can stop their running statement; the port does not say so. */
+function interruptible(connection: SqlConnection): { interrupt(): void } | undefined {
+  const candidate = connection as SqlConnection & { interrupt?: unknown };
+  return typeof candidate.interrupt === 'function' ? (candidate as SqlConnection & { interrupt(): void }) : undefined;
 }
 
 /** The open SQL connections of the page, known to it only by handle. */
@@ -102,10 +92,17 @@ export class ConnectionTable {
     this.open.delete(handle);
   }
 
+  /** Stops every statement running now; the connections stay open. */
+  interruptAll(): void {
+    for (const connection of this.open.values()) interruptible(connection)?.interrupt();
+  }
+
   /** Closes and forgets every connection; a connection that fails to close is forgotten anyway. */
   async closeAll(): Promise<void> {
     const all = [...this.open.values()];
     this.open.clear();
+    // a statement still running would hold its close until its time limit
+    for (const connection of all) interruptible(connection)?.interrupt();
     await Promise.allSettled(all.map((connection) => connection.close()));
   }
 }
@@ -143,15 +140,19 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
     case 'sqlConnection.query':
     case 'sqlConnection.run': {
       const connection = connections.get(text(args, 0, 'the handle'));
-      const sql = text(args, 1, 'the statement');
+      const sql = checkSqlText(text(args, 1, 'the statement'));
       checkSql(sql);
-      return method === 'query' ? connection.query(sql, sqlParams(args, 2)) : connection.run(sql, sqlParams(args, 2));
+      const params = sqlParams(args, 2);
+      checkSqlParameterSize([params]);
+      return method === 'query' ? connection.query(sql, params) : connection.run(sql, params);
     }
     case 'sqlConnection.runEach': {
       const connection = connections.get(text(args, 0, 'the handle'));
-      const sql = text(args, 1, 'the statement');
+      const sql = checkSqlText(text(args, 1, 'the statement'));
       checkSql(sql);
-      return connection.runEach(sql, sqlRows(args, 2));
+      const rows = sqlRows(args, 2);
+      checkSqlParameterSize(rows);
+      return connection.runEach(sql, rows);
     }
     case 'sqlConnection.close': {
       const handle = text(args, 0, 'the handle');
@@ -167,7 +168,11 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
     case 'files.size':
       return platform.files.size(await path(0));
     case 'files.readBytes':
-      return platform.files.readBytes(await path(0), optionalCount(args, 1, 'the offset'), optionalCount(args, 2, 'the length'));
+      return platform.files.readBytes(
+        await path(0),
+        optionalWholeNumber(args[1], 0, numberLimits.fileOffset, 'the offset'),
+        optionalWholeNumber(args[2], 0, numberLimits.fileLength, 'the length'),
+      );
     case 'files.writeBytes':
       return platform.files.writeBytes(await path(0), bytes(args, 1, 'the content'));
     case 'files.copy':
@@ -182,9 +187,7 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       return platform.files.freeSpace === undefined ? null : platform.files.freeSpace(await path(0));
 
     case 'random.bytes': {
-      const count = optionalCount(args, 0, 'the count') ?? badArguments('the count is missing');
-      if (count > maxRandomBytes) badArguments('too many random bytes');
-      return platform.random.bytes(count);
+      return platform.random.bytes(wholeNumber(args[0], 0, numberLimits.randomBytes, 'the count'));
     }
     case 'http.send':
       return platform.http.send(httpRequest(args[0]));

@@ -1,6 +1,6 @@
 // What a local process, or a page that is not ours, can get from the device host: nothing
 // without the token, no file written through SQL, no host path in an answer, no unbounded body.
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
@@ -74,13 +74,32 @@ const rpcBody = (port: string, method: string, args: unknown[]) => JSON.stringif
 const withToken = { 'content-type': 'application/json', 'X-Fieldvane-Token': '' };
 const tokenHeaders = () => ({ ...withToken, 'X-Fieldvane-Token': host.token });
 
-describe('the token', () => {
+describe('the token and the browser\'s session', () => {
+  const own = () => new URL(host.pageUrl).host;
+  const ownOrigin = () => new URL(host.pageUrl).origin;
+  /** What Chromium sends with a fetch of our own page. */
+  const fromPage = () => ({ host: own(), origin: ownOrigin(), 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' });
+  const typed = () => ({ host: own(), 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' });
+  const codeOf = (launchUrl: string) => new URL(launchUrl).hash.replace(/^#launch=/, '');
+
+  /** Trades a launch code for the session cookie, as the launch page does. */
+  async function launch(code: string): Promise<Answer> {
+    return raw('/__launch', { method: 'POST', headers: { ...fromPage(), 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+  }
+  async function session(): Promise<string> {
+    const answer = await launch(codeOf(host.newLaunchUrl()));
+    expect(answer.status).toBe(204);
+    return (answer.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+  }
+
   it('is never in the page, and / without it asks for the printed address', async () => {
-    const page = await raw('/');
-    expect(page.status).toBe(401);
-    expect(page.headers['content-type']).toMatch(/^text\/html/);
-    expect(page.body).toContain('npm start');
-    expect(page.body).not.toContain(host.token);
+    for (const headers of [{}, typed()]) {
+      const page = await raw('/', { headers });
+      expect(page.status).toBe(401);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.body).toContain('npm start');
+      expect(page.body).not.toContain(host.token);
+    }
 
     const served = await raw('/jobs/12', { headers: { 'X-Fieldvane-Token': host.token } });
     expect(served.status).toBe(200);
@@ -90,58 +109,124 @@ describe('the token', () => {
     expect((await raw('/assets/app.js')).status).toBe(200);
   });
 
-  it('is swapped for an HttpOnly, SameSite=Strict cookie when the printed address is opened', async () => {
-    expect(host.launchUrl).toBe(`${host.url}?token=${host.token}`);
-    const opened = await raw(`/jobs/12?token=${host.token}&tab=new`);
-    expect(opened.status).toBe(303);
-    expect(opened.headers.location).toBe('/jobs/12?tab=new');
-    const cookie = opened.headers['set-cookie']?.[0] ?? '';
+  it('is printed as a one-use launch code in the fragment of an address under a host name of its own', async () => {
+    const printed = new URL(host.launchUrl);
+    expect(printed.hostname).toMatch(/^fv-[0-9a-f]{12}\.localhost$/);
+    expect(printed.origin).toBe(ownOrigin());
+    expect([printed.pathname, printed.search]).toEqual(['/', '']);
+    expect(printed.hash).toMatch(/^#launch=[0-9a-f]{64}$/);
+    expect(host.launchUrl).not.toContain(host.token);
+
+    const code = codeOf(host.newLaunchUrl());
+    const first = await launch(code);
+    expect(first.status).toBe(204);
+    const cookie = first.headers['set-cookie']?.[0] ?? '';
     expect(cookie).toMatch(/; HttpOnly/);
     expect(cookie).toMatch(/; SameSite=Strict/);
     expect(cookie).toMatch(/; Path=\//);
+    // host-only: no Domain, so the cookie goes to this run's name and nowhere else
+    expect(cookie).not.toMatch(/domain=/i);
     const pair = cookie.split(';')[0] ?? '';
+    const value = pair.split('=')[1] ?? '';
+    expect(value).toMatch(/^[0-9a-f]{64}$/);
+    expect(value).not.toBe(host.token);
+    // the code is spent
+    expect((await launch(code)).status).toBe(401);
+    expect((await launch('0'.repeat(64))).status).toBe(401);
 
-    const page = await raw('/jobs/12?tab=new', { headers: { cookie: pair } });
+    const page = await raw('/jobs/12?tab=new', { headers: { ...typed(), cookie: pair } });
     expect([page.status, page.body.includes(host.token)]).toEqual([200, false]);
+    // the app's page spends a launch code it was opened with, too
+    expect(page.body).toContain("history.replaceState(null,'',location.pathname+location.search)");
 
     // the page's own calls carry the cookie
-    const sameOrigin = { cookie: pair, 'content-type': 'application/json', origin: host.url.slice(0, -1), 'sec-fetch-site': 'same-origin' };
-    const call = await raw('/__rpc', { method: 'POST', headers: sameOrigin, body: rpcBody('connectivity', 'current', []) });
+    const call = await raw('/__rpc', { method: 'POST', headers: { ...fromPage(), cookie: pair, 'content-type': 'application/json' }, body: rpcBody('connectivity', 'current', []) });
     expect(call.status).toBe(200);
-    expect((await raw('/__events', { headers: { cookie: pair } })).status).toBe(200);
-    expect((await raw('/__device/resume', { method: 'POST', headers: sameOrigin, body: '{}' })).status).toBe(200);
+    expect((await raw('/__events', { headers: { ...fromPage(), cookie: pair } })).status).toBe(200);
+    expect((await raw('/__device/resume', { method: 'POST', headers: { ...fromPage(), cookie: pair }, body: '{}' })).status).toBe(200);
+  });
+
+  it('never takes the token from a cookie, and gives 127.0.0.1 no session', async () => {
+    const pair = await session();
+    const name = pair.split('=')[0] ?? '';
+    const asCookie = `${name}=${host.token}`;
+    const rpc = { method: 'POST', body: rpcBody('secureStore', 'read', ['db_key']) };
+    expect((await raw('/__rpc', { ...rpc, headers: { ...fromPage(), cookie: asCookie, 'content-type': 'application/json' } })).status).toBe(401);
+    expect((await raw('/', { headers: { ...typed(), cookie: asCookie } })).status).toBe(401);
+    // the cookie another local server got from this browser (the probe's port 9999), replayed by number
+    for (const cookie of [pair, asCookie]) {
+      const loopback = { host: `127.0.0.1:${host.port}`, origin: `http://127.0.0.1:${host.port}`, 'sec-fetch-site': 'same-origin', cookie, 'content-type': 'application/json' };
+      expect((await raw('/__rpc', { ...rpc, headers: loopback })).status).toBe(401);
+      expect((await raw('/', { headers: { ...loopback, 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' } })).status).toBe(401);
+    }
+    // and a launch is only ever made under the run's own name
+    const byNumber = await raw('/__launch', { method: 'POST', headers: { host: `127.0.0.1:${host.port}`, origin: `http://127.0.0.1:${host.port}`, 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' }, body: JSON.stringify({ code: codeOf(host.newLaunchUrl()) }) });
+    expect(byNumber.status).toBe(421);
   });
 
   it.each([
-    ['a wrong token in the address', `/?token=${'0'.repeat(64)}`, {}],
-    ['a wrong cookie', '/', { cookie: `fieldvane_host_1=${'0'.repeat(64)}` }],
-  ])('lets nobody in with %s', async (_case, path, headers) => {
-    const answer = await raw(path, { headers });
+    ['a wrong launch code', 'f'.repeat(64)],
+    ['the token as the launch code', 'TOKEN'],
+    ['no code', undefined],
+  ])('lets nobody in with %s', async (_case, given) => {
+    const code = given === 'TOKEN' ? host.token : given;
+    const answer = await raw('/__launch', { method: 'POST', headers: { ...fromPage(), 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
     expect(answer.status).toBe(401);
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.body).not.toContain(host.token);
   });
 
-  it('refuses the cookie on calls made by a page of another origin', async () => {
-    const opened = await raw(`/?token=${host.token}`);
-    const pair = (opened.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+  it('refuses the session cookie replayed without the browser\'s signs of our own page', async () => {
+    const pair = await session();
     const foreign: Record<string, string>[] = [
+      // replayed by a local process: no Origin, no Sec-Fetch-*
+      {},
+      { 'sec-fetch-site': 'same-origin' },
+      { origin: ownOrigin() },
       { origin: 'http://127.0.0.1:9', 'sec-fetch-site': 'same-site' },
+      { origin: 'http://localhost:9999', 'sec-fetch-site': 'cross-site' },
       { 'sec-fetch-site': 'cross-site' },
-      { origin: 'http://evil.example' },
+      { origin: 'http://evil.example', 'sec-fetch-site': 'same-origin' },
+      { origin: ownOrigin(), 'sec-fetch-site': 'none' },
     ];
     for (const headers of foreign) {
-      const answer = await raw('/__device/reset', { method: 'POST', headers: { cookie: pair, 'content-type': 'text/plain', ...headers }, body: '{}' });
-      expect(answer.status).toBe(403);
+      const answer = await raw('/__device/reset', { method: 'POST', headers: { host: own(), cookie: pair, 'content-type': 'text/plain', ...headers }, body: '{}' });
+      expect({ headers, status: answer.status }).toEqual({ headers, status: 403 });
+      // a same-origin GET of the browser carries no Origin, only Sec-Fetch-Site
+      const browserGet = headers['sec-fetch-site'] === 'same-origin' && headers.origin === undefined;
+      const events = await raw('/__events', { headers: { host: own(), cookie: pair, ...headers } });
+      expect({ headers, status: events.status }).toEqual({ headers, status: browserGet ? 200 : 403 });
+    }
+    // the launch takes a small body only: anyone may knock there (the host drops that connection after)
+    const bigBody = JSON.stringify({ code: 'a'.repeat(2048) });
+    const big = await raw('/__launch', { method: 'POST', headers: { ...fromPage(), 'content-type': 'application/json', 'content-length': String(bigBody.length), connection: 'close' }, body: bigBody });
+    expect(big.status).toBe(413);
+    // a launch made by another page is refused too
+    const code = codeOf(host.newLaunchUrl());
+    const strangers: Record<string, string>[] = [{ host: own() }, { host: own(), origin: 'http://localhost:9999', 'sec-fetch-site': 'cross-site' }];
+    for (const headers of strangers) {
+      expect((await raw('/__launch', { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ code }) })).status).toBe(403);
     }
   });
 
   it('refuses every other Host name, even with the token, so a rebound name cannot reach the host', async () => {
     const port = new URL(host.url).port;
-    const names = ['rebound.example', `rebound.example:${port}`, `127.0.0.1.rebound.example:${port}`, `localhost.rebound.example:${port}`, '127.0.0.1', `127.0.0.1:${Number(port) + 1}`, `[::1]:${port}`, `0.0.0.0:${port}`];
+    const names = [
+      'rebound.example',
+      `rebound.example:${port}`,
+      `127.0.0.1.rebound.example:${port}`,
+      `localhost.rebound.example:${port}`,
+      `localhost:${port}`,
+      `fv-000000000000.localhost:${port}`,
+      `${new URL(host.pageUrl).hostname}.rebound.example:${port}`,
+      '127.0.0.1',
+      `127.0.0.1:${Number(port) + 1}`,
+      `[::1]:${port}`,
+      `0.0.0.0:${port}`,
+    ];
     for (const name of names) {
-      for (const [path, method, body] of [['/__rpc', 'POST', rpcBody('random', 'bytes', [4])], ['/__device/reset', 'POST', '{}'], ['/__events', 'GET', undefined], [`/?token=${host.token}`, 'GET', undefined]] as const) {
-        const answer = await raw(path, { method, headers: { ...tokenHeaders(), host: name }, body });
+      for (const [path, method, body] of [['/__rpc', 'POST', rpcBody('random', 'bytes', [4])], ['/__device/reset', 'POST', '{}'], ['/__events', 'GET', undefined], ['/', 'GET', undefined], ['/__launch', 'POST', JSON.stringify({ code: codeOf(host.newLaunchUrl()) })]] as const) {
+        const answer = await raw(path, { method, headers: { ...tokenHeaders(), host: name, origin: `http://${name}`, 'sec-fetch-site': 'same-origin' }, body });
         expect({ name, path, status: answer.status }).toEqual({ name, path, status: 421 });
         expect(answer.headers['set-cookie']).toBeUndefined();
       }
@@ -149,10 +234,31 @@ describe('the token', () => {
   });
 
   it('answers 401 without the token and never tells it', async () => {
-    for (const [path, method] of [['/__rpc', 'POST'], ['/__events', 'GET'], ['/__device/network', 'POST'], ['/__events/back', 'POST']] as const) {
+    for (const [path, method] of [['/__rpc', 'POST'], ['/__events', 'GET'], ['/__device/network', 'POST'], ['/__events/back', 'POST'], ['/__launch', 'GET']] as const) {
       const answer = await raw(path, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
       expect({ path, status: answer.status }).toEqual({ path, status: 401 });
       expect(answer.body).not.toContain(host.token);
+    }
+    // with the token, a person gets another launch address
+    const another = JSON.parse((await raw('/__launch', { headers: tokenHeaders() })).body) as { url: string };
+    expect(new URL(another.url).origin).toBe(ownOrigin());
+    expect((await launch(codeOf(another.url))).status).toBe(204);
+  });
+
+  it('lets no page of the host be framed', async () => {
+    const pair = await session();
+    const answers = [
+      await raw('/', { headers: typed() }),
+      await raw('/', { headers: { ...typed(), cookie: pair } }),
+      await raw('/jobs/12', { headers: tokenHeaders() }),
+      await raw('/assets/app.js'),
+      await raw('/assets/missing.js'),
+      await raw('/__device/printer/paper', { headers: tokenHeaders() }),
+      await raw('/__rpc', { method: 'POST', headers: tokenHeaders(), body: rpcBody('connectivity', 'current', []) }),
+    ];
+    for (const answer of answers) {
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
     }
   });
 });
@@ -345,6 +451,41 @@ describe('the device folder', () => {
     }
   });
 
+  it('creates every file and folder owner-only while it runs: database and journal, evidence, camera photos, subfolders', async () => {
+    const root = join(folder, 'modes');
+    const modesHost = await startDeviceHost({ port: 0, deviceDir: root, distDir, demo });
+    try {
+      const page = createBridgePlatform({ baseUrl: modesHost.url, token: modesHost.token });
+      const databases = await page.sql.databaseDirectory();
+      const connection = await page.sql.openEncrypted(join(databases, 'app.db'), 'k'.repeat(64));
+      await connection.run('CREATE TABLE notes (text TEXT)');
+      await connection.run('BEGIN');
+      await connection.run('INSERT INTO notes VALUES (?)', ['x']);
+      // the rollback journal exists now, with the mode SQLite gave it
+      const journalMode = (await stat(join(databases, 'app.db-journal'))).mode & 0o777;
+      await connection.run('COMMIT');
+      const documents = (await page.files.documentsDirectory())!;
+      await page.files.writeBytes(join(documents, 'evidence', 'job-12', 'photo.jpg'), new Uint8Array([1]));
+      await page.files.copy(join(documents, 'evidence', 'job-12', 'photo.jpg'), join(documents, 'exports', 'copy.jpg'));
+      await page.files.makeDirectory(join(documents, 'made', 'deeper'));
+      const photo = await page.camera.capture({ maxWidth: 64, maxHeight: 64, quality: 50 });
+      await connection.close();
+      expect(journalMode.toString(8)).toBe('600');
+      const loose: string[] = [];
+      const walk = async (path: string): Promise<void> => {
+        const info = await stat(path);
+        const mode = info.mode & 0o777;
+        if (mode !== (info.isDirectory() ? 0o700 : 0o600)) loose.push(`${path.slice(root.length)} ${mode.toString(8)}`);
+        if (info.isDirectory()) for (const entry of await readdir(path)) await walk(join(path, entry));
+      };
+      await walk(root);
+      expect(photo.path).not.toBeNull();
+      expect(loose).toEqual([]);
+    } finally {
+      await modesHost.close();
+    }
+  });
+
   it('keeps the running host\'s token when a second host cannot listen', async () => {
     const second = startDeviceHost({ port: host.port, deviceDir, distDir, demo });
     await expect(second).rejects.toThrow(/EADDRINUSE/);
@@ -366,7 +507,9 @@ describe('what npm start prints', () => {
       demoCaFile: host.demoCaFile,
       demoAdminBase: demo.adminBase,
     });
-    expect(text).toContain(`  http://127.0.0.1:${host.port}/?token=${host.token}\n`);
+    expect(text).toContain(`  ${host.launchUrl}\n`);
+    expect(text).toMatch(/\n {2}http:\/\/fv-[0-9a-f]{12}\.localhost:\d+\/#launch=[0-9a-f]{64}\n/);
+    expect(text).not.toContain(host.token);
     expect(text).toContain(`APP_PORT=${host.port} DEMO_PORT=${demo.port} CA=${host.demoCaFile}`);
     expect(text).toContain(`Demo CA (for curl):   ${join(deviceDir, demoCaFileName)}`);
     expect(text).toContain('tech.ana');

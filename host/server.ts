@@ -3,13 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, realpath, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createNodeDevice, type NodeDevice, type NodeDeviceControl } from '../src/platform/node/index';
 import type { ConnectionKind, Unsubscribe } from '../src/platform/ports';
 import { backAnswerPath, decodeWire, encodeWire, eventsPath, failureToWire, pauseAnswerPath, rpcPath, type RpcReply } from '../src/platform/bridge/wire';
 import { intOf, objectOf } from '../src/shared/json';
-import { createHostAccess, launchParameter, sendOpenThePrintedUrl, type HostAccess } from './access';
+import { createHostAccess, launchPath, launchScript, sendLaunchPage, type HostAccess } from './access';
 import { BodyReader } from './body';
 import { controlHandler, devicePage, type ControlContext } from './controls';
 import { HostEventHub } from './events';
@@ -18,6 +18,7 @@ import { HttpRefusal, sendJson } from './http';
 import { pathRedactor } from './redact';
 import { ConnectionTable, dispatchRpc } from './rpc';
 import { createSandbox, demoCaFileName, tokenFileName } from './sandbox';
+import { SqlGate } from './sqlGate';
 import { serveStatic } from './static';
 
 /** What the host needs of the demo company server: its CA and its host-name routes. */
@@ -36,13 +37,23 @@ export interface DeviceHostOptions {
   bodyTimeLimitMs?: number;
   /** Bytes of request bodies held at once, over all requests (default two of the largest). */
   bodyBytesInFlight?: number;
+  /** How long one SQL statement of the page may run (default 10 s). */
+  sqlTimeLimitMs?: number;
+  /** How long a request's headers may take to arrive (default 10 s). */
+  headersTimeLimitMs?: number;
+  /** Connections open at once that showed neither the token nor a session (default 256). */
+  anonymousConnectionLimit?: number;
 }
 
 export interface DeviceHost {
-  /** The app's address, e.g. http://127.0.0.1:4173/ */
+  /** The host by number, for callers with the token header (tests, curl), e.g. http://127.0.0.1:4173/ */
   url: string;
-  /** The address to open in a browser: it lets that browser in (the token as a query parameter). */
+  /** The app's address in a browser, under this run's own host name: http://fv-<random>.localhost:4173/ */
+  pageUrl: string;
+  /** The address `npm start` prints: it lets one browser in, once (a launch code in the fragment). */
   launchUrl: string;
+  /** Another one-use launch address, for the next browser. */
+  newLaunchUrl(): string;
   port: number;
   token: string;
   /** The demo company server's CA, written into the device folder. */
@@ -56,6 +67,14 @@ export { demoCaFileName, tokenFileName } from './sandbox';
 // plus room for the rest of the call, so a completion upload never stops at the host
 const maxBodyBytes = Math.ceil((32 * 1024 * 1024) / 3) * 4 + 1024 * 1024;
 const pollWaitMs = 20_000;
+/** Past it a statement of the page is interrupted. */
+export const sqlStatementTimeLimitMs = 10_000;
+/** SQLite's memory in the host process: randomblob(300000000) and the like fail instead. */
+const sqlHeapLimitBytes = 256 * 1024 * 1024;
+/** A request's headers must all have arrived by then. */
+export const headersTimeLimitMs = 10_000;
+/** Connections open at once that have not shown the token or a session. */
+export const anonymousConnectionLimit = 256;
 
 async function clearFolder(folder: string): Promise<void> {
   for (const entry of await readdir(folder)) await rm(join(folder, entry), { recursive: true, force: true });
@@ -70,17 +89,25 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const token = randomBytes(32).toString('hex');
   const hub = new HostEventHub();
   const connections = new ConnectionTable();
+  const sqlGate = new SqlGate();
   const bodies = new BodyReader({
     maxBytes: maxBodyBytes,
     timeLimitMs: options.bodyTimeLimitMs ?? 30_000,
     bytesInFlight: options.bodyBytesInFlight ?? 2 * maxBodyBytes,
   });
+  // a launch code and nothing else
+  const launchBodies = new BodyReader({ maxBytes: 1024, timeLimitMs: options.bodyTimeLimitMs ?? 30_000, bytesInFlight: 256 * 1024 });
   const writeFiles = () => writeHostFiles(root, token, options.demo.caPem);
 
   let device: NodeDevice;
   let unsubscribers: Unsubscribe[] = [];
   function openDevice(): void {
-    device = createNodeDevice({ root, trustedCaPem: [options.demo.caPem], routes: options.demo.routes });
+    device = createNodeDevice({
+      root,
+      trustedCaPem: [options.demo.caPem],
+      routes: options.demo.routes,
+      sqlLimits: { statementTimeLimitMs: options.sqlTimeLimitMs ?? sqlStatementTimeLimitMs, heapLimitBytes: sqlHeapLimitBytes },
+    });
     unsubscribers = [
       device.platform.connectivity.onChange((kinds) => hub.push(() => ({ type: 'connectivity', kinds }))),
       device.platform.lifecycle.onResume(() => hub.push(() => ({ type: 'resume' }))),
@@ -126,7 +153,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     }
     await ready;
     try {
-      const value = await dispatchRpc({ platform: device.platform, sandbox, connections }, port, method, args as unknown[]);
+      const dispatch = () => dispatchRpc({ platform: device.platform, sandbox, connections }, port, method, args as unknown[]);
+      const value = await (port === 'sql' || port === 'sqlConnection' ? sqlGate.hold(dispatch) : dispatch());
       reply = { ok: true, value: encodeWire(value) };
     } catch (error) {
       reply = { ok: false, failure: redact.failure(failureToWire(error)) };
@@ -155,6 +183,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   async function events(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const after = new URL(request.url ?? '/', 'http://host').searchParams.get('after');
+    if (after !== null && !/^[0-9]{1,15}$/.test(after)) throw new HttpRefusal(400, 'after must be a whole number.');
     const gone = new AbortController();
     response.on('close', () => gone.abort());
     sendJson(response, 200, await hub.next(after === null ? null : intOf(after), pollWaitMs, gone.signal));
@@ -164,22 +193,42 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // replaced once the port is known; no request arrives before that
   let access: HostAccess = createHostAccess(token, port);
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // only pages served from this loopback origin, so a rebound DNS name cannot reach the host
-    const host = request.headers.host;
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) throw new HttpRefusal(421, 'Unknown host.');
     const path = new URL(request.url ?? '/', 'http://host').pathname;
+    if (path === launchPath && request.method === 'POST') {
+      // anyone may knock here, so the name and origin are checked first and the body is small
+      access.checkLaunch(request);
+      access.launch(request, response, await launchBodies.readJson(request, response));
+      return;
+    }
     if (!path.startsWith('/__')) {
+      // a Host that is neither ours nor 127.0.0.1 with the token is refused (421) before anything is served
+      let who: ReturnType<HostAccess['caller']>;
+      try {
+        who = access.caller(request);
+      } catch (error) {
+        // a cookie without the signs of our own page gets the launch page, not the app
+        if (!(error instanceof HttpRefusal) || error.status !== 403) throw error;
+        who = null;
+      }
       if (request.method !== 'GET' && request.method !== 'HEAD') throw new HttpRefusal(405, 'Method not allowed.');
-      if (access.launch(request, response)) return;
+      if (who !== null) trusted(request);
       await serveStatic(request, response, distDir, {
         pageSettings: () => ({ eventsAfter: hub.latest }),
+        // a launch address opened again in a browser that is already in: the code is spent all the same
+        pageScript: launchScript(false),
         // the app's page is for a browser that was let in; its scripts and images hold nothing of the run
-        mayHavePage: () => access.caller(request) !== null,
-        refusePage: () => sendOpenThePrintedUrl(response),
+        mayHavePage: () => who !== null,
+        refusePage: () => sendLaunchPage(response),
       });
       return;
     }
-    access.check(request);
+    const who = access.check(request);
+    trusted(request);
+    // a person with the token (curl) asks for the address that lets another browser in
+    if (path === launchPath && request.method === 'GET' && who === 'token') {
+      sendJson(response, 200, { url: access.newLaunchUrl() });
+      return;
+    }
     if (path === eventsPath && request.method === 'GET') return events(request, response);
     if (path.startsWith('/__device/') && request.method === 'GET') {
       await ready;
@@ -190,7 +239,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     if (path === rpcPath) return rpc(request, response);
     if (path === backAnswerPath) {
       const body = objectOf(await bodies.readJson(request, response));
-      hub.answerBack(intOf(body?.id), body?.handled === true);
+      const id = body?.id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new HttpRefusal(400, 'id must be a whole number.');
+      hub.answerBack(id, body?.handled === true);
       sendJson(response, 200, { ok: true });
       return;
     }
@@ -204,9 +255,21 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     throw new HttpRefusal(404, 'Not found.');
   }
 
+  // Sockets that have not yet carried a call with the token or a session: capped, so idle or
+  // slow strangers cannot fill the host's file table.
+  const anonymous = new Set<Socket>();
+  function trusted(request: IncomingMessage): void {
+    anonymous.delete(request.socket);
+  }
+
   const inFlight = new Set<Promise<void>>();
   let closing = false;
-  const server = createServer((request, response) => {
+  // the time limits are checked every second, not every 30 s
+  const headersTimeout = options.headersTimeLimitMs ?? headersTimeLimitMs;
+  const server = createServer({ connectionsCheckingInterval: Math.min(1_000, headersTimeout), headersTimeout }, (request, response) => {
+    // no page of the host is for a frame
+    response.setHeader('x-frame-options', 'DENY');
+    response.setHeader('content-security-policy', "frame-ancestors 'none'");
     if (closing) {
       sendJson(response, 503, { ok: false, failure: { kind: 'platform', code: 'http503', message: 'The device host is stopping.' } } satisfies RpcReply);
       return;
@@ -228,8 +291,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     void handling.finally(() => inFlight.delete(handling));
   });
   // long polls wait for their reply, not for their request, so this bounds slow senders only
-  server.requestTimeout = (options.bodyTimeLimitMs ?? 30_000) + 30_000;
-  server.headersTimeout = Math.min(server.headersTimeout, server.requestTimeout);
+  server.requestTimeout = (options.bodyTimeLimitMs ?? 30_000) + headersTimeout;
+  const anonymousLimit = options.anonymousConnectionLimit ?? anonymousConnectionLimit;
+  server.on('connection', (socket: Socket) => {
+    // the oldest stranger goes, so a caller that has just connected always gets its turn
+    const oldest = anonymous.size >= anonymousLimit ? anonymous.values().next().value : undefined;
+    if (oldest !== undefined) {
+      anonymous.delete(oldest);
+      oldest.destroy();
+    }
+    anonymous.add(socket);
+    socket.once('close', () => anonymous.delete(socket));
+  });
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       server.once('error', rejectListen);
@@ -268,7 +341,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,
-    launchUrl: `${url}?${launchParameter}=${token}`,
+    pageUrl: access.pageUrl,
+    launchUrl: access.newLaunchUrl(),
+    newLaunchUrl: () => access.newLaunchUrl(),
     port,
     token,
     demoCaFile: join(root, demoCaFileName),
@@ -277,6 +352,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       closing = true;
       const closed = new Promise<void>((resolveClose) => server.close(() => resolveClose()));
       hub.wakeAll();
+      // a statement that runs on would hold the close until its time limit
+      connections.interruptAll();
       // calls already running finish first, so nothing writes into the folder after close
       await Promise.allSettled([...inFlight]);
       server.closeAllConnections();

@@ -63,11 +63,14 @@ const pragmas: Record<string, ((value: string) => boolean) | null> = {
 };
 
 /**
- * Names that reach past the tables: table-valued pragmas, extension loading, export into
- * another file, tokenizer pointers, raw pages. None is in the store's SQL.
+ * Names that reach past the tables: table-valued pragmas and other table-valued functions (raw
+ * pages, page statistics, prepared statements, endless series), extension loading, export into
+ * another file, tokenizer pointers; and RECURSIVE, which makes rows without end. None is in the
+ * store's SQL.
  */
+const pastTables = new Set(['load_extension', 'sqlcipher_export', 'fts3_tokenizer', 'dbstat', 'sqlite_stmt', 'generate_series', 'carray', 'recursive']);
 function reachesPastTables(name: string): boolean {
-  return name.startsWith('pragma_') || name.startsWith('sqlite_dbpage') || ['load_extension', 'sqlcipher_export', 'fts3_tokenizer'].includes(name);
+  return name.startsWith('pragma_') || name.startsWith('sqlite_dbpage') || pastTables.has(name);
 }
 
 function refuse(sql: string, why: string): never {
@@ -102,8 +105,9 @@ export function checkSql(sql: string): void {
   const first = statement[0];
   if (first === undefined || !('word' in first) || !statementKinds.has(first.word)) refuse(sql, 'not a kind of statement the app issues');
   for (const token of statement) {
-    const name = 'word' in token ? token.word : 'identifier' in token ? token.identifier : undefined;
-    if (name !== undefined && reachesPastTables(name)) refuse(sql, `"${name}" is not for the page`);
+    // SQLite takes a string where a table's name goes (FROM 'pragma_database_list'), so literals count too
+    const name = 'word' in token ? token.word : 'identifier' in token ? token.identifier : token.literal.toLowerCase();
+    if (reachesPastTables(name)) refuse(sql, `"${name.slice(0, 40)}" is not for the page`);
   }
   if (first.word === 'pragma') checkPragma(sql, statement);
   if (first.word === 'create') checkCreate(sql, statement);

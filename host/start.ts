@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startDemoServer } from '../demo/server';
 import { startNotice } from './notice';
 import { startDeviceHost, tokenFile } from './server';
+import { stopOnSignals } from './stopping';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(repo, 'dist');
@@ -48,6 +49,8 @@ function portSetting(name: string, byDefault: number, fallback?: string): number
 }
 
 async function main(): Promise<void> {
+  // whatever this process creates (the device folder and all in it) is the owner's alone
+  process.umask(0o077);
   if (await buildIsStale()) {
     console.log('Building the app (vite build --mode demo) …');
     const { build } = await import('vite');
@@ -79,20 +82,9 @@ async function main(): Promise<void> {
     }),
   );
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    Promise.all([host.close(), demo.close()]).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Stopping failed:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(async () => {
+    await Promise.all([host.close(), demo.close()]);
+  });
 }
 
 main().catch((error: unknown) => {

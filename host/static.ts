@@ -27,10 +27,10 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Puts the settings script before the app's first script, so it has run when the app starts. */
-export function injectHostSettings(html: string, settings: object): string {
+export function injectHostSettings(html: string, settings: object, pageScript = ''): string {
   // `<` is escaped so no value can close the script element
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  const script = `<script>window.__FIELDVANE_HOST__=${json}</script>`;
+  const script = `<script>window.__FIELDVANE_HOST__=${json};${pageScript}</script>`;
   const at = html.search(/<script\b/i);
   if (at >= 0) return html.slice(0, at) + script + html.slice(at);
   const head = html.search(/<\/head>/i);
@@ -58,6 +58,8 @@ async function fileIn(distDir: string, urlPath: string): Promise<string | null> 
 export interface PageServing {
   /** The settings written into the page for the bridge (never the token). */
   pageSettings: () => object;
+  /** Runs with the settings script, before the app's own. */
+  pageScript?: string;
   /** Whether this request may have the app's page. */
   mayHavePage: () => boolean;
   /** Answers a request that may not. */
@@ -92,7 +94,7 @@ export async function serveStatic(request: IncomingMessage, response: ServerResp
     response.end('The app has not been built yet (npm run build).');
     return;
   }
-  const body = Buffer.from(injectHostSettings(html, page.pageSettings()));
+  const body = Buffer.from(injectHostSettings(html, page.pageSettings(), page.pageScript));
   response.writeHead(200, { ...headers, 'cache-control': 'no-store', 'content-type': contentTypes['.html'], 'content-length': body.length });
   response.end(request.method === 'HEAD' ? undefined : body);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { deferred, fakeServices, renderScreen } from '../testing/screens';
 import { AppFailure, catalogue } from './errors';
@@ -83,18 +83,21 @@ describe('SignInScreen', () => {
     const { services, lifecycle } = renderScreen(<SignInScreen />);
     await userEvent.type(username(), 'tech.ana');
     await userEvent.click(screen.getByRole('button', { name: 'Change installation code' }));
-    expect(screen.getByLabelText('Mobile installation code')).toBeVisible();
+    expect(await screen.findByLabelText('Mobile installation code')).toBeVisible();
     expect(services.fakes.signIn).not.toHaveBeenCalled();
 
-    // Android Back stays in the app and finds sign-in as it was
+    // Android Back stays in the app and finds sign-in as it was. Sign-in stays mounted under
+    // company setup, so its field is there all along: what to wait for is company setup going.
     expect(lifecycle.pressBack()).toBe(true);
-    expect(await screen.findByLabelText('Username')).toHaveValue('tech.ana');
-    expect(screen.queryByLabelText('Mobile installation code')).toBeNull();
+    await waitFor(() => expect(screen.queryByLabelText('Mobile installation code')).toBeNull());
+    expect(screen.getByLabelText('Username')).toHaveValue('tech.ana');
 
     await userEvent.click(screen.getByRole('button', { name: 'Change installation code' }));
     await userEvent.type(screen.getByLabelText('Mobile installation code'), 'DEMO-2041{Enter}');
     expect(services.fakes.connectCompany).toHaveBeenCalledWith('DEMO-2041');
-    expect(await screen.findByLabelText('Username')).toHaveValue('');
+    // the old sign-in (with "tech.ana") is replaced, not revealed
+    await waitFor(() => expect(screen.queryByLabelText('Mobile installation code')).toBeNull());
+    expect(screen.getByLabelText('Username')).toHaveValue('');
     // sign-in is alone now: Back leaves the app
     expect(lifecycle.pressBack()).toBe(false);
   });

@@ -21,7 +21,7 @@ export function hostSettingsFromPage(): HostSettings | null {
   if (typeof window === 'undefined') return null;
   const injected = objectOf(window.__FIELDVANE_HOST__);
   if (injected === undefined) return null;
-  // no token: the page's calls carry the host's HttpOnly cookie
+  // no token: the page's calls carry its session, the host's HttpOnly cookie for this run's own host name
   const settings: HostSettings = { baseUrl: window.location.origin };
   if (typeof injected.eventsAfter === 'number') settings.eventsAfter = injected.eventsAfter;
   return settings;

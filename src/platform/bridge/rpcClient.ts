@@ -1,11 +1,12 @@
 // One call to the device host: JSON over POST. A page the host served is let in by its
-// HttpOnly cookie, which same-origin requests carry; other callers (tests) send the token.
+// session (an HttpOnly cookie, never the token), which same-origin requests carry; other callers
+// (tests, curl) send the token.
 import { DeviceFailure } from '../ports';
 import { objectOf } from '../../shared/json';
 import { decodeWire, encodeWire, failureFromWire, rpcPath, tokenHeader, type RpcMethod, type RpcPort } from './wire';
 
 export interface HostSettings {
-  /** The host's origin, e.g. http://127.0.0.1:4173 */
+  /** The host's origin: the page's own (http://fv-<random>.localhost:4173), or http://127.0.0.1:4173 with the token */
   baseUrl: string;
   /** Sent as a header when given; a page served by the host has none and relies on the cookie. */
   token?: string;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { ownerFile, ownerFolder } from './files';
 import { join, resolve } from 'node:path';
 import jpeg from 'jpeg-js';
 import { DeviceFailure, type Camera, type CaptureOptions } from '../ports';
@@ -91,9 +92,9 @@ export function createNodeCamera(root: string): NodeCamera {
       captures += 1;
       try {
         const bytes = next?.jpeg ?? generatePhoto(fittedSize(photoSize, options), captures, options.quality);
-        await mkdir(folder, { recursive: true });
+        await mkdir(folder, { recursive: true, mode: ownerFolder });
         const path = join(folder, `capture-${Date.now()}-${captures}.jpg`);
-        await writeFile(path, bytes);
+        await writeFile(path, bytes, { mode: ownerFile });
         return { path };
       } catch (error) {
         if (error instanceof DeviceFailure) throw error;

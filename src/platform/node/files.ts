@@ -1,4 +1,4 @@
-import { copyFile, mkdir, open, readdir, readFile, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readdir, readFile, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { DeviceFailure, type FileSystem } from '../ports';
 import { confinedPath } from './sandbox';
@@ -12,6 +12,13 @@ function platformFailure(error: unknown): DeviceFailure {
   const message = error instanceof Error ? error.message : 'The file operation failed.';
   return new DeviceFailure('platform', message, { code: typeof code === 'string' ? code : undefined, cause: error });
 }
+
+/** What the phone's app sandbox gives: no other user of the machine reads the device's files. */
+export const ownerFile = 0o600;
+export const ownerFolder = 0o700;
+
+/** One read into one buffer: past 2 GiB fs.read refuses by aborting the process. */
+const maxReadLength = 2 ** 31 - 1;
 
 const doesNotFit = (): DeviceFailure => new DeviceFailure('platform', 'The file does not fit in the space given for it.', { code: 'TOO_LARGE' });
 
@@ -70,7 +77,7 @@ export function createNodeFiles(root: string, storage: SimulatedStorage = { free
   return {
     documentsDirectory: () =>
       guarded(async () => {
-        await mkdir(documents, { recursive: true });
+        await mkdir(documents, { recursive: true, mode: ownerFolder });
         return documents;
       }),
     exists: (path) =>
@@ -93,10 +100,14 @@ export function createNodeFiles(root: string, storage: SimulatedStorage = { free
           const read = await readFile(target);
           return new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
         }
-        const start = Math.max(0, offset ?? 0);
+        // a read takes whole numbers that fit one buffer; anything else would abort the process in fs.read
+        if ((offset !== undefined && !(Number.isSafeInteger(offset) && offset >= 0)) || (length !== undefined && !(Number.isSafeInteger(length) && length >= 0 && length <= maxReadLength))) {
+          throw new DeviceFailure('platform', 'The part of the file asked for is not a usable offset and length.', { code: 'badArguments' });
+        }
+        const start = offset ?? 0;
         const handle = await open(target, 'r');
         try {
-          const wanted = length ?? Math.max(0, (await handle.stat()).size - start);
+          const wanted = Math.min(length ?? Math.max(0, (await handle.stat()).size - start), maxReadLength);
           const buffer = new Uint8Array(Math.max(0, wanted));
           let filled = 0;
           while (filled < buffer.length) {
@@ -121,21 +132,23 @@ export function createNodeFiles(root: string, storage: SimulatedStorage = { free
     writeBytes: (path, bytes) =>
       guarded(async () => {
         const target = await inside(path);
-        await mkdir(dirname(target), { recursive: true });
-        await writeFile(target, fitting(bytes));
+        await mkdir(dirname(target), { recursive: true, mode: ownerFolder });
+        await writeFile(target, fitting(bytes), { mode: ownerFile });
         take(bytes.length);
       }),
     copy: (from, to) =>
       guarded(async () => {
         const source = await inside(from);
         const target = await inside(to);
-        await mkdir(dirname(target), { recursive: true });
+        await mkdir(dirname(target), { recursive: true, mode: ownerFolder });
         if (storage.freeBytes === null) {
           await copyFile(source, target);
+          // a copy takes its source's mode; the device's files are the owner's only whatever that was
+          await chmod(target, ownerFile);
           return;
         }
         const bytes = await readFile(source);
-        await writeFile(target, fitting(bytes));
+        await writeFile(target, fitting(bytes), { mode: ownerFile });
         take(bytes.length);
       }),
     delete: (path) =>
@@ -146,7 +159,7 @@ export function createNodeFiles(root: string, storage: SimulatedStorage = { free
       }),
     makeDirectory: (path) =>
       guarded(async () => {
-        await mkdir(await inside(path), { recursive: true });
+        await mkdir(await inside(path), { recursive: true, mode: ownerFolder });
       }),
     listDirectory: (path) => guarded(async () => (await readdir(await inside(path))).sort()),
     freeSpace: (path) =>

@@ -13,7 +13,7 @@ import { createNodePrinter, type VirtualPrinterControl } from './printer';
 import { nodeRandom } from './random';
 import { createNodeScreenProtection } from './screen';
 import { createNodeSecureStore } from './secureStore';
-import { createNodeSqlDriver } from './sql';
+import { createNodeSqlDriver, type SqlLimits } from './sql';
 
 export interface NodeDeviceOptions {
   root: string;
@@ -22,6 +22,8 @@ export interface NodeDeviceOptions {
   routes?: Record<string, string>;
   /** The most bytes read of one HTTP reply (the built-in limit when absent). */
   replyByteLimit?: number;
+  /** Bounds on the SQL run for others (the device host); none when absent. */
+  sqlLimits?: SqlLimits;
 }
 
 export interface NodeDeviceControl {
@@ -67,7 +69,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
 
   const platform = {
     secureStore: createNodeSecureStore(options.root),
-    sql: createNodeSqlDriver(options.root),
+    sql: createNodeSqlDriver(options.root, options.sqlLimits),
     files: createNodeFiles(options.root, storage),
     random: nodeRandom,
     http: http.client,
@@ -102,6 +104,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
 }
 
 export { createNodeSecureStore } from './secureStore';
+export type { SqlLimits } from './sql';
 export { defaultPosition, locationTroubles, type LocationTrouble, type NodeLocationControl } from './location';
 export { defaultPhotoSize, largestPhotoSide, type NodeCameraControl, type PhotoSize } from './camera';
 export { createNodeHttp, createNodeHttpClient, type NodeHttpOptions } from './http';

@@ -1,9 +1,10 @@
-import { mkdir, rename, stat } from 'node:fs/promises';
+import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DeviceFailure, type SqlConnection, type SqlDriver, type SqlRow, type SqlRunResult, type SqlValue } from '../ports';
 import { AsyncLock } from '../../shared/async';
 import { checkedOpen, databaseCompanions, usableAsideSuffix } from '../sqlOpen';
+import { ownerFile, ownerFolder } from './files';
 import { confinedPath } from './sandbox';
 
 type Database = InstanceType<typeof sqlcipher.Database>;
@@ -61,16 +62,69 @@ function keepsPrepared(kind: 'query' | 'run', sql: string, params: readonly SqlV
   return kind === 'query' || (reusableWrite.test(sql) && !returnsRows.test(sql));
 }
 
+/** What a host that runs SQL for others bounds; a phone's own app needs neither. */
+export interface SqlLimits {
+  /** A statement running longer is interrupted and fails with code SQLITE_INTERRUPT. */
+  statementTimeLimitMs?: number;
+  /** SQLite's memory in the whole process (`PRAGMA hard_heap_limit`); past it a statement fails with SQLITE_NOMEM. */
+  heapLimitBytes?: number;
+}
+
 class NodeSqlConnection implements SqlConnection {
   private closed = false;
+  /** Whether the statement running now was stopped by its time limit. */
+  private timedOut = false;
   /** Prepared statements by text, least recently used first. */
   private readonly prepared = new Map<string, Statement>();
   /** Every call starts after the one before it ended, whichever way it ended. */
   private readonly order = new AsyncLock();
 
-  constructor(private readonly db: Database) {
+  constructor(
+    private readonly db: Database,
+    private readonly timeLimitMs?: number,
+  ) {
     // Statements queue and run one at a time, in call order.
     db.serialize();
+  }
+
+  /** Stops the statement running now, if any (it fails with SQLITE_INTERRUPT). */
+  interrupt(): void {
+    try {
+      this.db.interrupt();
+    } catch {
+      // closed or closing: nothing runs any more
+    }
+  }
+
+  /** One statement on the worker thread, interrupted when it runs past the time limit. */
+  private limited<T>(step: (done: (value: T) => void, fail: (error: unknown) => void) => void): Promise<T> {
+    const limit = this.timeLimitMs;
+    return new Promise<T>((done, fail) => {
+      const timer =
+        limit === undefined
+          ? undefined
+          : setTimeout(() => {
+              this.timedOut = true;
+              this.interrupt();
+            }, limit);
+      const settle = (): boolean => {
+        clearTimeout(timer);
+        const timedOut = this.timedOut;
+        this.timedOut = false;
+        return timedOut;
+      };
+      step(
+        (value) => {
+          settle();
+          done(value);
+        },
+        (error) => {
+          if (settle() && limit !== undefined) {
+            fail(new DeviceFailure('database', `The statement ran longer than ${Math.round(limit / 1000)} s and was stopped.`, { code: 'SQLITE_INTERRUPT', cause: error }));
+          } else fail(databaseFailure(error));
+        },
+      );
+    });
   }
 
   /** Runs `work` after every earlier call; prepared statements bypass the driver's own queue. */
@@ -107,9 +161,9 @@ class NodeSqlConnection implements SqlConnection {
     const reuse = keepsPrepared('query', sql, params);
     return this.inOrder(async () => {
       const target = reuse ? await this.statement(sql) : this.db;
-      return new Promise<SqlRow[]>((done, fail) => {
+      return this.limited<SqlRow[]>((done, fail) => {
         const finished = (error: Error | null, rows: unknown[] | undefined): void => {
-          if (error !== null) fail(databaseFailure(error));
+          if (error !== null) fail(error);
           else done((rows ?? []).map(readRow));
         };
         if (target instanceof sqlcipher.Statement) target.all(bindings(params), finished);
@@ -122,9 +176,9 @@ class NodeSqlConnection implements SqlConnection {
     const reuse = keepsPrepared('run', sql, params);
     return this.inOrder(async () => {
       const target = reuse ? await this.statement(sql) : this.db;
-      return new Promise<SqlRunResult>((done, fail) => {
+      return this.limited<SqlRunResult>((done, fail) => {
         const finished = function (this: { changes?: number }, error: Error | null): void {
-          if (error !== null) fail(databaseFailure(error));
+          if (error !== null) fail(error);
           else done({ changes: this.changes ?? 0 });
         };
         if (target instanceof sqlcipher.Statement) target.run(bindings(params), finished);
@@ -139,9 +193,9 @@ class NodeSqlConnection implements SqlConnection {
       const statement = await this.statement(sql);
       let changes = 0;
       for (const params of rows) {
-        changes += await new Promise<number>((done, fail) => {
+        changes += await this.limited<number>((done, fail) => {
           statement.run(bindings(params), function (this: { changes?: number }, error: Error | null) {
-            if (error !== null) fail(databaseFailure(error));
+            if (error !== null) fail(error);
             else done(this.changes ?? 0);
           });
         });
@@ -176,6 +230,19 @@ function finalize(statement: Statement): Promise<void> {
   });
 }
 
+/**
+ * SQLite creates a database 0644 and gives its journals the database's mode: an empty file made
+ * 0600 first is opened as a new database, and its journals are 0600 too. An existing file is kept.
+ */
+async function ownerOnlyDatabaseFile(path: string): Promise<void> {
+  try {
+    const handle = await open(path, 'a', ownerFile);
+    await handle.close();
+  } catch {
+    // no folder, or not a file: SQLite's own open reports it as it always did
+  }
+}
+
 /** The passphrase as an SQL text literal; it can only ever be a value, never more SQL. */
 function passphraseLiteral(passphrase: string): string {
   if (passphrase.length === 0 || passphrase.includes('\0')) throw new DeviceFailure('database', 'The database key is not usable.');
@@ -184,7 +251,7 @@ function passphraseLiteral(passphrase: string): string {
 
 
 /** SQLCipher files under `${root}/databases`; paths outside `root` are refused. */
-export function createNodeSqlDriver(root: string): SqlDriver {
+export function createNodeSqlDriver(root: string, limits: SqlLimits = {}): SqlDriver {
   const base = resolve(root);
   const databases = join(base, 'databases');
 
@@ -201,7 +268,7 @@ export function createNodeSqlDriver(root: string): SqlDriver {
   return {
     async databaseDirectory() {
       try {
-        await mkdir(databases, { recursive: true });
+        await mkdir(databases, { recursive: true, mode: ownerFolder });
       } catch (error) {
         throw databaseFailure(error);
       }
@@ -210,11 +277,14 @@ export function createNodeSqlDriver(root: string): SqlDriver {
 
     async openEncrypted(path, passphrase) {
       const literal = passphraseLiteral(passphrase);
-      const connection = new NodeSqlConnection(await openDatabase(await inside(path), sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE));
+      const target = await inside(path);
+      await ownerOnlyDatabaseFile(target);
+      const connection = new NodeSqlConnection(await openDatabase(target, sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE), limits.statementTimeLimitMs);
       return checkedOpen(
         connection,
         async () => {
           await connection.run('PRAGMA cipher_log_level = NONE');
+          if (limits.heapLimitBytes !== undefined) await connection.query(`PRAGMA hard_heap_limit = ${Math.floor(limits.heapLimitBytes)}`);
           await connection.run(`PRAGMA key = ${literal}`);
           // The key is only checked when a page is read: a wrong one fails here with SQLITE_NOTADB.
           await connection.query('SELECT count(*) AS tables FROM sqlite_master');
@@ -224,7 +294,9 @@ export function createNodeSqlDriver(root: string): SqlDriver {
     },
 
     async openPlainReadOnly(path) {
-      return new NodeSqlConnection(await openDatabase(await inside(path), sqlcipher.OPEN_READONLY));
+      const connection = new NodeSqlConnection(await openDatabase(await inside(path), sqlcipher.OPEN_READONLY), limits.statementTimeLimitMs);
+      if (limits.heapLimitBytes !== undefined) await connection.query(`PRAGMA hard_heap_limit = ${Math.floor(limits.heapLimitBytes)}`);
+      return connection;
     },
 
     async databaseExists(path) {

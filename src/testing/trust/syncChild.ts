@@ -9,6 +9,7 @@ import { settingKeys } from '../../connection/settings';
 import { createNodeDevice } from '../../platform/node';
 import type { HttpClient } from '../../platform/ports';
 import { newQueueEntry } from '../../sync/queueEntry';
+import { syncScript } from '../../sync/syncRequest';
 import { report, seededRandom, sleep } from './childProcess';
 
 export interface SoakDemo {
@@ -20,7 +21,7 @@ export interface SoakDemo {
   username: string;
   password: string;
   jobIds: number[];
-  /** The phone's time limit for every request, in place of the scripts' own (a hang is then short). */
+  /** The phone's time limit for the sync script's requests, in place of its own (a hang is then short). */
   requestLimitMs: number;
   /** How many updates this process may still queue. */
   remaining: number;
@@ -31,19 +32,50 @@ const demo = JSON.parse(process.env.FIELDVANE_SOAK_DEMO ?? '{}') as SoakDemo;
 const random = seededRandom(Number(seedText));
 
 const device = createNodeDevice({ root, trustedCaPem: [demo.caPem], routes: demo.routes });
+// Only the sync script meets the faults, so only its requests get the short limit: a loaded machine
+// can take longer than that for a sign-in's handshakes, which then failed with nobody to hear it.
 const http: HttpClient = {
-  send: (request) => device.platform.http.send({ ...request, timeoutMs: Math.min(request.timeoutMs, demo.requestLimitMs) }),
+  send: (request) =>
+    device.platform.http.send(new URL(request.url).pathname.endsWith(`/${syncScript}`) ? { ...request, timeoutMs: Math.min(request.timeoutMs, demo.requestLimitMs) } : request),
 };
 const services = createServices({ ...device.platform, http }, { resolverUrl: demo.resolverUrl, privacyPolicyUrl: demo.privacyPolicyUrl });
 
-await services.store.open();
-if ((await services.settings.text(settingKeys.token)) === '') {
-  // Sign-in goes through faults of its own scripts only; the sync faults do not reach it.
-  await services.deployment.connectCompany(demo.installationCode);
-  await services.auth.signIn(demo.username, demo.password);
-  report({ t: 'signedIn' });
+/** Every step of the child: a failure is reported with its coded message and ends the child, never left unheard. */
+async function main(): Promise<void> {
+  await services.store.open();
+  if ((await services.settings.text(settingKeys.token)) === '') {
+    // Sign-in goes through faults of its own scripts only; the sync faults do not reach it.
+    await services.deployment.connectCompany(demo.installationCode);
+    await services.auth.signIn(demo.username, demo.password);
+    report({ t: 'signedIn' });
+  }
+  report({ t: 'ready' });
+
+  if (mode === 'drain') {
+    for (let round = 0; round < 50 && (await synchronise()) > 0; round++) await sleep(20);
+    report({ t: 'drained', left: (await services.store.listQueue()).length });
+    process.exit(0);
+  }
+
+  let remaining = demo.remaining;
+  while (remaining > 0) {
+    const queued = await services.store.listQueue();
+    const busy = new Set(queued.map((entry) => Number(entry.job_order_id)));
+    const free = demo.jobIds.filter((id) => !busy.has(id));
+    const batch = Math.min(remaining, free.length, 1 + Math.floor(random() * 4));
+    for (const jobId of free.sort(() => random() - 0.5).slice(0, batch)) {
+      const entry = await newQueueEntry({ random: device.platform.random, auth: services.auth }, jobId, 'on_going');
+      report({ t: 'intend', ref: entry.client_reference, job: jobId });
+      await services.store.enqueueUpdate(entry);
+      report({ t: 'saved', ref: entry.client_reference });
+      remaining -= 1;
+    }
+    await synchronise();
+  }
+  report({ t: 'done' });
+  // The harness ends a finished child too, as it ends every other.
+  for (;;) await sleep(1000);
 }
-report({ t: 'ready' });
 
 async function synchronise(): Promise<number> {
   const queued = await services.store.listQueue();
@@ -54,27 +86,7 @@ async function synchronise(): Promise<number> {
   return result.remaining;
 }
 
-if (mode === 'drain') {
-  for (let round = 0; round < 50 && (await synchronise()) > 0; round++) await sleep(20);
-  report({ t: 'drained', left: (await services.store.listQueue()).length });
-  process.exit(0);
-}
-
-let remaining = demo.remaining;
-while (remaining > 0) {
-  const queued = await services.store.listQueue();
-  const busy = new Set(queued.map((entry) => Number(entry.job_order_id)));
-  const free = demo.jobIds.filter((id) => !busy.has(id));
-  const batch = Math.min(remaining, free.length, 1 + Math.floor(random() * 4));
-  for (const jobId of free.sort(() => random() - 0.5).slice(0, batch)) {
-    const entry = await newQueueEntry({ random: device.platform.random, auth: services.auth }, jobId, 'on_going');
-    report({ t: 'intend', ref: entry.client_reference, job: jobId });
-    await services.store.enqueueUpdate(entry);
-    report({ t: 'saved', ref: entry.client_reference });
-    remaining -= 1;
-  }
-  await synchronise();
-}
-report({ t: 'done' });
-// The harness ends a finished child too, as it ends every other.
-for (;;) await sleep(1000);
+main().catch((failure: unknown) => {
+  report({ t: 'failed', message: userMessage(failure, 'FQ-SYN-101') });
+  process.exit(1);
+});

@@ -134,6 +134,7 @@ export async function runExactlyOnce(options: { updates: number; seed: number; f
       figures.kills += 1;
       take(reports);
       if (stderr.trim() !== '') figures.violations.push(`child stderr: ${stderr.trim().slice(0, 400)}`);
+      for (const failed of reports.filter((event) => event.t === 'failed')) figures.violations.push(`the child failed: ${textOf(failed.message)}`);
       await checkRemovals();
     }
 
@@ -142,7 +143,9 @@ export async function runExactlyOnce(options: { updates: number; seed: number; f
     const drain = startChild('syncChild.ts', [root, String(seed), 'drain'], { FIELDVANE_SOAK_DEMO: JSON.stringify(settings(0)) });
     const drained = await drain.reported('drained');
     drain.kill();
-    take((await drain.ended).reports);
+    const drainReports = (await drain.ended).reports;
+    take(drainReports);
+    for (const failed of drainReports.filter((event) => event.t === 'failed')) figures.violations.push(`the drain failed: ${textOf(failed.message)}`);
     const left = await checkRemovals();
     if (drained === undefined || left.size > 0) figures.violations.push(`the queue still holds ${left.size} update(s) after the faults stopped`);
 

@@ -1,0 +1,100 @@
+// Every number a page passes to the device host is checked: a bad one answers 400 and the host
+// stays up. The probe's files.readBytes(path, 0, 2147483648) aborted the host process.
+import { join } from 'node:path';
+import { rpcMethods, type RpcPort } from '../src/platform/bridge/wire';
+import { startTestHost, type TestHost } from './testing';
+
+let testHost: TestHost;
+let documents: string;
+
+beforeAll(async () => {
+  testHost = await startTestHost('numbers');
+  documents = (await testHost.device.files.documentsDirectory())!;
+  await testHost.device.files.writeBytes(join(documents, 'photo.jpg'), new Uint8Array(16));
+});
+
+afterAll(() => testHost.close());
+
+/** `args` as JSON text when a string, so values JSON.stringify would change (1e400) go as written. */
+async function call(port: string, method: string, args: unknown[] | string): Promise<{ status: number; code: unknown }> {
+  const response = await fetch(new URL('/__rpc', testHost.host.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
+    body: `{"port":${JSON.stringify(port)},"method":${JSON.stringify(method)},"args":${typeof args === 'string' ? args : JSON.stringify(args)}}`,
+  });
+  const reply = (await response.json()) as { failure?: { code?: unknown } };
+  return { status: response.status, code: reply.failure?.code };
+}
+
+// As JSON carries them: 1e400 arrives as Infinity, "-0" and exponents as numbers.
+const badNumbers: [string, string][] = [
+  ['negative', '-1'],
+  ['fractional', '1.5'],
+  ['past any file', '2199023255553'],
+  ['huge', '1e300'],
+  ['infinite', '1e400'],
+  ['past safe integers', '9007199254740993'],
+  ['text', '"5"'],
+  ['true', 'true'],
+  ['an object', '{}'],
+  ['a list', '[1]'],
+];
+
+/** For each method with numbers: its arguments as JSON, with NUMBER where the bad value goes. */
+const numericCalls: [string, string, string][] = [
+  ['files', 'readBytes', '[PATH, NUMBER, 4]'],
+  ['files', 'readBytes', '[PATH, 0, NUMBER]'],
+  ['random', 'bytes', '[NUMBER]'],
+  ['http', 'send', '[{"method":"GET","url":"https://demo-isp.fieldvane.test/","headers":{},"timeoutMs":NUMBER}]'],
+  ['location', 'current', '[{"highAccuracy":true,"timeoutMs":NUMBER}]'],
+  ['camera', 'capture', '[{"maxWidth":NUMBER,"maxHeight":100,"quality":50}]'],
+  ['camera', 'capture', '[{"maxWidth":100,"maxHeight":NUMBER,"quality":50}]'],
+  ['camera', 'capture', '[{"maxWidth":100,"maxHeight":100,"quality":NUMBER}]'],
+];
+
+describe('numeric arguments', () => {
+  it.each(numericCalls)('of %s.%s %s answer 400 for every bad number', async (port, method, template) => {
+    for (const [what, number] of badNumbers) {
+      const args = template.replace('PATH', JSON.stringify(join(documents, 'photo.jpg'))).replace('NUMBER', number);
+      const answer = await call(port, method, args);
+      expect({ what, ...answer }).toEqual({ what, status: 400, code: 'badArguments' });
+    }
+    // the same call with a good number works, so the host is still up
+    expect((await call('random', 'bytes', [4])).status).toBe(200);
+  });
+
+  it('include the probe\'s 2 GiB read, and the host stays up', async () => {
+    expect(await call('files', 'readBytes', [join(documents, 'photo.jpg'), 0, 2147483648])).toEqual({ status: 400, code: 'badArguments' });
+    expect(await testHost.device.files.readBytes(join(documents, 'photo.jpg'), 0, 4)).toEqual(new Uint8Array(4));
+    expect(testHost.host.control.isOnline()).toBe(true);
+  });
+
+  it('of every method: any junk in any place is refused or ignored, never a crash', async () => {
+    const junk: unknown[] = [-1, 1.5, 2 ** 31, 1e300, Number.MAX_SAFE_INTEGER + 2, '5', true, {}, [], null];
+    const connection = await testHost.device.sql.openEncrypted(join(await testHost.device.sql.databaseDirectory(), 'junk.db'), 'k'.repeat(64));
+    for (const [port, methods] of Object.entries(rpcMethods) as [RpcPort, readonly string[]][]) {
+      for (const method of methods) {
+        for (const value of junk) {
+          for (const args of [[value], [value, value, value], [join(documents, 'photo.jpg'), value, value]]) {
+            const answer = await call(port, method, args);
+            expect({ port, method, args, server: answer.status >= 500 }).toEqual({ port, method, args, server: false });
+          }
+        }
+      }
+    }
+    expect((await call('connectivity', 'current', [])).status).toBe(200);
+    await connection.close();
+  });
+
+  it.each([
+    ['/__events?after=-1', 'GET', undefined],
+    ['/__events?after=1.5', 'GET', undefined],
+    ['/__events?after=1e400', 'GET', undefined],
+    ['/__events/back', 'POST', '{"id":-1}'],
+    ['/__events/back', 'POST', '{"id":1.5}'],
+    ['/__events/back', 'POST', '{"id":"x"}'],
+  ])('of the event calls answer 400: %s %s %s', async (path, method, body) => {
+    const response = await fetch(new URL(path, testHost.host.url), { method, headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token }, body });
+    expect(response.status).toBe(400);
+  });
+});

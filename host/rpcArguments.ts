@@ -1,0 +1,62 @@
+// The numbers a page may pass to the device host's methods, and the size limits of what it sends.
+// Every number is checked here, once, before it reaches a port: an unchecked length aborted the
+// host inside a file read. A bad value is a `badArguments` failure, which the host answers 400.
+import { DeviceFailure } from '../src/platform/ports';
+
+export function badArguments(what: string): never {
+  throw new DeviceFailure('platform', `Bad arguments: ${what}.`, { code: 'badArguments' });
+}
+
+/** A whole number in [min, max]; anything else (fractions, text, huge values) is refused. */
+export function wholeNumber(value: unknown, min: number, max: number, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) badArguments(`${what} must be a whole number from ${min} to ${max}`);
+  return value;
+}
+
+/** The same, or undefined when absent (undefined or null on the wire). */
+export function optionalWholeNumber(value: unknown, min: number, max: number, what: string): number | undefined {
+  return value === undefined || value === null ? undefined : wholeNumber(value, min, max, what);
+}
+
+export const numberLimits = {
+  /** Where a file read starts: far past any file on a phone. */
+  fileOffset: 2 ** 40,
+  /** One read of a file: the same order as the largest upload the host takes. */
+  fileLength: 64 * 1024 * 1024,
+  randomBytes: 1 << 20,
+  /** A network or GPS time limit: the app's own are seconds; ten minutes is past any of them. */
+  timeLimitMs: 600_000,
+  /** A camera photo's side in pixels. */
+  photoSide: 4096,
+} as const;
+
+/** SQL text: the store's longest statements are a few kilobytes. */
+export const maxSqlBytes = 1024 * 1024;
+/**
+ * Values bound to one statement, or to all rows of one runEach, together: a client copy with its
+ * signature is a few megabytes; this stays under what one request may carry.
+ */
+export const maxSqlParameterBytes = 32 * 1024 * 1024;
+
+export function checkSqlText(sql: string): string {
+  if (sql.length > maxSqlBytes || Buffer.byteLength(sql) > maxSqlBytes) badArguments(`the statement must be at most ${maxSqlBytes} bytes`);
+  return sql;
+}
+
+function valueBytes(value: unknown): number {
+  if (typeof value === 'string') return Buffer.byteLength(value);
+  if (value instanceof Uint8Array) return value.byteLength;
+  return 8;
+}
+
+/** Throws unless the bound values of a call, all rows together, stay under the limit. */
+export function checkSqlParameterSize(rows: readonly (readonly unknown[])[]): void {
+  let total = 0;
+  for (const row of rows) for (const value of row) total += valueBytes(value);
+  if (total > maxSqlParameterBytes) badArguments(`the bound values must be at most ${maxSqlParameterBytes} bytes together`);
+}
+
+/** A bound number: SQLite stores any finite double; Infinity and NaN do not cross JSON as such. */
+export function checkSqlNumber(value: number): number {
+  return Number.isFinite(value) ? value : badArguments('a number parameter must be finite');
+}

@@ -1,0 +1,137 @@
+// What the page's SQL may cost the device host: no table-valued function by any quoting, no
+// statement past its time limit (and the host answers others meanwhile), no huge text, values or
+// blobs. The probe's cases are among them.
+import { join } from 'node:path';
+import { DeviceFailure, type SqlConnection } from '../src/platform/ports';
+import { startTestHost, type TestHost } from './testing';
+
+let testHost: TestHost;
+let databases: string;
+const key = 'k'.repeat(64);
+
+beforeAll(async () => {
+  // a short limit, so the test does not wait ten seconds for each interrupt
+  testHost = await startTestHost('sql', { sqlTimeLimitMs: 2_000 });
+  databases = await testHost.device.sql.databaseDirectory();
+});
+
+afterAll(() => testHost.close());
+
+async function failureOf(promise: Promise<unknown>): Promise<DeviceFailure> {
+  const error: unknown = await promise.then(
+    () => null,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(DeviceFailure);
+  return error as DeviceFailure;
+}
+
+async function rpc(args: string): Promise<{ status: number; code: unknown }> {
+  const response = await fetch(new URL('/__rpc', testHost.host.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
+    body: `{"port":"sqlConnection","method":"query","args":${args}}`,
+  });
+  const reply = (await response.json()) as { failure?: { code?: unknown } };
+  return { status: response.status, code: reply.failure?.code };
+}
+
+describe('table-valued functions', () => {
+  it('are refused by any quoting, and the host\'s paths stay unread', async () => {
+    const connection = await testHost.device.sql.openEncrypted(join(databases, 'functions.db'), key);
+    await connection.run('CREATE TABLE notes (text TEXT)');
+    const refused = [
+      "SELECT * FROM 'pragma_compile_options'",
+      "SELECT * FROM 'pragma_database_list'",
+      "SELECT file FROM 'PRAGMA_DATABASE_LIST'",
+      'SELECT * FROM "pragma_database_list"',
+      'SELECT * FROM [pragma_database_list]',
+      'SELECT * FROM `pragma_database_list`',
+      "SELECT * FROM main.'pragma_table_info'('notes')",
+      'SELECT * FROM dbstat',
+      "SELECT * FROM 'dbstat'",
+      'SELECT * FROM "DBSTAT"',
+      'SELECT * FROM [sqlite_dbpage]',
+      "SELECT * FROM 'sqlite_stmt'",
+      'SELECT * FROM generate_series(1, 9000000000000000000)',
+      'SELECT * FROM notes WHERE text IN (SELECT name FROM "pragma_function_list")',
+      // the probe's endless recursive CTE inside a subquery
+      'SELECT * FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c)',
+    ];
+    for (const sql of refused) {
+      const failure = await failureOf(connection.query(sql));
+      expect({ sql, code: failure.code }).toEqual({ sql, code: 'sandbox' });
+    }
+    // text that only mentions such a name, as a bound value, is data
+    await connection.run('INSERT INTO notes VALUES (?)', ['pragma_database_list and dbstat']);
+    expect(await connection.query('SELECT text FROM notes')).toEqual([{ text: 'pragma_database_list and dbstat' }]);
+    await connection.close();
+  });
+});
+
+describe('a statement', () => {
+  it('is interrupted past its time limit on four connections at once, while the host answers other calls', async () => {
+    const connections: SqlConnection[] = [];
+    for (let i = 0; i < 4; i++) {
+      const connection = await testHost.device.sql.openEncrypted(join(databases, `slow-${i}.db`), key);
+      await connection.run('CREATE TABLE t (x INTEGER)');
+      await connection.run(`INSERT INTO t VALUES ${Array.from({ length: 300 }, (_, x) => `(${x})`).join(', ')}`);
+      connections.push(connection);
+    }
+    let statementsEnded = false;
+    // 300^5 rows: far longer than any limit
+    const endless = Promise.all(connections.map((connection) => failureOf(connection.query('SELECT count(*) AS n FROM t a, t b, t c, t d, t e')))).finally(() => {
+      statementsEnded = true;
+    });
+    // files, settings and randomness go through the same worker threads as SQLite
+    const documents = (await testHost.device.files.documentsDirectory())!;
+    await testHost.device.files.writeBytes(join(documents, 'meanwhile.bin'), new Uint8Array([1, 2, 3]));
+    expect(await testHost.device.files.readBytes(join(documents, 'meanwhile.bin'))).toEqual(new Uint8Array([1, 2, 3]));
+    await testHost.device.secureStore.write('meanwhile', 'yes');
+    expect(await testHost.device.secureStore.read('meanwhile')).toBe('yes');
+    expect(statementsEnded).toBe(false);
+
+    for (const failure of await endless) {
+      expect({ kind: failure.kind, code: failure.code }).toEqual({ kind: 'database', code: 'SQLITE_INTERRUPT' });
+      expect(failure.message).toBe('The statement ran longer than 2 s and was stopped.');
+    }
+    // each connection goes on working
+    for (const connection of connections) {
+      expect(await connection.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 300 }]);
+      await connection.close();
+    }
+  });
+
+  it('is at most 1 MiB of text: the probe\'s 40 MB of "1," is refused at once', async () => {
+    const handle = await (async () => {
+      // the handle is the bridge's own; reach it the way the page does
+      const response = await fetch(new URL('/__rpc', testHost.host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
+        body: JSON.stringify({ port: 'sql', method: 'openEncrypted', args: [join(databases, 'long.db'), key] }),
+      });
+      return ((await response.json()) as { value: string }).value;
+    })();
+    const huge = `SELECT ${'1,'.repeat(20 * 1024 * 1024)}1`;
+    expect(await rpc(JSON.stringify([handle, huge, []]))).toEqual({ status: 400, code: 'badArguments' });
+    expect(await rpc(JSON.stringify([handle, `SELECT ${'1,'.repeat(512 * 1024 + 1)}1`, []]))).toEqual({ status: 400, code: 'badArguments' });
+    // a long statement under the limit still runs
+    expect(await rpc(JSON.stringify([handle, `SELECT ${'1,'.repeat(1000)}1 AS last`, []]))).toEqual({ status: 200, code: undefined });
+  });
+
+  it('binds at most 32 MiB of values, and SQLite\'s own memory is bounded', async () => {
+    const connection = await testHost.device.sql.openEncrypted(join(databases, 'values.db'), key);
+    await connection.run('CREATE TABLE v (a TEXT, b TEXT)');
+    const eightMiB = 'x'.repeat(8 * 1024 * 1024);
+    expect((await failureOf(connection.runEach('INSERT INTO v VALUES (?, ?)', [[eightMiB, eightMiB], [eightMiB, `${eightMiB}y`]]))).code).toBe('badArguments');
+    expect((await failureOf(connection.run('INSERT INTO v VALUES (?, ?)', [eightMiB.repeat(4), 'y']))).code).toBe('badArguments');
+    await connection.run('INSERT INTO v VALUES (?, ?)', [eightMiB, eightMiB]);
+    // the probe's randomblob(300000000) took 4.9 GB
+    for (const sql of ['SELECT length(randomblob(300000000)) AS n', 'SELECT length(zeroblob(300000000) || 1) AS n', "SELECT length(printf('%.*c', 300000000, 'x')) AS n"]) {
+      const failure = await failureOf(connection.query(sql));
+      expect({ sql, kind: failure.kind, code: failure.code }).toEqual({ sql, kind: 'database', code: 'SQLITE_NOMEM' });
+    }
+    expect(await connection.query('SELECT length(a) AS n FROM v')).toEqual([{ n: 8 * 1024 * 1024 }]);
+    await connection.close();
+  });
+});
