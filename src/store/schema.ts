@@ -2,7 +2,15 @@ import type { Statements } from './database';
 import { inTransaction } from './database';
 import { textOf } from '../shared/json';
 
-export const schemaVersion = 3;
+export const schemaVersion = 4;
+
+// Version 4: what became of each send of a queued entry, which saved items went out in an export
+// for the office, and the items set aside after one. The queue's own rows are never touched.
+const sendAttemptsTable =
+  'CREATE TABLE IF NOT EXISTS send_attempts (client_reference TEXT NOT NULL, attempt INTEGER NOT NULL, started_at TEXT NOT NULL, ended_at TEXT NOT NULL, outcome TEXT NOT NULL, code TEXT NOT NULL, http_status INTEGER NOT NULL, reply_text TEXT NOT NULL, PRIMARY KEY (client_reference, attempt))';
+const exportsTable = 'CREATE TABLE IF NOT EXISTS exports (item_key TEXT PRIMARY KEY, exported_at TEXT NOT NULL, file_name TEXT NOT NULL)';
+const handedOverTable =
+  'CREATE TABLE IF NOT EXISTS handed_over (item_key TEXT PRIMARY KEY, kind TEXT NOT NULL, job_order_id INTEGER NOT NULL, owner_user_id INTEGER NOT NULL, payload TEXT NOT NULL, saved_at TEXT NOT NULL, exported_at TEXT NOT NULL, set_aside_at TEXT NOT NULL)';
 
 export const createStatements = [
   'CREATE TABLE jobs (id INTEGER PRIMARY KEY, payload TEXT NOT NULL, work_status TEXT NOT NULL)',
@@ -10,6 +18,9 @@ export const createStatements = [
   'CREATE TABLE drafts (job_order_id INTEGER PRIMARY KEY, payload TEXT NOT NULL, updated_at TEXT NOT NULL)',
   'CREATE TABLE client_copies (job_order_id INTEGER PRIMARY KEY, owner_user_id INTEGER NOT NULL, payload TEXT NOT NULL, saved_at TEXT NOT NULL)',
   'CREATE TABLE subscriber_drafts (job_order_id INTEGER PRIMARY KEY, owner_user_id INTEGER NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL)',
+  sendAttemptsTable,
+  exportsTable,
+  handedOverTable,
 ] as const;
 
 const createDraftsIfMissing = 'CREATE TABLE IF NOT EXISTS drafts (job_order_id INTEGER PRIMARY KEY, payload TEXT NOT NULL, updated_at TEXT NOT NULL)';
@@ -28,6 +39,11 @@ export async function onUpgrade(db: Statements, oldVersion: number, _newVersion:
   if (oldVersion < 3) {
     await db.run(createClientCopiesIfMissing);
     await db.run(createSubscriberDraftsIfMissing);
+  }
+  if (oldVersion < 4) {
+    await db.run(sendAttemptsTable);
+    await db.run(exportsTable);
+    await db.run(handedOverTable);
   }
 }
 
