@@ -4,6 +4,7 @@
 export const catalogue = {
   'FQ-APP-101': 'Unable to finish this action. Try again or contact your administrator with this code.',
   'FQ-DAT-101': 'Saved work could not be opened. Restart the app and try again. Do not uninstall or clear app data.',
+  'FQ-DAT-102': 'The file could not be made or shared. Check the free space on this phone, then try again. Nothing has been removed.',
   'FQ-CON-101': 'Cannot reach your company right now. Check your connection and try again.',
   'FQ-CON-102': 'Your company connection needs to be refreshed. Check your connection, then sign in again.',
   'FQ-SET-101': 'Check the installation code with your administrator, then try again.',
@@ -16,11 +17,13 @@ export const catalogue = {
   'FQ-SYN-101': 'The update could not be completed. Keep your saved work and try syncing again.',
   'FQ-SYN-102':
     'Unfinished work belongs to the previous signed-in technician. Sign in with that account and sync it first. Nothing has been removed.',
+  'FQ-SYN-103': 'Export this saved work for the office before setting it aside. Nothing has been removed.',
   'FQ-VAL-101': 'Review the required fields before continuing.',
   'FQ-VAL-102': 'Capture your current location again, then retry.',
   'FQ-VAL-103': 'Complete the required photos and signatures before continuing.',
   'FQ-VAL-104': 'Check the subscriber account number before continuing.',
   'FQ-VAL-105': 'Check the payment amount and details before continuing.',
+  'FQ-VAL-106': 'Type the same passphrase twice, at least 10 characters.',
   'FQ-JOB-101': 'This job may have changed. Refresh the job list and check its assignment.',
   'FQ-PRN-101': 'Check printer power, pairing, and app permissions, then retry. If paper already printed, do not print again.',
   'FQ-PRN-102': 'Choose a paired printer in Settings before printing.',

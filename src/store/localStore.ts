@@ -12,7 +12,8 @@ import { openEncryptedStore, type StoreDevice } from './openStore';
 import { completeQueuedUpdate, enqueueUpdate, listQueue } from './queueStore';
 import { deleteSubscriberDraft, loadSubscriberDraft, saveSubscriberDraft } from './subscriberDraftsStore';
 import { localTimestamp } from './timestamp';
-import type { ListedJob, Technician } from './types';
+import type { ListedJob, SavedWorkSnapshot, SendOutcome, Technician } from './types';
+import { checkIntegrity, deleteHandedOver, discardSubscriberDraft, markExported, readSavedWork, recordSendOutcome, recordSendStart, setAside } from './savedWorkStore';
 import { checkWorkOwner, currentTechnician, hasPendingWork } from './workOwner';
 
 /** The encrypted local store: one connection for the whole process, opened once, never closed. */
@@ -118,11 +119,44 @@ export class LocalStore implements StoreService {
     return deleteSubscriberDraft(this.context, jobId);
   }
 
+  recordSendStart(clientReference: string): Promise<number> {
+    return recordSendStart(this.context, clientReference);
+  }
+
+  recordSendOutcome(clientReference: string, attempt: number, outcome: SendOutcome): Promise<void> {
+    return recordSendOutcome(this.context, clientReference, attempt, outcome);
+  }
+
+  readSavedWork(): Promise<SavedWorkSnapshot> {
+    return readSavedWork(this.context);
+  }
+
+  markExported(keys: readonly string[], fileName: string): Promise<string> {
+    return markExported(this.context, keys, fileName);
+  }
+
+  setAside(key: string): Promise<void> {
+    return setAside(this.context, key);
+  }
+
+  deleteHandedOver(key: string): Promise<void> {
+    return deleteHandedOver(this.context, key);
+  }
+
+  discardSubscriberDraft(jobId: number): Promise<void> {
+    return discardSubscriberDraft(this.context, jobId);
+  }
+
+  checkIntegrity(): Promise<string> {
+    return checkIntegrity(this.context);
+  }
+
   async clearAll(): Promise<void> {
     const db = await this.database();
-    // The file, the key and the migration marker stay.
+    // The file, the key and the migration marker stay; so do the handed-over items, which the
+    // office may still ask for again.
     await db.transaction(async (tx) => {
-      for (const table of ['jobs', 'queue', 'drafts', 'client_copies', 'subscriber_drafts'] as const) await tx.run(`DELETE FROM ${table}`);
+      for (const table of ['jobs', 'queue', 'drafts', 'client_copies', 'subscriber_drafts', 'send_attempts', 'exports'] as const) await tx.run(`DELETE FROM ${table}`);
     });
   }
 
