@@ -13,7 +13,19 @@ import { completeQueuedUpdate, enqueueUpdate, listQueue } from './queueStore';
 import { deleteSubscriberDraft, loadSubscriberDraft, saveSubscriberDraft } from './subscriberDraftsStore';
 import { localTimestamp } from './timestamp';
 import type { ListedJob, SavedWorkSnapshot, SendOutcome, Technician } from './types';
-import { checkIntegrity, deleteHandedOver, discardSubscriberDraft, markExported, readSavedWork, recordSendOutcome, recordSendStart, setAside } from './savedWorkStore';
+import {
+  checkIntegrity,
+  deleteHandedOver,
+  discardSubscriberDraft,
+  listShownFailures,
+  markExported,
+  noteShownFailure,
+  readSavedWork,
+  recordSendOutcome,
+  recordSendStart,
+  setAside,
+  type ShownFailure,
+} from './savedWorkStore';
 import { checkWorkOwner, currentTechnician, hasPendingWork } from './workOwner';
 
 /** The encrypted local store: one connection for the whole process, opened once, never closed. */
@@ -149,6 +161,14 @@ export class LocalStore implements StoreService {
 
   checkIntegrity(): Promise<string> {
     return checkIntegrity(this.context);
+  }
+
+  noteShownFailure(code: string, screen: string): Promise<void> {
+    return noteShownFailure(this.context, code, screen);
+  }
+
+  listShownFailures(): Promise<ShownFailure[]> {
+    return listShownFailures(this.context);
   }
 
   async clearAll(): Promise<void> {

@@ -105,10 +105,10 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-const allTables = ['client_copies', 'drafts', 'exports', 'handed_over', 'jobs', 'queue', 'send_attempts', 'subscriber_drafts'];
+const allTables = ['client_copies', 'drafts', 'exports', 'handed_over', 'jobs', 'queue', 'send_attempts', 'shown_failures', 'subscriber_drafts'];
 
 describe('first installation', () => {
-  it('creates a version 4 file with the eight tables and a 64-character URL-safe key', async () => {
+  it('creates a version 4 file with the nine tables and a 64-character URL-safe key', async () => {
     const { store, secure } = storeWith();
     await store.open();
     const key = secure.values.get(settingKeys.databaseKey) ?? '';

@@ -249,3 +249,27 @@ export async function checkIntegrity(context: StoreContext): Promise<string> {
   const rows = await db.query('PRAGMA quick_check');
   return rows.map((row) => Object.values(row).map((value) => columnText(value)).join(' ')).join('; ');
 }
+
+/** Coded failures kept for support. */
+export const keptShownFailures = 200;
+
+export interface ShownFailure {
+  at: string;
+  code: string;
+  screen: string;
+}
+
+/** Notes a coded failure a screen showed; only the latest 200 are kept. */
+export async function noteShownFailure(context: StoreContext, code: string, screen: string): Promise<void> {
+  const db = await context.database();
+  await db.transaction(async (tx) => {
+    await tx.run('INSERT INTO shown_failures (shown_at, code, screen) VALUES (?, ?, ?)', [context.timestamp(), code.slice(0, 20), screen.slice(0, 80)]);
+    await tx.run('DELETE FROM shown_failures WHERE rowid <= (SELECT MAX(rowid) FROM shown_failures) - ?', [keptShownFailures]);
+  });
+}
+
+export async function listShownFailures(context: StoreContext): Promise<ShownFailure[]> {
+  const db = await context.database();
+  const rows = await db.query('SELECT shown_at, code, screen FROM shown_failures ORDER BY rowid ASC');
+  return rows.map((row) => ({ at: columnText(row.shown_at), code: columnText(row.code), screen: columnText(row.screen) }));
+}

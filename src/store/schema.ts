@@ -5,10 +5,12 @@ import { textOf } from '../shared/json';
 export const schemaVersion = 4;
 
 // Version 4: what became of each send of a queued entry, which saved items went out in an export
-// for the office, and the items set aside after one. The queue's own rows are never touched.
+// for the office, the items set aside after one, and the coded failures screens showed (for
+// support). The queue's own rows are never touched.
 const sendAttemptsTable =
   'CREATE TABLE IF NOT EXISTS send_attempts (client_reference TEXT NOT NULL, attempt INTEGER NOT NULL, started_at TEXT NOT NULL, ended_at TEXT NOT NULL, outcome TEXT NOT NULL, code TEXT NOT NULL, http_status INTEGER NOT NULL, reply_text TEXT NOT NULL, PRIMARY KEY (client_reference, attempt))';
 const exportsTable = 'CREATE TABLE IF NOT EXISTS exports (item_key TEXT PRIMARY KEY, exported_at TEXT NOT NULL, file_name TEXT NOT NULL)';
+const shownFailuresTable = 'CREATE TABLE IF NOT EXISTS shown_failures (shown_at TEXT NOT NULL, code TEXT NOT NULL, screen TEXT NOT NULL)';
 const handedOverTable =
   'CREATE TABLE IF NOT EXISTS handed_over (item_key TEXT PRIMARY KEY, kind TEXT NOT NULL, job_order_id INTEGER NOT NULL, owner_user_id INTEGER NOT NULL, payload TEXT NOT NULL, saved_at TEXT NOT NULL, exported_at TEXT NOT NULL, set_aside_at TEXT NOT NULL)';
 
@@ -21,6 +23,7 @@ export const createStatements = [
   sendAttemptsTable,
   exportsTable,
   handedOverTable,
+  shownFailuresTable,
 ] as const;
 
 const createDraftsIfMissing = 'CREATE TABLE IF NOT EXISTS drafts (job_order_id INTEGER PRIMARY KEY, payload TEXT NOT NULL, updated_at TEXT NOT NULL)';
@@ -44,6 +47,7 @@ export async function onUpgrade(db: Statements, oldVersion: number, _newVersion:
     await db.run(sendAttemptsTable);
     await db.run(exportsTable);
     await db.run(handedOverTable);
+    await db.run(shownFailuresTable);
   }
 }
 

@@ -123,6 +123,9 @@ export interface LocalStoreOperations {
   deleteHandedOver(key: string): Promise<void>;
   discardSubscriberDraft(jobId: number): Promise<void>;
   checkIntegrity(): Promise<string>;
+  /** Keeps a coded failure a screen showed, for support's diagnostics. */
+  noteShownFailure(code: string, screen: string): Promise<void>;
+  listShownFailures(): Promise<{ at: string; code: string; screen: string }[]>;
   // whole store
   clearAll(): Promise<void>;
   currentTechnician(): Promise<Technician>;
