@@ -91,7 +91,7 @@ export async function officeZip(items: readonly ExportableItem[], context: Expor
     const parts = storedParts(item);
     entries[`${folder}/stored.json`] = encoder.encode(parts.stored);
     for (const [name, text] of Object.entries(parts.extra)) entries[`${folder}/${name}`] = encoder.encode(text);
-    entries[`${folder}/job.json`] = json(context.jobs[item.jobId] ?? null);
+    entries[`${folder}/job.json`] = json(context.jobs[item.jobId] ?? ('item' in item ? (item.item.record.job ?? null) : null));
     const missing: string[] = [];
     const files: JsonObject[] = [];
     for (const [fileIndex, file] of item.files.entries()) {

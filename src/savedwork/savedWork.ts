@@ -245,6 +245,8 @@ export async function savedWorkView(sources: SavedWorkSources): Promise<SavedWor
 
   const handedOver = snapshot.handedOver.map((item): HandedOverView => {
     const record = item.record;
+    const keptName = textOf(record.owner_name);
+    const keptJob = objectOf(record.job);
     let files: EvidenceFile[] = [];
     try {
       const payload = objectOf(JSON.parse(textOf(record.stored_payload))) ?? {};
@@ -256,9 +258,9 @@ export async function savedWorkView(sources: SavedWorkSources): Promise<SavedWor
       key: item.key,
       kind: item.kind,
       jobId: item.jobId,
-      jobLabel: jobLabelOf(item.jobId, snapshot.jobs[item.jobId]),
+      jobLabel: jobLabelOf(item.jobId, snapshot.jobs[item.jobId] ?? keptJob),
       ownerUserId: item.ownerUserId,
-      ownerName: named(item.ownerUserId),
+      ownerName: keptName !== '' ? keptName : named(item.ownerUserId),
       previousTechnician: previous(item.ownerUserId),
       savedAt: item.savedAt,
       exportedAt: item.exportedAt,

@@ -69,9 +69,10 @@ function refuseDuringWork(deps: SavedWorkDeps): void {
   if (deps.workCounter.value > 0 || deps.sync.sendingReference?.() !== undefined) throw new AppFailure('FQ-SYN-101');
 }
 
-export async function setAsideItem(deps: SavedWorkDeps, key: string): Promise<void> {
+export async function setAsideItem(deps: SavedWorkDeps, loaded: LoadedSavedWork, key: string): Promise<void> {
   refuseDuringWork(deps);
-  await deps.store.setAside(key);
+  const item = [...loaded.view.updates, ...loaded.view.drafts].find((candidate) => candidate.key === key);
+  await deps.store.setAside(key, item === undefined ? {} : { owner_name: item.ownerName, job: loaded.snapshot.jobs[item.jobId] ?? null });
 }
 
 export async function deleteHandedOverItem(deps: SavedWorkDeps, key: string): Promise<void> {

@@ -147,8 +147,8 @@ export class LocalStore implements StoreService {
     return markExported(this.context, keys, fileName);
   }
 
-  setAside(key: string): Promise<void> {
-    return setAside(this.context, key);
+  setAside(key: string, kept?: JsonObject): Promise<void> {
+    return setAside(this.context, key, kept);
   }
 
   deleteHandedOver(key: string): Promise<void> {

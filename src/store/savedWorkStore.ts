@@ -173,9 +173,10 @@ async function handOver(
 /**
  * Moves an exported item out of the queue or the drafts into the handed-over items, in one
  * transaction: it is never sent and no longer counts as unfinished work. A completion takes the
- * job's completion draft along. Evidence files stay where they are.
+ * job's completion draft along. Evidence files stay where they are. `kept` goes with the item
+ * (the technician's name, the cached job), for when the job has left the cache.
  */
-export async function setAside(context: StoreContext, key: string): Promise<void> {
+export async function setAside(context: StoreContext, key: string, kept: JsonObject = {}): Promise<void> {
   const db = await context.database();
   const workOwner = intOf(await context.settings.read(settingKeys.workOwner));
   const [kind, id = ''] = key.split(/:(.*)/s);
@@ -188,7 +189,7 @@ export async function setAside(context: StoreContext, key: string): Promise<void
       const exportedAt = await exportAfter(tx, key, createdAt);
       const entry = payloadOf(row, 'queued update');
       const jobId = intOf(entry.job_order_id);
-      const record: JsonObject = { stored_payload: storedText(row, 'queued update'), created_at: createdAt, attempts: await attemptsOf(tx, id) };
+      const record: JsonObject = { ...kept, stored_payload: storedText(row, 'queued update'), created_at: createdAt, attempts: await attemptsOf(tx, id) };
       if (textOf(entry.work_status) === 'accomplished') {
         const draft = (await tx.query('SELECT payload, updated_at FROM drafts WHERE job_order_id = ? LIMIT 1', [jobId]))[0];
         if (draft !== undefined) {
@@ -212,7 +213,7 @@ export async function setAside(context: StoreContext, key: string): Promise<void
       const exportedAt = await exportAfter(tx, key, updatedAt);
       const owner = kind === 'draft' ? workOwner : intOf(row.owner_user_id);
       await tx.run(`DELETE FROM ${table} WHERE job_order_id = ?`, [jobId]);
-      await handOver(tx, { key, kind, jobId, ownerUserId: owner, record: { stored_payload: storedText(row, 'draft'), updated_at: updatedAt }, savedAt: updatedAt, exportedAt, now });
+      await handOver(tx, { key, kind, jobId, ownerUserId: owner, record: { ...kept, stored_payload: storedText(row, 'draft'), updated_at: updatedAt }, savedAt: updatedAt, exportedAt, now });
       return;
     }
     throw new Error(noLongerSavedText);

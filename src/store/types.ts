@@ -119,7 +119,8 @@ export interface LocalStoreOperations {
   readSavedWork(): Promise<SavedWorkSnapshot>;
   /** The export's time as stored. */
   markExported(keys: readonly string[], fileName: string): Promise<string>;
-  setAside(key: string): Promise<void>;
+  /** `kept` is kept with the item (the technician's name, the job as cached). */
+  setAside(key: string, kept?: JsonObject): Promise<void>;
   deleteHandedOver(key: string): Promise<void>;
   discardSubscriberDraft(jobId: number): Promise<void>;
   checkIntegrity(): Promise<string>;
