@@ -74,15 +74,18 @@ export function SavedWorkScreen() {
       busyRef.current = true;
       setBusy(true);
       setMessage('');
+      let shown: string;
       try {
-        const done = await work();
-        if (isMounted()) setMessage(done);
+        shown = await work();
       } catch (error: unknown) {
-        if (isMounted()) setMessage(userMessage(error, 'FQ-DAT-102'));
-      } finally {
-        busyRef.current = false;
-        if (isMounted()) setBusy(false);
-        await reload();
+        shown = userMessage(error, 'FQ-DAT-102');
+      }
+      // The list is read again before the outcome shows, so both tell the same moment.
+      await reload();
+      busyRef.current = false;
+      if (isMounted()) {
+        setBusy(false);
+        setMessage(shown);
       }
     },
     [isMounted, reload],
@@ -322,6 +325,7 @@ function DraftCard({ item, busy, onExport, onSetAside, onDiscard }: { item: Draf
       {facts.cached && <Line label="Still assigned" value={yesNo(facts.assigned)} />}
       {facts.cached && <Line label="Still open" value={yesNo(facts.open)} />}
       {item.kind === 'subscriber' && facts.cached && <Line label="Still an installation" value={yesNo(facts.formB)} />}
+      {item.kind === 'subscriber' && facts.cached && <Line label="Account already linked" value={yesNo(facts.linked)} />}
       {item.orphan && <Typography variant="body2">{texts.orphanNote}</Typography>}
       <ExportedLine exportedAt={item.exportedAt} />
     </ItemCard>

@@ -181,7 +181,7 @@ describe('Saved Work against the demo company', () => {
     const job = await cachedJob(1001);
     await flow.services.store.storeJobs([{ ...job, account_id: 501, account_no: '2041000501' }], false);
     const { view } = await loadSavedWork(flow.services);
-    expect(view.drafts).toMatchObject([{ kind: 'subscriber', jobLabel: 'JO-2025-001001', orphan: true, facts: { cached: true, assigned: true, open: true, formB: true } }]);
+    expect(view.drafts).toMatchObject([{ kind: 'subscriber', jobLabel: 'JO-2025-001001', orphan: true, facts: { cached: true, assigned: true, open: true, formB: true, linked: true } }]);
     await discardOrphanedSubscriberDraft(flow.services, 1001);
     await flow.services.deployment.connectCompany('BAYANI-3307');
     expect(await flow.services.settings.read('tech_code')).toBe('BAYANI-3307');

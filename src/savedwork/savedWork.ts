@@ -54,6 +54,8 @@ export interface JobFacts {
   assigned: boolean;
   open: boolean;
   formB: boolean;
+  /** The job already has its subscriber account. */
+  linked: boolean;
 }
 
 export interface DraftItem extends ItemBase {
@@ -217,13 +219,14 @@ export async function savedWorkView(sources: SavedWorkSources): Promise<SavedWor
   const addDraft = (stored: StoredDraft, kind: 'draft' | 'subscriber') => {
     const job = snapshot.jobs[stored.jobId];
     const key = `${kind}:${stored.jobId}`;
+    const linked = job !== undefined && (intOf(job.account_id) > 0 || textOf(job.account_no).trim() !== '');
     const facts: JobFacts = {
       cached: job !== undefined,
       assigned: job !== undefined && isAssignedTo(job, stored.ownerUserId),
       open: job !== undefined && !isBlocked(job),
       formB: job !== undefined && jobFormOf(job) === 'B',
+      linked,
     };
-    const linked = job !== undefined && (intOf(job.account_id) > 0 || textOf(job.account_no).trim() !== '');
     drafts.push({
       key,
       kind,
