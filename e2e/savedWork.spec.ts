@@ -95,6 +95,8 @@ test('a completion refused for good: shown with its reason, exported, opened wit
   await expect(page.getByRole('button', { name: 'View saved work' })).toBeVisible();
   await page.getByRole('button', { name: 'Sync Field Updates' }).click();
   await expect(page.getByRole('button', { name: 'View saved work' })).toBeVisible();
+  // the job download that follows the run has ended
+  await expect(page.getByRole('button', { name: 'Sync Field Updates' })).toBeEnabled();
   await looked(page, app, 'saved-work-job-list-action', '[role="alert"], [role="alert"] + button');
 
   await page.getByRole('button', { name: 'View saved work' }).click();
@@ -107,11 +109,27 @@ test('a completion refused for good: shown with its reason, exported, opened wit
   await expect(refused.getByRole('button', { name: 'Set aside' })).toBeDisabled();
   await looked(page, app, 'saved-work-refused');
 
+  // Diagnostics for support: codes and counts, nothing personal, the failures the screens showed.
+  await page.getByRole('button', { name: 'Export diagnostics' }).click();
+  const diagnosticsDone = page.getByText(/^Diagnostics exported as fieldvane-diagnostics-\d{8}-\d{6}\.json\./);
+  await expect(diagnosticsDone).toBeVisible();
+  const diagnosticsName = /fieldvane-diagnostics-\d{8}-\d{6}\.json/.exec((await diagnosticsDone.textContent()) ?? '')?.[0] ?? '';
+  const diagnosticsText = await (await hostGet(app, `/__device/exports/${diagnosticsName}`)).text();
+  expect(JSON.parse(diagnosticsText)).toMatchObject({
+    counts: { queued_updates: 1, completion_drafts: 1 },
+    queue: [{ job_order_id: 1005, work_status: 'accomplished', attempts: 2, last_outcome: 'refused', last_outcome_code: 'FQ-JOB-101', last_http_status: 422 }],
+    store_integrity: 'ok',
+    failures: expect.arrayContaining([expect.objectContaining({ code: 'FQ-JOB-101', screen: 'Fieldvane' })]),
+  });
+  for (const personal of [reason, 'Ana Marie', 'Reyes', 'Replaced the ONU', app.demo.accounts[0]?.password ?? 'demo1234', 'job_evidence', '14.5869']) {
+    expect(diagnosticsText).not.toContain(personal);
+  }
+
   const name = await exportItem(page, /^JO-2025-001005: On-going/);
   const listed = (await (await hostGet(app, '/__device/exports')).json()) as { name: string; bytes: number; createdAt: string }[];
-  expect(listed.map((file) => file.name)).toEqual([name]);
+  expect(listed.map((file) => file.name)).toContain(name);
   const sealed = new Uint8Array(await (await hostGet(app, `/__device/exports/${name}`)).arrayBuffer());
-  expect(sealed.length).toBe(listed[0]?.bytes);
+  expect(sealed.length).toBe(listed.find((file) => file.name === name)?.bytes);
   // the office's `age -d`: the file opens with the passphrase
   const decrypter = new Decrypter();
   decrypter.addPassphrase(passphrase);
