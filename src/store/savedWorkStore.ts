@@ -14,7 +14,9 @@ import type { HandedOverItem, SavedItemKind, SavedWorkSnapshot, SendAttempt, Sen
 /** Attempts kept per entry: a run a day for two months is plenty for the office to read. */
 const keptAttempts = 50;
 
-export const noLongerSavedText = 'This saved work is no longer on this phone. Open Saved Work again to see what remains.';
+
+// The item was sent or set aside meanwhile: the list the technician acted on has changed.
+const gone = (): AppFailure => new AppFailure('FQ-JOB-101');
 
 /** The key an item is exported and set aside by. */
 export function savedItemKey(kind: SavedItemKind, id: string | number): string {
@@ -184,7 +186,7 @@ export async function setAside(context: StoreContext, key: string, kept: JsonObj
     const now = context.timestamp();
     if (kind === 'update') {
       const row = (await tx.query('SELECT client_reference, payload, created_at FROM queue WHERE client_reference = ? LIMIT 1', [id]))[0];
-      if (row === undefined) throw new Error(noLongerSavedText);
+      if (row === undefined) throw gone();
       const createdAt = columnText(row.created_at);
       const exportedAt = await exportAfter(tx, key, createdAt);
       const entry = payloadOf(row, 'queued update');
@@ -208,7 +210,7 @@ export async function setAside(context: StoreContext, key: string, kept: JsonObj
       const jobId = intOf(id);
       const table = kind === 'draft' ? 'drafts' : 'subscriber_drafts';
       const row = (await tx.query(`SELECT * FROM ${table} WHERE job_order_id = ? LIMIT 1`, [jobId]))[0];
-      if (row === undefined) throw new Error(noLongerSavedText);
+      if (row === undefined) throw gone();
       const updatedAt = columnText(row.updated_at);
       const exportedAt = await exportAfter(tx, key, updatedAt);
       const owner = kind === 'draft' ? workOwner : intOf(row.owner_user_id);
@@ -216,7 +218,7 @@ export async function setAside(context: StoreContext, key: string, kept: JsonObj
       await handOver(tx, { key, kind, jobId, ownerUserId: owner, record: { ...kept, stored_payload: storedText(row, 'draft'), updated_at: updatedAt }, savedAt: updatedAt, exportedAt, now });
       return;
     }
-    throw new Error(noLongerSavedText);
+    throw gone();
   });
 }
 
