@@ -98,7 +98,7 @@ export function HelpScreen({ base, onOpenTarget, menu }: HelpScreenProps) {
                         {paragraph}
                       </Typography>
                     ))}
-                    {topic.icon === 'offline' && <ViewSavedWorkButton />}
+                    {topic.icon === 'offline' && open && <ViewSavedWorkButton />}
                   </Stack>
                 </AccordionDetails>
               </Accordion>
