@@ -183,6 +183,8 @@ test('another technician signing in sees FQ-SYN-102 with the way to the saved wo
   await (await card(page, 'JO-2025-001002')).click();
   await page.getByRole('button', { name: 'Mark Job On-going' }).click();
   await expect(page.getByText(/Saved on this phone for retry\./)).toBeVisible();
+  // the message goes after its four seconds, so the screenshots show the sign-in form
+  await expect(page.getByText(/Saved on this phone for retry\./)).toBeHidden({ timeout: 10_000 });
   await signOut(page);
 
   await signInAs(page, app, 'tech.ben');
