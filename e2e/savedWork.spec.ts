@@ -261,3 +261,25 @@ test('an orphaned subscriber draft is discarded from company setup, and the comp
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('an update on its way shows as being sent, and leaves the list once the company has it', async ({ page, app }) => {
+  test.setTimeout(120_000);
+  await signedIn(page, app, 'tech.ana');
+  await app.setNetwork(false);
+  await (await card(page, 'JO-2025-001002')).click();
+  await page.getByRole('button', { name: 'Mark Job On-going' }).click();
+  await expect(page.getByText('Job update queued for synchronization.')).toBeVisible();
+  await app.setNetwork(true);
+  // the company takes its time to answer
+  await app.demoControl('/fault', { script: 'tech_job_order_sync.php', kind: 'delay', total_ms: 20_000 });
+  await page.getByRole('button', { name: 'Sync Field Updates' }).click();
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('navigation', { name: 'Navigation menu' }).getByRole('button', { name: 'Help' }).click();
+  await page.getByRole('button', { name: /Offline drafts and synchronization/ }).click();
+  await page.getByRole('button', { name: 'View saved work' }).click();
+  const item = page.getByRole('article', { name: 'JO-2025-001002: Pending → On-going' });
+  await expect(item.getByText('Being sent now.')).toBeVisible();
+  await looked(page, app, 'saved-work-being-sent');
+  await expect(page.getByText('No saved work on this phone. Every update has reached your company.')).toBeVisible({ timeout: 60_000 });
+  expect(((await app.demoControl('/updates')) as { total: number }).total).toBe(1);
+});

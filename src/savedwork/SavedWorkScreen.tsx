@@ -67,6 +67,14 @@ export function SavedWorkScreen() {
     return services.workCounter.subscribe(() => runDetached('Reading saved work', reload()));
   }, [services, reload]);
 
+  // While a run goes on, which entry is on its way changes without the work count changing.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (services.workCounter.value > 0 && !busyRef.current) runDetached('Reading saved work', reload());
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [services, reload]);
+
   /** One action at a time; its failure shows with its code, and the list is read again after. */
   const act = useCallback(
     async (work: () => Promise<string>) => {
