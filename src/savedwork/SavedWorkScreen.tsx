@@ -2,7 +2,7 @@
 // with the export for the office, set aside, delete and the diagnostics for support. It never sends.
 //
 //   await navigator.open('savedWork', {});
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -219,7 +219,7 @@ export function SavedWorkScreen() {
   );
 }
 
-function Section({ title, note, children }: { title: string; note: string; children: React.ReactNode }) {
+function Section({ title, note, children }: { title: string; note: string; children: ReactNode }) {
   return (
     <Box component="section" aria-label={title}>
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
@@ -244,7 +244,7 @@ function Line({ label, value }: { label: string; value: string }) {
   );
 }
 
-function ItemCard({ heading, children, actions }: { heading: string; children: React.ReactNode; actions: React.ReactNode }) {
+function ItemCard({ heading, children, actions }: { heading: string; children: ReactNode; actions: ReactNode }) {
   return (
     <Card variant="outlined" component="article" aria-label={heading}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, '&:last-child': { pb: 2 } }}>
