@@ -14,7 +14,7 @@ const restricted = (patterns) => ['error', { patterns: [{ group: patterns, messa
 
 // A relative import of one of the src/ folders named, at any depth (`../jobs/download`, `../../app`).
 const intoFolders = (names, rest = '(/|$)') => `^(\\.\\.?/)+(${names.join('|')})${rest}`;
-const features = ['jobs', 'sync', 'updates', 'completion', 'subscriber', 'printing'];
+const features = ['jobs', 'sync', 'updates', 'completion', 'subscriber', 'printing', 'savedwork'];
 const shell = { regex: intoFolders(['app']), message: 'Only main.tsx and the shell itself import src/app/: it composes, nothing builds on it.' };
 const testKit = { regex: intoFolders(['testing']), message: 'Production code imports no test support.' };
 const noFeature = { regex: intoFolders(features), message: 'The store, connection, contracts, domain rules and shared UI know no feature.' };

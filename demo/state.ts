@@ -133,6 +133,8 @@ export class DemoState {
   tokenLifetimeMs: number;
   received: ReceivedUpdate[] = [];
   faults: Fault[] = [];
+  /** Jobs whose updates the sync script refuses (422) with this reason, until cleared. */
+  refusedJobs = new Map<number, string>();
   /** Resolver answers set by the controls, keyed by the upper-cased code asked for. */
   resolverOverrides = new Map<string, JsonObject>();
   requests: RequestRecord[] = [];
@@ -169,6 +171,7 @@ export class DemoState {
     this.tokenLifetimeMs = this.startTokenLifetimeMs;
     this.received = [];
     this.faults = [];
+    this.refusedJobs.clear();
     this.resolverOverrides.clear();
     this.requests = [];
   }

@@ -4,7 +4,7 @@
 import type { NodeDevice } from '../src/platform/node/index';
 import type { JsonObject } from '../src/shared/json';
 import type { HostEventHub } from './events';
-import { HttpRefusal } from './http';
+import { HttpRefusal, sendJson } from './http';
 import { printerControls, printerPages, type PageHandler } from './printer';
 import { sensorControls } from './sensors';
 
@@ -66,7 +66,22 @@ export const controlHandlers: Readonly<Record<string, ControlHandler>> = { ...de
 /** Pages a person can look at (`GET /__device/<name>`). */
 export const devicePages: Readonly<Record<string, PageHandler>> = { ...printerPages };
 
+/** `GET /__device/exports`: the files the app shared; `GET /__device/exports/<name>`: one of them. */
+function exportsPage(name: string): PageHandler | undefined {
+  if (name === 'exports') return ({ device }, response) => device().exports.list().then((files) => sendJson(response, 200, files));
+  if (!name.startsWith('exports/')) return undefined;
+  const file = name.slice('exports/'.length);
+  return async ({ device }, response) => {
+    const bytes = await device().exports.read(file);
+    if (bytes === undefined) throw new HttpRefusal(404, 'No such exported file.');
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length, 'content-disposition': `attachment; filename="${file}"`, 'cache-control': 'no-store' });
+    response.end(bytes);
+  };
+}
+
 export function devicePage(name: string): PageHandler {
+  const exported = exportsPage(name);
+  if (exported !== undefined) return exported;
   const page = Object.hasOwn(devicePages, name) ? devicePages[name] : undefined;
   if (page === undefined) throw new HttpRefusal(404, `No device page "${name}".`);
   return page;

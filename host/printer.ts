@@ -178,7 +178,7 @@ ${sections.join('\n')}
 `;
 }
 
-export type PageHandler = (context: ControlContext, response: ServerResponse) => void;
+export type PageHandler = (context: ControlContext, response: ServerResponse) => void | Promise<void>;
 
 // the page shows nothing from elsewhere: its images are data URLs, its style inline
 const pageHeaders = { 'content-security-policy': "default-src 'none'; img-src data:; style-src 'unsafe-inline'; frame-ancestors 'none'" };

@@ -208,6 +208,8 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       return platform.location.current(positionOptions(args[0]));
     case 'camera.capture':
       return platform.camera.capture(captureOptions(args[0]));
+    case 'sharing.shareFile':
+      return platform.sharing.shareFile(text(args, 0, 'the name'), bytes(args, 1, 'the file'), text(args, 2, 'the type'), text(args, 3, 'the title'));
     case 'orientation.lockLandscape':
       return platform.orientation.lockLandscape();
     case 'orientation.unlock':

@@ -232,7 +232,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     if (path === eventsPath && request.method === 'GET') return events(request, response);
     if (path.startsWith('/__device/') && request.method === 'GET') {
       await ready;
-      devicePage(path.slice('/__device/'.length))(controlContext, response);
+      await devicePage(path.slice('/__device/'.length))(controlContext, response);
       return;
     }
     if (request.method !== 'POST') throw new HttpRefusal(405, 'Method not allowed.');

@@ -57,6 +57,7 @@ const statementKinds = new Set(['select', 'insert', 'update', 'delete', 'create'
 const pragmas: Record<string, ((value: string) => boolean) | null> = {
   user_version: (value) => /^[0-9]{1,9}$/.test(value),
   cipher_version: null,
+  quick_check: null,
   cipher_memory_security: (value) => value === 'on',
   secure_delete: (value) => value === 'on',
   temp_store: (value) => value === 'memory',

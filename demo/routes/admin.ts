@@ -53,6 +53,7 @@ function summary(state: DemoState): JsonObject {
     subscribers: state.subscribers.length,
     subscribers_created: [...state.subscriberCreations.entries()].map(([jobOrderId, creation]) => ({ job_order_id: jobOrderId, account_no: creation.accountNo, repeats: creation.repeats })),
     faults: faultList(state),
+    refused_jobs: Object.fromEntries(state.refusedJobs),
     resolver_overrides: Object.fromEntries(state.resolverOverrides),
     requests: state.requests.length,
   };
@@ -207,6 +208,20 @@ function setPrintProfile(state: DemoState, body: JsonObject): Reply {
   return json(200, { ok: true, print_profile: state.printProfile });
 }
 
+/** {"job_order_id": N, "reason": "..."} refuses that job's updates from now on; {"job_order_id": N, "clear": true} or {"clear": true} stops it. */
+function refuseJob(state: DemoState, body: JsonObject): Reply {
+  const jobOrderId = intOf(body.job_order_id);
+  if (body.clear === true) {
+    if (jobOrderId > 0) state.refusedJobs.delete(jobOrderId);
+    else state.refusedJobs.clear();
+  } else {
+    if (jobOrderId < 1) return bad('Send job_order_id (1 or more) and a reason, or clear: true.');
+    const reason = textOf(body.reason).trim() || 'The office no longer accepts updates for this Job Order.';
+    state.refusedJobs.set(jobOrderId, reason);
+  }
+  return json(200, { ok: true, refused: Object.fromEntries(state.refusedJobs) });
+}
+
 /** Control API for tests and people: JSON in, JSON out, loopback only. */
 export function adminControl(request: DemoRequest, state: DemoState): Reply {
   if (!isLoopback(request.remoteAddress)) return json(403, { ok: false, message: 'The demo controls answer loopback only.' });
@@ -248,6 +263,8 @@ export function adminControl(request: DemoRequest, state: DemoState): Reply {
       return sessions(state, body);
     case '/print-profile':
       return setPrintProfile(state, body);
+    case '/refuse':
+      return refuseJob(state, body);
     case '/clear-faults':
       state.faults = [];
       return json(200, { ok: true, faults: [] });

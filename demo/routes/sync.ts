@@ -54,6 +54,10 @@ export function syncJobUpdate(request: DemoRequest, state: DemoState): Reply {
     return json(200, earlier.reply);
   }
 
+  // The office refuses this job's updates for good (a demo control), whatever they carry.
+  const refusal = state.refusedJobs.get(jobOrderId);
+  if (refusal !== undefined) return refuse(422, 'FQ-JOB-101', refusal);
+
   const job = state.job(jobOrderId);
   if (job === undefined) return refuse(404, 'FQ-JOB-101', 'This Job Order does not exist.');
   const mayUpdate = isAssignedTo(job, user.id) || (isAdministrator(user) && hasAnyAssignment(job));

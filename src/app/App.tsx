@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorProvider } from '../ui/navigation';
@@ -10,9 +10,11 @@ import { ServicesProvider } from '../services/ServicesContext';
 import { answeringRoutes, routes } from './routes';
 import { SessionGate } from './SessionGate';
 import type { Services } from '../services/contracts';
+import { watchShownFailures } from './shownFailures';
 
 /** The root application: theme, services, messages and the screen stack, starting at the session gate. */
 export function App({ services }: { services: Services }) {
+  useEffect(() => watchShownFailures(document.body, services.store), [services]);
   return (
     <StrictMode>
       <ThemeProvider theme={theme}>

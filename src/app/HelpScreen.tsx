@@ -23,6 +23,7 @@ import { runDetached } from '../shared/async';
 import type { MenuModel } from '../ui/menu';
 import { ScreenAppBar } from '../ui/NavigationMenu';
 import { useTransientMessage } from '../ui/transientMessage';
+import { ViewSavedWorkButton } from '../ui/ViewSavedWork';
 import { helpIntro, helpShortcuts, helpTopics, helpWebLinks, numberedParagraphs, updatesAndPrivacy, type FieldApp, type HelpTopicIcon } from './helpContent';
 
 const topicIcons: Record<HelpTopicIcon, ComponentType<SvgIconProps>> = {
@@ -97,6 +98,7 @@ export function HelpScreen({ base, onOpenTarget, menu }: HelpScreenProps) {
                         {paragraph}
                       </Typography>
                     ))}
+                    {topic.icon === 'offline' && open && <ViewSavedWorkButton />}
                   </Stack>
                 </AccordionDetails>
               </Accordion>

@@ -11,6 +11,7 @@ import { PrinterSettingsScreen } from '../printing/PrinterSettingsScreen';
 import type { JsonObject } from '../shared/json';
 import { useServices } from '../services/ServicesContext';
 import { NewSubscriberScreen } from '../subscriber/NewSubscriberScreen';
+import { SavedWorkScreen } from '../savedwork/SavedWorkScreen';
 import type { MenuModel } from '../ui/menu';
 import { useNavigator, type AnsweringRouteTable, type RouteTable } from '../ui/navigation';
 import { HomeFrame } from './HomeFrame';
@@ -55,4 +56,5 @@ export const answeringRoutes: AnsweringRouteTable = {
   clientServiceCopy: ({ copy }) => <ClientServiceCopyRoute copy={copy} />,
   printerSettings: ({ merchant, menu }) => <PrinterSettingsRoute merchant={merchant} menu={menu} />,
   newSubscriber: ({ job }, answer) => <NewSubscriberScreen job={job} answer={answer} />,
+  savedWork: () => <SavedWorkScreen />,
 };

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { BusyButton } from '../ui/BusyButton';
 import { runDetached } from '../shared/async';
 import { useIsMounted } from '../ui/navigation';
+import { pointsToSavedWork, ViewSavedWorkButton } from '../ui/ViewSavedWork';
 import { userMessage } from './errors';
 
 export interface EntrySubmission {
@@ -74,6 +75,7 @@ export function EntryForm({
           {errorText}
         </Typography>
       )}
+      {pointsToSavedWork(errorText) && <ViewSavedWorkButton />}
       <BusyButton type="submit" busy={busy} icon={icon} fullWidth size="large">
         {action}
       </BusyButton>

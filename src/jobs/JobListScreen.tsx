@@ -26,6 +26,7 @@ import { savedWorkRetained, syncAndRefresh } from '../sync/syncAndRefresh';
 import { BusyButton } from '../ui/BusyButton';
 import { AppBarAction } from '../ui/AppBarAction';
 import { StatusLine } from '../ui/StatusLine';
+import { pointsToSavedWork, ViewSavedWorkButton } from '../ui/ViewSavedWork';
 import { useIsMounted, useNavigator, useScreenOnTop } from '../ui/navigation';
 import { toneColours } from './JobCard';
 import { JobCardList } from './JobCardList';
@@ -329,8 +330,9 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
         <BusyButton busy={busy} fullWidth icon={<SyncIcon />} onClick={() => runDetached('Sync Field Updates', syncFieldUpdates())} sx={{ mt: 1.5, minHeight: 52 }}>
           Sync Field Updates
         </BusyButton>
-        <Box sx={{ mt: 1, minHeight: 0 }}>
+        <Box sx={{ mt: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <StatusLine text={message} />
+          {pointsToSavedWork(message) && <ViewSavedWorkButton />}
         </Box>
         <Tabs
           value={tab}

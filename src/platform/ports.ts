@@ -118,6 +118,23 @@ export interface FileSystem {
   freeSpace?(path: string): Promise<number | null>;
 }
 
+// ---- Sharing ------------------------------------------------------------------
+
+/**
+ * Hands a file the app made to the technician to pass on (the phone's share sheet). The file
+ * name is a plain name without folders. Settles once the file has left the app's hands: on the
+ * phone its copy in the cache folder is then removed; the device host keeps it in its exports
+ * folder, where a test or a person fetches it.
+ */
+export interface FileSharing {
+  shareFile(name: string, bytes: Uint8Array, mimeType: string, title: string): Promise<void>;
+}
+
+/** A plain file name: letters, digits, dot, dash and underscore, not starting with a dot. */
+export function isPlainFileName(name: string): boolean {
+  return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,119}$/.test(name);
+}
+
 // ---- Random -------------------------------------------------------------------
 
 export interface SecureRandom {
@@ -308,4 +325,5 @@ export interface Platform {
   camera: Camera;
   orientation: ScreenOrientation;
   printer: PrinterPort;
+  sharing: FileSharing;
 }

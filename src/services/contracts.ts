@@ -82,6 +82,8 @@ export interface SyncResult {
 export interface SyncService {
   synchronize(): Promise<SyncResult>;
   pendingUpdateCount(): Promise<number>;
+  /** The client reference of the entry being sent now, if any. */
+  sendingReference?(): string | undefined;
 }
 
 /** The check for signed releases of the app (one per run). */

@@ -1,5 +1,6 @@
-// The store under SIGKILL: enqueue, sync, job merge, drafts, work photos, client copies and the
-// legacy carry-over, each killed at random moments in a child process and checked on the file after.
+// The store under SIGKILL: enqueue, sync, set aside, job merge, drafts, work photos, client copies,
+// the legacy carry-over and the upgrade of a store with saved work, each killed at random moments in
+// a child process and checked on the file after.
 // `npm run soak` runs ten times as many kills.
 import { describe, expect, it } from 'vitest';
 import { runCrashKills } from '../testing/trust/crashHarness';
@@ -12,5 +13,7 @@ describe('crash durability', () => {
     // The kills reached the work, not only the start-up.
     expect(figures.savedUpdates).toBeGreaterThan(0);
     expect(figures.confirmedUpdates).toBeGreaterThan(0);
+    expect(figures.setAsideUpdates).toBeGreaterThan(0);
+    expect(figures.upgradeKills).toBeGreaterThan(0);
   }, 240_000);
 });

@@ -13,7 +13,20 @@ import { completeQueuedUpdate, enqueueUpdate, listQueue } from './queueStore';
 import { clearPendingWorkPhoto, keepPendingWorkPhoto, loadPendingWorkPhoto } from './pendingPhotosStore';
 import { deleteSubscriberDraft, loadSubscriberDraft, saveSubscriberDraft } from './subscriberDraftsStore';
 import { localTimestamp } from './timestamp';
-import type { ListedJob, PendingWorkPhoto, Technician } from './types';
+import type { ListedJob, PendingWorkPhoto, SavedWorkSnapshot, SendOutcome, Technician } from './types';
+import {
+  checkIntegrity,
+  deleteHandedOver,
+  discardSubscriberDraft,
+  listShownFailures,
+  markExported,
+  noteShownFailure,
+  readSavedWork,
+  recordSendOutcome,
+  recordSendStart,
+  setAside,
+  type ShownFailure,
+} from './savedWorkStore';
 import { checkWorkOwner, currentTechnician, hasPendingWork } from './workOwner';
 
 /** The encrypted local store: one connection for the whole process, opened once, never closed. */
@@ -140,11 +153,52 @@ export class LocalStore implements StoreService {
     return deleteSubscriberDraft(this.context, jobId);
   }
 
+  recordSendStart(clientReference: string): Promise<number> {
+    return recordSendStart(this.context, clientReference);
+  }
+
+  recordSendOutcome(clientReference: string, attempt: number, outcome: SendOutcome): Promise<void> {
+    return recordSendOutcome(this.context, clientReference, attempt, outcome);
+  }
+
+  readSavedWork(): Promise<SavedWorkSnapshot> {
+    return readSavedWork(this.context);
+  }
+
+  markExported(keys: readonly string[], fileName: string): Promise<string> {
+    return markExported(this.context, keys, fileName);
+  }
+
+  setAside(key: string, kept?: JsonObject): Promise<void> {
+    return setAside(this.context, key, kept);
+  }
+
+  deleteHandedOver(key: string): Promise<void> {
+    return deleteHandedOver(this.context, key);
+  }
+
+  discardSubscriberDraft(jobId: number): Promise<void> {
+    return discardSubscriberDraft(this.context, jobId);
+  }
+
+  checkIntegrity(): Promise<string> {
+    return checkIntegrity(this.context);
+  }
+
+  noteShownFailure(code: string, screen: string): Promise<void> {
+    return noteShownFailure(this.context, code, screen);
+  }
+
+  listShownFailures(): Promise<ShownFailure[]> {
+    return listShownFailures(this.context);
+  }
+
   async clearAll(): Promise<void> {
     const db = await this.database();
-    // The file, the key and the migration marker stay.
+    // The file, the key and the migration marker stay; so do the handed-over items, which the
+    // office may still ask for again.
     await db.transaction(async (tx) => {
-      for (const table of ['jobs', 'queue', 'drafts', 'client_copies', 'subscriber_drafts', 'pending_work_photos'] as const) await tx.run(`DELETE FROM ${table}`);
+      for (const table of ['jobs', 'queue', 'drafts', 'client_copies', 'subscriber_drafts', 'pending_work_photos', 'send_attempts', 'exports'] as const) await tx.run(`DELETE FROM ${table}`);
     });
   }
 

@@ -107,15 +107,17 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
+const allTables = ['client_copies', 'drafts', 'exports', 'handed_over', 'jobs', 'pending_work_photos', 'queue', 'send_attempts', 'shown_failures', 'subscriber_drafts'];
+
 describe('first installation', () => {
-  it('creates a version 4 file with the six tables and a 64-character URL-safe key', async () => {
+  it('creates a version 5 file with the ten tables and a 64-character URL-safe key', async () => {
     const { store, secure } = storeWith();
     await store.open();
     const key = secure.values.get(settingKeys.databaseKey) ?? '';
     expect(key).toMatch(/^[A-Za-z0-9_-]{64}$/);
     const check = await inspect(key);
-    expect(await tablesOf(check)).toEqual(['client_copies', 'drafts', 'jobs', 'pending_work_photos', 'queue', 'subscriber_drafts']);
-    expect(await check.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await tablesOf(check)).toEqual(allTables);
+    expect(await check.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     await check.close();
   });
 
@@ -187,8 +189,56 @@ describe('upgrade', () => {
     const { store } = storeWith(memoryStore(new Map([[settingKeys.databaseKey, key]])));
     expect((await store.listJobs()).map((job) => [job.id, job.work_status, job.sync_state])).toEqual([[4, 'on_going', 'ready']]);
     const check = await inspect(key);
-    expect(await tablesOf(check)).toEqual(['client_copies', 'drafts', 'jobs', 'pending_work_photos', 'queue', 'subscriber_drafts']);
-    expect(await check.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await tablesOf(check)).toEqual(allTables);
+    expect(await check.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    await check.close();
+  });
+
+  it('a version 3 file with queued entries and drafts gains the later tables and keeps every row as it was', async () => {
+    const key = 'v'.repeat(64);
+    await mkdir(join(root, 'databases'));
+    const old = await inspect(key);
+    for (const statement of [
+      'CREATE TABLE jobs (id INTEGER PRIMARY KEY, payload TEXT NOT NULL, work_status TEXT NOT NULL)',
+      'CREATE TABLE queue (client_reference TEXT PRIMARY KEY, payload TEXT NOT NULL, created_at TEXT NOT NULL)',
+      'CREATE TABLE drafts (job_order_id INTEGER PRIMARY KEY, payload TEXT NOT NULL, updated_at TEXT NOT NULL)',
+      'CREATE TABLE client_copies (job_order_id INTEGER PRIMARY KEY, owner_user_id INTEGER NOT NULL, payload TEXT NOT NULL, saved_at TEXT NOT NULL)',
+      'CREATE TABLE subscriber_drafts (job_order_id INTEGER PRIMARY KEY, owner_user_id INTEGER NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL)',
+    ]) {
+      await old.run(statement);
+    }
+    const rows: Record<string, SqlValue[][]> = {
+      jobs: [[7, '{"id":7,"work_status":"on_going"}', 'accomplished']],
+      queue: [
+        ['r1', '{"client_reference":"r1","job_order_id":7,"work_status":"on_going","evidence":{}}', '2026-12-01T08:00:00.000'],
+        ['r2', '{"client_reference":"r2","job_order_id":7,"work_status":"accomplished","evidence":{"notes":"ñ done"}}', '2026-12-01T09:00:00.000'],
+      ],
+      drafts: [[7, '{"notes":"ñ done"}', '2026-12-01T08:59:00.000']],
+      subscriber_drafts: [[9, 11, '{"first_name":"Lea"}', '2026-12-01T07:00:00.000']],
+    };
+    const columns: Record<string, string> = {
+      jobs: 'id, payload, work_status',
+      queue: 'client_reference, payload, created_at',
+      drafts: 'job_order_id, payload, updated_at',
+      subscriber_drafts: 'job_order_id, owner_user_id, payload, updated_at',
+    };
+    for (const [table, list] of Object.entries(rows)) {
+      const names = columns[table] ?? '';
+      for (const row of list) await old.run(`INSERT INTO ${table} (${names}) VALUES (${row.map(() => '?').join(', ')})`, row);
+    }
+    await old.run('PRAGMA user_version = 3');
+    await old.close();
+
+    const { store } = storeWith(memoryStore(new Map([[settingKeys.databaseKey, key]])));
+    expect((await store.listQueue()).map((entry) => entry.client_reference)).toEqual(['r1', 'r2']);
+    const check = await inspect(key);
+    expect(await tablesOf(check)).toEqual(allTables);
+    expect(await check.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    for (const [table, list] of Object.entries(rows)) {
+      const names = columns[table] ?? '';
+      const kept = await check.query(`SELECT ${names} FROM ${table} ORDER BY rowid`);
+      expect(kept.map((row) => Object.values(row))).toEqual(list);
+    }
     await check.close();
   });
 });

@@ -80,5 +80,6 @@ export async function completeQueuedUpdate(context: StoreContext, entry: JsonObj
     }
     if (textOf(reply.work_status) === 'accomplished') await tx.run('DELETE FROM drafts WHERE job_order_id = ?', [jobId]);
     await tx.run('DELETE FROM queue WHERE client_reference = ?', [textOf(entry.client_reference)]);
+    await tx.run('DELETE FROM send_attempts WHERE client_reference = ?', [textOf(entry.client_reference)]);
   });
 }

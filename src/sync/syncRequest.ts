@@ -9,7 +9,8 @@ import { base64Length, encodeBase64Into } from '../shared/base64';
 export const syncScript = 'tech_job_order_sync.php' satisfies ScriptName;
 export const syncTimeLimitMs: number = scriptTimeLimits[syncScript].POST;
 
-const unreadable = 'An evidence photo or signature file could not be read.';
+export const unreadableEvidenceText = 'An evidence photo or signature file could not be read.';
+const unreadable = unreadableEvidenceText;
 
 /** A file to embed: where its Base64 text goes in the body, and how long the file is. */
 interface EmbeddedFile {

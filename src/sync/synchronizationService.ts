@@ -4,8 +4,9 @@ import { settingKeys } from '../connection/settings';
 import { AppFailure, userMessage } from '../connection/errors';
 import { acceptResponse, authorizationHeader, scriptUrl } from '../connection/api';
 import { singleFlight } from '../shared/async';
-import { intOf, type JsonObject } from '../shared/json';
+import { intOf, textOf, type JsonObject } from '../shared/json';
 import { BodyBuffer, matchSyncReply, syncRequestBody, syncScript, syncTimeLimitMs } from './syncRequest';
+import { replyFactsOf, sendOutcomeOf, type ReplyFacts } from './sendOutcome';
 
 export type SyncDependencies = Pick<Services, 'platform' | 'settings' | 'store' | 'api' | 'deployment' | 'auth' | 'workCounter'>;
 
@@ -36,6 +37,10 @@ function made(body: Promise<string | Uint8Array>): Promise<MadeBody> {
 export class SynchronizationService implements SyncService {
   /** One run at a time per process; callers during a run share its result. */
   readonly synchronize: () => Promise<SyncResult>;
+  /** The company's answers to refused sends, by the failure raised for them. */
+  private readonly replies = new WeakMap<object, ReplyFacts>();
+  /** The entry whose send is under way, so Saved Work can say so. */
+  private inFlight: string | undefined;
 
   constructor(private readonly deps: SyncDependencies) {
     this.synchronize = singleFlight(() => this.countedRun());
@@ -57,8 +62,26 @@ export class SynchronizationService implements SyncService {
     return { url: scriptUrl(base, syncScript), headers: { 'Content-Type': 'application/json', ...authorization } };
   }
 
+  sendingReference(): string | undefined {
+    return this.inFlight;
+  }
+
   private async post(target: SyncTarget, body: string | Uint8Array): Promise<JsonObject> {
-    return acceptResponse(await this.deps.api.post(target.url, body, target.headers, syncTimeLimitMs));
+    const response = await this.deps.api.post(target.url, body, target.headers, syncTimeLimitMs);
+    try {
+      return acceptResponse(response);
+    } catch (error: unknown) {
+      if (typeof error === 'object' && error !== null) this.replies.set(error, replyFactsOf(response));
+      throw error;
+    }
+  }
+
+  /** Notes how a send that did not deliver its entry ended; the entry stays queued either way. */
+  private async recordFailure(reference: string, attempt: number, error: unknown): Promise<void> {
+    if (attempt < 1) return;
+    const reply = typeof error === 'object' && error !== null ? this.replies.get(error) : undefined;
+    // The run's own failure is what the technician reads; a note that could not be written is only missing from Saved Work.
+    await this.deps.store.recordSendOutcome(reference, attempt, sendOutcomeOf(error, reply)).catch(() => undefined);
   }
 
   private async countedRun(): Promise<SyncResult> {
@@ -90,15 +113,25 @@ export class SynchronizationService implements SyncService {
     const blockedJobs = new Set<number>();
     const sendable = (from: number): JsonObject | undefined => entries.slice(from).find((later) => !blockedJobs.has(intOf(later.job_order_id)));
     let synced = 0;
+    let setAside = 0;
     let failed = false;
     let firstError: unknown = undefined;
     try {
       for (const [index, entry] of entries.entries()) {
         const jobId = intOf(entry.job_order_id);
         if (blockedJobs.has(jobId)) continue;
+        const reference = textOf(entry.client_reference);
+        let attempt = 0;
         try {
           target ??= this.syncTarget();
           const to = await target;
+          // Written before anything is sent; 0 when the entry was set aside since the run began.
+          attempt = await store.recordSendStart(reference);
+          if (attempt === 0) {
+            setAside += 1;
+            continue;
+          }
+          this.inFlight = reference;
           let ready: Promise<MadeBody>;
           if (next?.entry === entry) ready = next.body;
           else {
@@ -126,6 +159,7 @@ export class SynchronizationService implements SyncService {
           synced += 1;
         } catch (error: unknown) {
           // The entry stays queued; the job's later entries wait so its updates keep their order.
+          await this.recordFailure(reference, attempt, error);
           if (!failed) {
             failed = true;
             firstError = error;
@@ -135,10 +169,11 @@ export class SynchronizationService implements SyncService {
         }
       }
     } finally {
+      this.inFlight = undefined;
       // Nothing of the run goes on reading evidence after it ends.
       await next?.body;
     }
-    return { synced, remaining: entries.length - synced, firstError };
+    return { synced, remaining: entries.length - synced - setAside, firstError };
   }
 }
 

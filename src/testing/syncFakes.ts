@@ -3,7 +3,7 @@
 import type { FileSystem, HttpClient, HttpRequest, HttpResponse, SecureKeyValueStore } from '../platform/ports';
 import { DeviceFailure } from '../platform/ports';
 import type { Deployment, DeploymentService, StoreService, WorkCounter } from '../services/contracts';
-import type { ListedJob, Technician } from '../store/types';
+import type { ListedJob, SendOutcome, Technician } from '../store/types';
 import { SecureSettings } from '../connection/settings';
 import { intOf, objectOf, textOf, type JsonObject } from '../shared/json';
 
@@ -128,6 +128,8 @@ export class MemoryStore {
   listJobsFailure: Error | undefined;
   stored: { jobs: readonly JsonObject[]; fullRefresh: boolean }[] = [];
   completed: string[] = [];
+  /** Every send the service noted, with how it ended. */
+  attempts: { clientReference: string; attempt: number; outcome?: SendOutcome }[] = [];
 
   open(): Promise<void> {
     return Promise.resolve();
@@ -154,6 +156,17 @@ export class MemoryStore {
     await this.setJobStatus(intOf(entry.job_order_id), textOf(reply.work_status));
     this.queue = this.queue.filter((queued) => queued.client_reference !== entry.client_reference);
     this.completed.push(textOf(entry.client_reference));
+  }
+  recordSendStart(clientReference: string): Promise<number> {
+    if (!this.queue.some((entry) => entry.client_reference === clientReference)) return Promise.resolve(0);
+    const attempt = this.attempts.filter((item) => item.clientReference === clientReference).length + 1;
+    this.attempts.push({ clientReference, attempt });
+    return Promise.resolve(attempt);
+  }
+  recordSendOutcome(clientReference: string, attempt: number, outcome: SendOutcome): Promise<void> {
+    const item = this.attempts.find((candidate) => candidate.clientReference === clientReference && candidate.attempt === attempt);
+    if (item !== undefined) item.outcome = outcome;
+    return Promise.resolve();
   }
   setJobStatus(jobId: number, status: string): Promise<void> {
     const job = this.jobs.get(jobId);

@@ -272,6 +272,11 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
         return { path: photo.path === null ? null : expectText(photo.path) };
       },
     },
+    sharing: {
+      shareFile: async (name, bytes, mimeType, title) => {
+        await call('sharing', 'shareFile', name, bytes, mimeType, title);
+      },
+    },
     orientation: {
       lockLandscape: async () => {
         await call('orientation', 'lockLandscape');

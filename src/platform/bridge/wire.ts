@@ -25,6 +25,7 @@ export const rpcMethods = {
   location: ['serviceEnabled', 'permission', 'requestPermission', 'current'],
   camera: ['capture'],
   orientation: ['lockLandscape', 'unlock'],
+  sharing: ['shareFile'],
   printer: [
     'connect',
     'write',

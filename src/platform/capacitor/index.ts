@@ -10,6 +10,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Share } from '@capacitor/share';
 import type { Platform } from '../ports';
 import { createCapacitorBrowser } from './browser';
 import { createCapacitorCamera, type CameraPluginLike } from './camera';
@@ -24,6 +25,7 @@ import { createCapacitorRandom } from './random';
 import { createCapacitorScreenProtection } from './screen';
 import { createCapacitorSecureStore, secureSettingsPluginName, type SecureSettingsPluginLike } from './secureStore';
 import { createCapacitorSqlDriver, databaseDirectoryBeside } from './sql';
+import { createCapacitorSharing, type CacheFilesLike } from './sharing';
 
 export function createCapacitorPlatform(): Platform {
   // Their typings want enums where the ports pass the enum's own text ('DATA', 'CAMERA').
@@ -43,5 +45,6 @@ export function createCapacitorPlatform(): Platform {
     camera: camera.camera,
     orientation: createCapacitorOrientation(ScreenOrientation),
     printer: createCapacitorPrinter(registerPlugin<PrinterPluginLike>(printerPluginName)),
+    sharing: createCapacitorSharing(Filesystem as unknown as CacheFilesLike, Share),
   } satisfies Platform;
 }

@@ -14,6 +14,7 @@ import { nodeRandom } from './random';
 import { createNodeScreenProtection } from './screen';
 import { createNodeSecureStore } from './secureStore';
 import { createNodeSqlDriver, type SqlLimits } from './sql';
+import { createNodeSharing, type NodeExports } from './sharing';
 
 export interface NodeDeviceOptions {
   root: string;
@@ -45,6 +46,8 @@ export interface NodeDevice {
   sensors: NodeSensors;
   /** The phone's Bluetooth and the virtual 58 mm printer paired with it. */
   printer: VirtualPrinterControl;
+  /** The files the app shared, kept in the device's exports folder. */
+  exports: NodeExports;
 }
 
 export interface NodeSensors {
@@ -66,6 +69,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
   const orientation = createNodeOrientation();
   const storage: SimulatedStorage = { freeBytes: null };
   const printer = createNodePrinter();
+  const sharing = createNodeSharing(options.root);
 
   const platform = {
     secureStore: createNodeSecureStore(options.root),
@@ -81,6 +85,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
     camera: camera.camera,
     orientation: orientation.orientation,
     printer: printer.printer,
+    sharing: sharing.sharing,
   } satisfies Platform;
 
   return {
@@ -100,11 +105,13 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
     screen: { enabled: screen.enabled },
     sensors: { location: location.control, camera: camera.control, storage, allowedOrientations: orientation.allowed },
     printer: printer.control,
+    exports: sharing.exports,
   };
 }
 
 export { createNodeSecureStore } from './secureStore';
 export type { SqlLimits } from './sql';
+export type { ExportedFile, NodeExports } from './sharing';
 export { defaultPosition, locationTroubles, type LocationTrouble, type NodeLocationControl } from './location';
 export { defaultPhotoSize, largestPhotoSide, type NodeCameraControl, type PhotoSize } from './camera';
 export { createNodeHttp, createNodeHttpClient, type NodeHttpOptions } from './http';

@@ -2,7 +2,7 @@
 // folder, doing one store operation after another until it is killed. Each operation is reported
 // before it starts ("intend") and again after its call has returned.
 //
-//   node --import tsx crashChild.ts <device folder> <seed> work|legacy
+//   node --import tsx crashChild.ts <device folder> <seed> work|legacy|upgrade
 import { SecureSettings, settingKeys } from '../../connection/settings';
 import { ApiClient } from '../../connection/api';
 import { createNodeDevice } from '../../platform/node';
@@ -45,7 +45,7 @@ const sync = createSyncService({
 report({ t: 'opening' });
 await store.open();
 report({ t: 'ready' });
-if (mode === 'legacy') process.exit(0);
+if (mode === 'legacy' || mode === 'upgrade') process.exit(0);
 
 if ((await settings.read(settingKeys.token)) === null) {
   await settings.writeObject(settingKeys.user, { id: technicianId, username: 'tech.ana', role: 'technician' });
@@ -136,7 +136,20 @@ async function photo(): Promise<void> {
   report({ t: 'photoed', path });
 }
 
+/** The oldest queued update goes out in an export and is then set aside, as Saved Work does it. */
+async function setAside(): Promise<void> {
+  const [oldest] = await store.listQueue();
+  if (oldest === undefined) return;
+  const ref = textOf(oldest.client_reference);
+  const key = `update:${ref}`;
+  await store.markExported([key], 'crash-export.age');
+  report({ t: 'intend', op: 'setAside', ref });
+  await store.setAside(key, { owner_name: 'Ana' });
+  report({ t: 'setAside', ref });
+}
+
 const operations: [number, () => Promise<void>][] = [
+  [6, setAside],
   [30, enqueue],
   [12, synchronise],
   [8, merge],

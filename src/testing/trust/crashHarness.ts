@@ -16,6 +16,7 @@ import { createNodeSqlDriver } from '../../platform/node/sql';
 import { intOf, listOf, objectOf, textOf } from '../../shared/json';
 import { databaseFileName, migrationMarkerKey } from '../../store/legacy';
 import { openEncryptedStore } from '../../store/openStore';
+import { schemaVersion } from '../../store/schema';
 import { seededRandom, sleep, startChild, type Report } from './childProcess';
 import { deviceDatabase } from './deviceDatabase';
 import { copyJobIds, draftJobIds, legacyJobIds, legacyQueueReferences, mergeJobIds, photoJobId, seededJobCount } from './crashLayout';
@@ -24,11 +25,15 @@ export interface CrashFigures {
   kills: number;
   /** Kills while an older plaintext file was being carried over. */
   legacyKills: number;
+  /** Kills while a version 3 store with saved work was being upgraded. */
+  upgradeKills: number;
   /** Kills that landed before the store had opened. */
   killsWhileOpening: number;
   /** Updates the child reported as saved, over all lanes. */
   savedUpdates: number;
   confirmedUpdates: number;
+  /** Queued updates reported as set aside. */
+  setAsideUpdates: number;
   /** Store operations of every kind reported as done. */
   operations: number;
   /** Saved changes missing after a kill. */
@@ -53,6 +58,8 @@ class LaneModel {
   drafts = new Map<number, { reported: number; intended: Set<number> }>();
   copies = new Map<number, { reported: number; intended: Set<number> }>();
   photos = new Map<string, string>();
+  setAsideIntended = new Set<string>();
+  setAside = new Set<string>();
   operations = 0;
 
   take(event: Report): void {
@@ -71,7 +78,11 @@ class LaneModel {
         if (event.op === 'copy') seqOf(this.copies, job).intended.add(seq);
         if (event.op === 'photo') this.photos.set(textOf(event.path), 'adding');
         if (event.op === 'unphoto') this.photos.set(textOf(event.path), 'removing');
+        if (event.op === 'setAside') this.setAsideIntended.add(textOf(event.ref));
         return;
+      case 'setAside':
+        this.setAside.add(textOf(event.ref));
+        break;
       case 'saved':
         this.saved.add(textOf(event.ref));
         break;
@@ -154,8 +165,26 @@ async function checkWorkLane(db: SqlConnection, model: LaneModel, found: Found):
     if (!model.intendedRefs.has(ref)) found.problems.push(`queued but never asked for: ${ref}`);
     if (model.confirmed.has(ref)) found.problems.push(`still queued after its confirmation: ${ref}`);
   }
+  // Set aside: each in the queue or handed over, never both, never lost, and never sent after.
+  const handedOver = new Map<string, Record<string, unknown>>();
+  for (const row of await db.query("SELECT item_key, payload FROM handed_over WHERE kind = 'update'")) {
+    handedOver.set(textOf(row.item_key).slice('update:'.length), payload(row.payload));
+  }
+  for (const [ref, record] of handedOver) {
+    if (!model.setAsideIntended.has(ref)) found.problems.push(`handed over but never asked for: ${ref}`);
+    if (counts.has(ref)) {
+      found.duplicates += 1;
+      found.problems.push(`both queued and handed over: ${ref}`);
+    }
+    if (textOf(payload(record.stored_payload).client_reference) !== ref) half(`handed-over ${ref} without its stored entry`);
+    if (model.confirmed.has(ref)) found.problems.push(`confirmed by the server after it was set aside: ${ref}`);
+  }
+  for (const ref of model.setAside) if (!handedOver.has(ref)) lost(`set-aside update ${ref}`);
+  for (const row of await db.query('SELECT DISTINCT client_reference FROM send_attempts')) {
+    if (!counts.has(textOf(row.client_reference))) half(`send attempts of ${textOf(row.client_reference)} left without their entry`);
+  }
   for (const ref of model.saved) {
-    if (!counts.has(ref) && !model.confirmed.has(ref) && !model.inFlight.has(ref)) lost(`queued update ${ref}`);
+    if (!counts.has(ref) && !model.confirmed.has(ref) && !model.inFlight.has(ref) && !handedOver.has(ref)) lost(`queued update ${ref}`);
   }
 
   const jobs = new Map<number, { status: string; body: Record<string, unknown> }>();
@@ -248,6 +277,7 @@ async function workLane(root: string, seed: number, kills: number, random: () =>
   }
   figures.savedUpdates += model.saved.size;
   figures.confirmedUpdates += model.confirmed.size;
+  figures.setAsideUpdates += model.setAside.size;
   figures.operations += model.operations;
 }
 
@@ -373,15 +403,98 @@ async function legacyKill(base: string, index: number, random: () => number, fig
   await rm(root, { recursive: true, force: true });
 }
 
-/** `kills` kills over `lanes` device folders run side by side; about one in eight during a legacy carry-over. */
+/** What a version 3 phone holds before the upgrade: queued updates, a completion draft and a subscriber draft. */
+const upgradeRows: Record<string, unknown[][]> = {
+  queue: [
+    ['up-0001', JSON.stringify({ client_reference: 'up-0001', job_order_id: 7101, work_status: 'on_going', device_uuid: 'old', evidence: {} }), '2026-12-01T08:00:00.000'],
+    ['up-0002', JSON.stringify({ client_reference: 'up-0002', job_order_id: 7101, work_status: 'accomplished', device_uuid: 'old', evidence: { notes: 'done' } }), '2026-12-01T09:00:00.000'],
+  ],
+  drafts: [[7102, JSON.stringify({ fields: { completion_notes: 'half written' } }), '2026-12-01T10:00:00.000']],
+  subscriber_drafts: [[7103, 11, JSON.stringify({ first_name: 'Lea' }), '2026-12-01T11:00:00.000']],
+};
+const upgradeColumns: Record<string, string> = {
+  queue: 'client_reference, payload, created_at',
+  drafts: 'job_order_id, payload, updated_at',
+  subscriber_drafts: 'job_order_id, owner_user_id, payload, updated_at',
+};
+// every table after version 3; the upgrade adds them all in one transaction
+const addedTables = ['pending_work_photos', 'send_attempts', 'exports', 'handed_over', 'shown_failures'];
+
+async function checkUpgrade(db: SqlConnection, complete: boolean, found: Found): Promise<void> {
+  const version = intOf(Object.values((await db.query('PRAGMA user_version'))[0] ?? {})[0]);
+  const tables = new Set((await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => textOf(row.name)));
+  const added = addedTables.filter((table) => tables.has(table)).length;
+  if ((version === 3 && added !== 0) || (version === schemaVersion && added !== addedTables.length) || (version !== 3 && version !== schemaVersion)) {
+    found.halfApplied += 1;
+    found.problems.push(`upgrade left version ${version} with ${added} of the new tables`);
+  }
+  if (complete && version !== schemaVersion) {
+    found.lost += 1;
+    found.problems.push(`after a full open the store is at version ${version}`);
+  }
+  for (const [table, rows] of Object.entries(upgradeRows)) {
+    const kept = (await db.query(`SELECT ${upgradeColumns[table] ?? ''} FROM ${table} ORDER BY rowid`)).map((row) => Object.values(row));
+    if (JSON.stringify(kept) !== JSON.stringify(rows)) {
+      found.lost += 1;
+      found.problems.push(`${table} after the upgrade: ${JSON.stringify(kept).slice(0, 200)}`);
+    }
+  }
+}
+
+/** A phone at version 3 with saved work, killed while the store upgrades it, then opened to the end. */
+async function upgradeKill(base: string, index: number, random: () => number, figures: CrashFigures): Promise<void> {
+  const root = await mkdtemp(join(base, `upgrade-${index}-`));
+  const settings = new SecureSettings(createNodeSecureStore(root));
+  const device = { sql: createNodeSqlDriver(root), files: createNodeFiles(root), random: nodeRandom };
+  await (await openEncryptedStore(device, settings)).close();
+  const old = await databaseOf(root);
+  if (old === undefined) throw new Error('The version 3 store was not made.');
+  // The version 3 file as it was: the new tables were not there yet.
+  for (const table of addedTables) await old.run(`DROP TABLE ${table}`);
+  for (const [table, rows] of Object.entries(upgradeRows)) {
+    for (const row of rows) await old.run(`INSERT INTO ${table} (${upgradeColumns[table] ?? ''}) VALUES (${row.map(() => '?').join(', ')})`, row as (string | number)[]);
+  }
+  await old.run('PRAGMA user_version = 3');
+  await old.close();
+
+  const child = startChild('crashChild.ts', [root, String(index), 'upgrade']);
+  await child.reported('opening');
+  await sleep(Math.floor(random() * 450));
+  child.kill();
+  await child.ended;
+  figures.upgradeKills += 1;
+  await check(root, figures, (db, found) => checkUpgrade(db, false, found), true);
+  const found: Found = { lost: 0, duplicates: 0, halfApplied: 0, integrity: 0, problems: [] };
+  try {
+    await (await openEncryptedStore(device, settings)).close();
+    const db = await databaseOf(root);
+    if (db !== undefined) {
+      await checkIntegrity(db, found);
+      await checkUpgrade(db, true, found);
+      await db.close();
+    }
+  } catch (error) {
+    found.lost += 1;
+    found.problems.push(`the next start failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  figures.lost += found.lost;
+  figures.halfApplied += found.halfApplied;
+  figures.integrityFailures += found.integrity;
+  for (const problem of found.problems) figures.violations.push(`${root}: ${problem}`);
+  await rm(root, { recursive: true, force: true });
+}
+
+/** `kills` kills over `lanes` device folders run side by side; about one in eight during a legacy carry-over, as many during an upgrade. */
 export async function runCrashKills(options: { kills: number; lanes: number; seed: number }): Promise<CrashFigures> {
   const started = Date.now();
   const figures: CrashFigures = {
     kills: 0,
     legacyKills: 0,
+    upgradeKills: 0,
     killsWhileOpening: 0,
     savedUpdates: 0,
     confirmedUpdates: 0,
+    setAsideUpdates: 0,
     operations: 0,
     lost: 0,
     duplicates: 0,
@@ -392,7 +505,8 @@ export async function runCrashKills(options: { kills: number; lanes: number; see
   };
   const base = await mkdtemp(join(tmpdir(), 'fieldvane-crash-'));
   const legacyKills = Math.max(1, Math.round(options.kills / 8));
-  const workKills = options.kills - legacyKills;
+  const upgradeKills = Math.max(1, Math.round(options.kills / 8));
+  const workKills = options.kills - legacyKills - upgradeKills;
   try {
     await Promise.all(
       Array.from({ length: options.lanes }, async (_, lane) => {
@@ -402,6 +516,7 @@ export async function runCrashKills(options: { kills: number; lanes: number; see
         await mkdir(root, { recursive: true });
         await workLane(root, options.seed + lane, mine, random, figures);
         for (let index = lane; index < legacyKills; index += options.lanes) await legacyKill(base, index, random, figures);
+        for (let index = lane; index < upgradeKills; index += options.lanes) await upgradeKill(base, index, random, figures);
       }),
     );
   } finally {
