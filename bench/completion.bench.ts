@@ -20,6 +20,7 @@ import type { JsonObject } from '../src/shared/json';
 import { LocalStore } from '../src/store/localStore';
 import { localTimestamp } from '../src/store/timestamp';
 import { ManualClock } from '../src/testing/manualClock';
+import { cost } from './results';
 
 const typedCharacters = 1_000;
 const saveRounds = 200;
@@ -123,22 +124,26 @@ export async function run(): Promise<Record<string, Record<string, number | stri
     const storeTimes: number[] = [];
     const directTimes: number[] = [];
     await saver.saveNow(full);
+    const bareInsert = (): Promise<unknown> =>
+      direct.run('INSERT OR REPLACE INTO drafts (job_order_id, payload, updated_at) VALUES (?, ?, ?)', [7001, JSON.stringify(draftPayloadOf(full.record)), localTimestamp(new Date())]);
+    // Turns, with the side that goes first alternating by round.
     for (let round = 0; round < saveRounds; round += 1) {
-      let started = performance.now();
-      await saver.saveNow(full);
-      storeTimes.push(performance.now() - started);
-      started = performance.now();
-      await direct.run('INSERT OR REPLACE INTO drafts (job_order_id, payload, updated_at) VALUES (?, ?, ?)', [
-        7001,
-        JSON.stringify(draftPayloadOf(full.record)),
-        localTimestamp(new Date()),
-      ]);
-      directTimes.push(performance.now() - started);
+      for (const side of round % 2 === 0 ? ['store', 'direct'] : ['direct', 'store']) {
+        const started = performance.now();
+        if (side === 'store') {
+          await saver.saveNow(full);
+          storeTimes.push(performance.now() - started);
+        } else {
+          await bareInsert();
+          directTimes.push(performance.now() - started);
+        }
+      }
     }
     await direct.close();
     storeTimes.sort((a, b) => a - b);
     directTimes.sort((a, b) => a - b);
     const budget = draftSaveDelayMs / 10;
+    cost('draft-save', percentile(storeTimes, 0.5), percentile(directTimes, 0.5), 1.5, 'ms', `median of ${saveRounds} interleaved full-form saves against the bare INSERT of the same row`);
 
     return {
       'typing in bursts': {
