@@ -38,9 +38,7 @@ export async function evaluateSession(
 ): Promise<SessionGateState> {
   try {
     await withTimeout(store.open(), limitMs, () => new DeviceFailure('timeout', 'Saved work did not open in time.'));
-    const token = await settings.read(settingKeys.token);
-    const base = await settings.read(settingKeys.base);
-    const code = await settings.read(settingKeys.code);
+    const [token, base, code] = await Promise.all([settings.read(settingKeys.token), settings.read(settingKeys.base), settings.read(settingKeys.code)]);
     // compared as stored: a blank-looking value still counts as present
     return { loaded: true, configured: present(base) && present(code), signedIn: present(token), failure: null };
   } catch (failure) {

@@ -18,10 +18,9 @@ async function abandon(connection: SqlConnection): Promise<void> {
  * Nothing here ever deletes or resets the encrypted file; only the legacy file goes, after its commit.
  */
 export async function openEncryptedStore(device: StoreDevice, settings: SecureSettings): Promise<SqlConnection> {
-  const directory = await device.sql.databaseDirectory();
+  // Independent of each other, so side by side: each is a device call on a phone's bridge.
+  const [directory, snapshot, key] = await Promise.all([device.sql.databaseDirectory(), readLegacySnapshot(device), databaseKey(settings, device.random)]);
   const path = `${directory}/${databaseFileName}`;
-  const snapshot = await readLegacySnapshot(device);
-  const key = await databaseKey(settings, device.random);
 
   const connection = await device.sql.openEncrypted(path, key);
   try {
