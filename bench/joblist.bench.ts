@@ -22,7 +22,7 @@ const scrollStepPx = 90;
 const repo = resolve(import.meta.dirname, '..');
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-function buildUi(outDir: string): Promise<void> {
+export function buildUi(outDir: string): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn('npx', ['vite', 'build', '--mode', 'demo', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: repo, stdio: 'inherit' });
     child.on('error', fail);
@@ -37,7 +37,7 @@ function localIso(date: Date): string {
 }
 
 /** 5,000 company jobs made from the fixture's own, spread over the field staff, every form and status. */
-function seedCompanyJobs(demo: DemoServer): void {
+export function seedCompanyJobs(demo: DemoServer): void {
   const templates = [...demo.state.jobs.values()].filter((job) => typeof job.title === 'string');
   const field = demo.state.staff.filter((member) => !member.disabled && member.role !== 'administrator');
   const statuses = ['pending', 'pending', 'pending', 'on_going', 'accomplished', 'accomplished', 'cancelled'];
