@@ -10,6 +10,7 @@ export const syncScript = 'tech_job_order_sync.php' satisfies ScriptName;
 export const syncTimeLimitMs: number = scriptTimeLimits[syncScript].POST;
 
 const unreadable = 'An evidence photo or signature file could not be read.';
+const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A file to embed: where its Base64 text goes in the body, and how long the file is. */
 interface EmbeddedFile {
@@ -38,6 +39,7 @@ async function fileSize(files: FileSystem, path: string): Promise<number> {
  */
 async function embed(files: FileSystem, file: EmbeddedFile, out: Uint8Array): Promise<void> {
   if (file.path === '') return;
+  if (files.readBase64 !== undefined) return embedBase64(files.readBase64.bind(files), file, out);
   const slotEnd = file.offset + base64Length(file.size);
   const raw = out.subarray(slotEnd - file.size, slotEnd);
   let read: number;
@@ -48,6 +50,20 @@ async function embed(files: FileSystem, file: EmbeddedFile, out: Uint8Array): Pr
   }
   if (read !== file.size) throw new Error(unreadable);
   encodeBase64Into(raw, out, file.offset);
+}
+
+/** Where the platform hands a file over as Base64 already: its text goes straight into the slot. */
+async function embedBase64(readBase64: (path: string) => Promise<string>, file: EmbeddedFile, out: Uint8Array): Promise<void> {
+  const length = base64Length(file.size);
+  let text: string;
+  try {
+    text = await readBase64(file.path);
+  } catch (error: unknown) {
+    throw new Error(unreadable, { cause: error });
+  }
+  // a file that changed size since, or text that is not plain Base64, never reaches the body
+  if (text.length !== length || !base64Text.test(text)) throw new Error(unreadable);
+  new TextEncoder().encodeInto(text, out.subarray(file.offset, file.offset + length));
 }
 
 /** Files read together; fails only once every read has ended, so none still writes into the body. */
