@@ -101,6 +101,30 @@ async function portThumbnails(page: Page, paths: string[]): Promise<number> {
   }, paths);
 }
 
+/** Clicks the button named `button` and times, in the page, until an element's text is `text` (seen as the page changes, not by polling). */
+async function clickUntilText(page: Page, button: string, text: string): Promise<number> {
+  return page.evaluate(
+    async ({ name, wanted }) => {
+      const shown = (): boolean => [...document.querySelectorAll('body *')].some((element) => element.childElementCount === 0 && element.textContent === wanted);
+      const target = [...document.querySelectorAll<HTMLButtonElement>('button')].find((element) => element.textContent?.trim() === name);
+      if (target === undefined) throw new Error(`No button ${name}`);
+      const started = performance.now();
+      await new Promise<void>((done) => {
+        const observer = new MutationObserver(() => {
+          if (shown()) {
+            observer.disconnect();
+            done();
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        target.click();
+      });
+      return performance.now() - started;
+    },
+    { name: button, wanted: text },
+  );
+}
+
 export async function run(): Promise<Record<string, number | string>> {
   const work = await mkdtemp(join(tmpdir(), 'fieldvane-browser-bench-'));
   const distDir = join(work, 'dist');
@@ -230,14 +254,11 @@ export async function run(): Promise<Record<string, number | string>> {
       host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
       await page.goto(await launchAddress(host, deviceDir));
       await refreshed.waitFor({ timeout: 120_000 });
-      const started = Date.now();
-      await page.getByRole('button', { name: 'Sync Field Updates' }).click();
-      await page.getByText(/^1 update\(s\) synchronized\.$/).waitFor({ timeout: 120_000 });
-      syncs.push(Date.now() - started);
+      syncs.push(await clickUntilText(page, 'Sync Field Updates', '1 update(s) synchronized.'));
       if (demo.state.received.length !== 1) throw new Error(`The server received ${demo.state.received.length} updates.`);
       if (round % 2 === 0) await rawOnce();
     }
-    throughput('sync-one-job-browser', median(syncs), median(raws), 0.5, `Sync Field Updates to its summary (${syncs.join(', ')} ms) against a raw POST of the same ${(bodyBytes / 1_048_576).toFixed(1)} MB body (${raws.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
+    throughput('sync-one-job-browser', median(syncs), median(raws), 0.5, `Sync Field Updates to its summary (${syncs.map((ms) => ms.toFixed(0)).join(', ')} ms) against a raw POST of the same ${(bodyBytes / 1_048_576).toFixed(1)} MB body (${raws.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
     return { 'photo card ms (median)': median(photoCards), 'port thumbnails ms (median)': median(portReads), 'sync ms (median)': median(syncs), 'raw POST ms (median)': median(raws), 'body bytes': bodyBytes };
   } finally {
     for (const close of closers) await close().catch(() => undefined);

@@ -76,7 +76,8 @@ describe('syncRequestBody on the device\'s own files', () => {
 
   it.each([
     ['grew after its size was taken', () => Promise.resolve('A'.repeat(16))],
-    ['comes as something other than Base64', () => Promise.resolve('AAAA\n\u00e9AA')],
+    ['comes as text that is not ASCII', () => Promise.resolve('AAAA\u00e9AA=')],
+    ['comes as text that would end its JSON string', () => Promise.resolve('AAAA"}AA')],
   ])('refuses a file that %s, rather than sending it wrong', async (_case, readBase64) => {
     const path = `${root}/documents/job_evidence/4/odd.jpg`;
     await files.writeBytes(path, new Uint8Array(6).fill(9));

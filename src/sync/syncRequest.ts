@@ -10,7 +10,6 @@ export const syncScript = 'tech_job_order_sync.php' satisfies ScriptName;
 export const syncTimeLimitMs: number = scriptTimeLimits[syncScript].POST;
 
 const unreadable = 'An evidence photo or signature file could not be read.';
-const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A file to embed: where its Base64 text goes in the body, and how long the file is. */
 interface EmbeddedFile {
@@ -61,9 +60,12 @@ async function embedBase64(readBase64: (path: string) => Promise<string>, file: 
   } catch (error: unknown) {
     throw new Error(unreadable, { cause: error });
   }
-  // a file that changed size since, or text that is not plain Base64, never reaches the body
-  if (text.length !== length || !base64Text.test(text)) throw new Error(unreadable);
-  new TextEncoder().encodeInto(text, out.subarray(file.offset, file.offset + length));
+  // A file that changed size since never reaches the body, nor text that could end its JSON
+  // string (checked natively: a full alphabet scan of ~10 MB would cost more than the sending).
+  if (text.length !== length || text.includes('"') || text.includes('\\')) throw new Error(unreadable);
+  const { read, written } = new TextEncoder().encodeInto(text, out.subarray(file.offset, file.offset + length));
+  // anything but ASCII takes more bytes than letters and does not fit
+  if (read !== length || written !== length) throw new Error(unreadable);
 }
 
 /** Files read together; fails only once every read has ended, so none still writes into the body. */
