@@ -11,7 +11,7 @@ import { createNodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
 import { createNodeSqlDriver } from '../src/platform/node/sql';
 import type { JsonObject } from '../src/shared/json';
-import { jobTextPerCall, jobWriteStatement, jobsPerInsert } from '../src/store/jobsStore';
+import { jobTextPerCall, jobWriteStatement, jobsPerInsert, queuedCountsSql, queuedStatusesSql } from '../src/store/jobsStore';
 import { LocalStore } from '../src/store/localStore';
 import { localTimestamp } from '../src/store/timestamp';
 import { cost, interleaved, type Sampled } from './results';
@@ -74,7 +74,7 @@ const jobListOrder = 'CASE work_status WHEN "on_going" THEN 0 WHEN "pending" THE
 /** The statements storeJobs issues for a full refresh that leaves no cached job out, on the driver. */
 async function directStoreJobs(db: SqlConnection, jobs: readonly JsonObject[]): Promise<void> {
   await db.run('BEGIN IMMEDIATE');
-  await db.query('SELECT payload FROM queue ORDER BY created_at ASC, rowid ASC');
+  await db.query(queuedStatusesSql);
   await db.query('SELECT job_order_id FROM drafts');
   await db.query('SELECT job_order_id FROM subscriber_drafts');
   await db.query('SELECT id FROM jobs');
@@ -117,7 +117,7 @@ async function directStoreJobsRowByRow(db: SqlConnection, jobs: readonly JsonObj
 }
 
 async function directListJobs(db: SqlConnection): Promise<unknown> {
-  await db.query('SELECT payload FROM queue ORDER BY created_at ASC, rowid ASC');
+  await db.query(queuedCountsSql);
   await db.query('SELECT job_order_id FROM drafts');
   return db.query(`SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`);
 }

@@ -35,11 +35,13 @@ describe('thumbnails beside kept photos', () => {
     expect(await files.readBytes(kept)).toHaveLength(5);
   });
 
+  const cannot: ThumbnailMaker = () => Promise.resolve(null);
+  const fails: ThumbnailMaker = () => Promise.reject(new Error('no decoder'));
   it.each([
-    ['cannot make one', (() => Promise.resolve(null))],
-    ['fails making one', (() => Promise.reject(new Error('no decoder')))],
+    ['cannot make one', cannot],
+    ['fails making one', fails],
   ])('keeps the photo and shows it whole when the platform %s', async (_case, make) => {
-    const before = await evidence().catch(() => []);
+    const before: string[] = await evidence().catch(() => []);
     const kept = await keepCameraPhoto({ files, thumbnails: make }, await cameraPhoto('b.jpg'));
     const added = (await evidence()).filter((name) => !before.includes(name));
     expect(added).toEqual([kept.split('/').pop()]);
