@@ -234,6 +234,18 @@ export async function run(): Promise<Record<string, Record<string, number | stri
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     // tsx names the functions of the in-page probes with a helper the page does not have
     await page.addInitScript('window.__name = (target) => target;');
+    // When the cached list's counts first show, from the page's own start (navigation), seen as
+    // the page changes rather than by polling from outside.
+    await page.addInitScript(`(() => {
+      const shown = () => [...document.querySelectorAll('[role="tab"]')].some((tab) => /^Current Jobs \\([1-9]\\d*\\)$/.test(tab.textContent ?? ''));
+      const observer = new MutationObserver(() => {
+        if (window.__countsShownAt === undefined && shown()) {
+          window.__countsShownAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { subtree: true, childList: true, characterData: true }));
+    })();`);
     const account = demo.accounts.find((candidate) => candidate.username === 'admin.cora');
     if (account === undefined) throw new Error('The demo has no admin.cora.');
     await page.goto(await launchAddress(host, deviceDir));
@@ -271,11 +283,11 @@ export async function run(): Promise<Record<string, Record<string, number | stri
       if (round % 2 === 1) bareStarts.push(await bareColdStart(deviceDir));
       host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
       const address = await launchAddress(host, deviceDir);
-      // the host is up before the clock starts, as a phone's process is before the app's first frame
-      const coldStart = Date.now();
+      // the host is up before the clock starts, as a phone's process is before the app's first frame;
+      // the clock is the page's own, from its navigation
       await page.goto(address);
       await cachedCounts.waitFor({ timeout: 180_000 });
-      coldStarts.push(Date.now() - coldStart);
+      coldStarts.push(await page.evaluate(() => (window as unknown as { __countsShownAt: number }).__countsShownAt));
       await refreshed.waitFor({ timeout: 180_000 });
       if (round % 2 === 0) {
         await page.goto('about:blank');
@@ -287,7 +299,7 @@ export async function run(): Promise<Record<string, Record<string, number | stri
       }
       if (round < 2) await page.goto('about:blank');
     }
-    cost('cold-start-5000', median(coldStarts), median(bareStarts), 2, 'ms', `host started again on the device folder, page opened to the cached counts (${coldStarts.map((ms) => ms.toFixed(0)).join(', ')} ms) against a Node open + list SQL (${bareStarts.map((ms) => ms.toFixed(0)).join(', ')} ms); ${jobCount} company jobs, none queued`);
+    cost('cold-start-5000', median(coldStarts), median(bareStarts), 2, 'ms', `host started again on the device folder, page navigation to the cached counts (${coldStarts.map((ms) => ms.toFixed(0)).join(', ')} ms) against a Node open + list SQL (${bareStarts.map((ms) => ms.toFixed(0)).join(', ')} ms); ${jobCount} company jobs, none queued`);
 
     const download = await timedClick(page, 'button[aria-label="Download assigned job orders"]', 'cardsAfterDownload');
 
