@@ -125,8 +125,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return;
     }
     await ready;
-    const traceStart = performance.now();
-    if (process.env.TRACE_RPC === '1') console.error(`TRACE ${traceStart.toFixed(0)} ${String(port)}.${String(method)} ${port === 'sqlConnection' && typeof (args as unknown[])[1] === 'string' ? String((args as unknown[])[1]).slice(0, 50) : ''}`);
     let value: unknown;
     try {
       value = await dispatchRpc({ platform: device.platform, sandbox, connections }, port, method, args as unknown[]);
@@ -137,7 +135,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return;
     }
     sendValue(request, response, value);
-    if (process.env.TRACE_RPC === '1') console.error(`TRACE-END ${performance.now().toFixed(0)} +${(performance.now() - traceStart).toFixed(0)} ${String(port)}.${String(method)}`);
   }
 
   const controlContext: ControlContext = {
