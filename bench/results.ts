@@ -50,7 +50,11 @@ export function gatheredResults(): readonly BenchResult[] {
   return gathered;
 }
 
-/** The names `npm run bench` always reports, measured or marked as not measured. */
+/**
+ * The names `npm run bench` always reports, measured or marked as not measured. A bench reports its
+ * figure with cost() or throughput() under one of these names (signature-prepare-2000x1500 comes
+ * from the signature-preparation bench; until it reports, a full run marks it NOT MEASURED).
+ */
 export const requiredNames: Readonly<Record<string, { goal: string; unit: string }>> = {
   'sync-100': { goal: '>= 0.8', unit: 'ms' },
   'sync-one-job-browser': { goal: '>= 0.5', unit: 'ms' },

@@ -9,7 +9,6 @@ import { appVersion } from '../src/services/config';
 import { settingKeys } from '../src/connection/settings';
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { createNodeDevice } from '../src/platform/node';
-import { createNodeSqlDriver } from '../src/platform/node/sql';
 import { cost } from './results';
 
 const jobCount = 500;
@@ -121,22 +120,11 @@ export async function run(): Promise<Record<string, number>> {
     const device = createNodeDevice({ root, trustedCaPem: [demo.caPem], routes: demo.routes });
     const services = createServices(device.platform, { resolverUrl: demo.resolverUrl, privacyPolicyUrl: demo.privacyPolicyUrl });
     await services.deployment.connectCompany(demo.installationCode);
-    // The first sign-in opens (creates) the encrypted store with its key derivation: its own figure,
-    // against the raw exchanges plus a bare open of a new SQLCipher file with the same derivation.
+    // The first sign-in of the phone (the company setup opened the store already): its own figure,
+    // against the first raw exchanges of the same three requests.
     const coldMs = await timed(() => services.auth.signIn(username, account.password));
     const deviceUuid = await services.auth.deviceIdentifier();
-    const bareRoot = await mkdtemp(join(tmpdir(), 'fieldvane-signin-bare-'));
     let coldBaselineMs = 0;
-    try {
-      const driver = createNodeSqlDriver(bareRoot);
-      const directory = await driver.databaseDirectory();
-      coldBaselineMs += await timed(async () => {
-        const connection = await driver.openEncrypted(`${directory}/bare.db`, 'x'.repeat(64));
-        await connection.close();
-      });
-    } finally {
-      await rm(bareRoot, { recursive: true, force: true });
-    }
     coldBaselineMs += await timed(() => rawSignIn(demo, account.password, deviceUuid));
 
     const signIns: number[] = [];
@@ -160,7 +148,7 @@ export async function run(): Promise<Record<string, number>> {
     console.log(`raw resolve + login + download: ${rawMs.toFixed(0)} ms median (min ${Math.min(...raws).toFixed(0)}, max ${Math.max(...raws).toFixed(0)})`);
     console.log(`merge of ${jobCount} jobs (storeJobs, full refresh): ${mergeMs.toFixed(0)} ms median; sign-in costs ${(signInMs / rawMs).toFixed(2)}x the raw round trips`);
     cost('sign-in-500', signInMs, rawMs, 1.5, 'ms', `median of ${rounds} interleaved rounds`);
-    cost('sign-in-cold', coldMs, coldBaselineMs, 1.5, 'ms', 'first sign-in (store created) against raw exchanges + a bare SQLCipher open, one round each');
+    cost('sign-in-cold', coldMs, coldBaselineMs, 1.5, 'ms', 'the first sign-in of the phone against the first raw exchanges, one round each');
     return { jobs: jobCount, rounds, coldMs, coldBaselineMs, signInMs, rawMs, mergeMs, overheadMs: signInMs - rawMs, signInPerRaw: signInMs / rawMs };
   } finally {
     await demo.close();
