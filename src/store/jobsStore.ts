@@ -26,10 +26,15 @@ export async function listJobs(context: StoreContext): Promise<ListedJob[]> {
   const db = await context.database();
   // One uninterrupted read, so counts and statuses come from the same moment.
   return db.exclusive(async (reads) => {
+    // Three reads under one hold of the connection, sent together (each is a call through a bridge).
+    const [countRows, draftRows, rows] = await Promise.all([
+      reads.query(queuedCountsSql),
+      reads.query('SELECT job_order_id FROM drafts'),
+      reads.query(`SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`),
+    ]);
     const counts = new Map<string, number>();
-    for (const row of await reads.query(queuedCountsSql)) counts.set(columnText(row.job_order_id), intOf(row.pending));
-    const drafts = new Set((await reads.query('SELECT job_order_id FROM drafts')).map((row) => columnText(row.job_order_id)));
-    const rows = await reads.query(`SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`);
+    for (const row of countRows) counts.set(columnText(row.job_order_id), intOf(row.pending));
+    const drafts = new Set(draftRows.map((row) => columnText(row.job_order_id)));
     return rows.map((row): ListedJob => {
       const id = columnText(row.id);
       const pending = counts.get(id) ?? 0;
