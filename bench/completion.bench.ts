@@ -20,6 +20,7 @@ import type { JsonObject } from '../src/shared/json';
 import { LocalStore } from '../src/store/localStore';
 import { localTimestamp } from '../src/store/timestamp';
 import { ManualClock } from '../src/testing/manualClock';
+import { cost } from './results';
 
 const typedCharacters = 1_000;
 const saveRounds = 200;
@@ -123,22 +124,48 @@ export async function run(): Promise<Record<string, Record<string, number | stri
     const storeTimes: number[] = [];
     const directTimes: number[] = [];
     await saver.saveNow(full);
+    const bareInsert = (): Promise<unknown> =>
+      direct.run('INSERT OR REPLACE INTO drafts (job_order_id, payload, updated_at) VALUES (?, ?, ?)', [7001, JSON.stringify(draftPayloadOf(full.record)), localTimestamp(new Date())]);
+    // Turns, with the side that goes first alternating by round.
     for (let round = 0; round < saveRounds; round += 1) {
-      let started = performance.now();
-      await saver.saveNow(full);
-      storeTimes.push(performance.now() - started);
-      started = performance.now();
-      await direct.run('INSERT OR REPLACE INTO drafts (job_order_id, payload, updated_at) VALUES (?, ?, ?)', [
-        7001,
-        JSON.stringify(draftPayloadOf(full.record)),
-        localTimestamp(new Date()),
-      ]);
-      directTimes.push(performance.now() - started);
+      for (const side of round % 2 === 0 ? ['store', 'direct'] : ['direct', 'store']) {
+        const started = performance.now();
+        if (side === 'store') {
+          await saver.saveNow(full);
+          storeTimes.push(performance.now() - started);
+        } else {
+          await bareInsert();
+          directTimes.push(performance.now() - started);
+        }
+      }
     }
     await direct.close();
+
+    // The journal mode, decided with figures: the same durable INSERT OR REPLACE on a file with
+    // the rollback journal (the store's) and on one in WAL with synchronous=FULL, in turns.
+    const journals: Record<'rollback' | 'wal', number[]> = { rollback: [], wal: [] };
+    const journalFiles = {
+      rollback: await driver.openEncrypted(join(await driver.databaseDirectory(), 'journal_rollback.db'), 'k'.repeat(64)),
+      wal: await driver.openEncrypted(join(await driver.databaseDirectory(), 'journal_wal.db'), 'k'.repeat(64)),
+    };
+    await journalFiles.wal.query('PRAGMA journal_mode = WAL');
+    await journalFiles.wal.run('PRAGMA synchronous = FULL');
+    for (const connection of Object.values(journalFiles)) await connection.run('CREATE TABLE drafts (job_order_id INTEGER PRIMARY KEY, payload TEXT NOT NULL, updated_at TEXT NOT NULL)');
+    const payloadText = JSON.stringify(draftPayloadOf(full.record));
+    for (let round = 0; round < saveRounds; round += 1) {
+      for (const mode of round % 2 === 0 ? (['rollback', 'wal'] as const) : (['wal', 'rollback'] as const)) {
+        const started = performance.now();
+        await journalFiles[mode].run('INSERT OR REPLACE INTO drafts (job_order_id, payload, updated_at) VALUES (?, ?, ?)', [7001 + (round % 50), payloadText, localTimestamp(new Date())]);
+        journals[mode].push(performance.now() - started);
+      }
+    }
+    for (const connection of Object.values(journalFiles)) await connection.close();
+    cost('journal-wal-full-vs-rollback', percentile([...journals.wal].sort((a, b) => a - b), 0.5), percentile([...journals.rollback].sort((a, b) => a - b), 0.5), 1, 'ms', 'a durable draft INSERT in WAL + synchronous=FULL against the rollback journal (the store keeps the rollback journal)');
+
     storeTimes.sort((a, b) => a - b);
     directTimes.sort((a, b) => a - b);
     const budget = draftSaveDelayMs / 10;
+    cost('draft-save', percentile(storeTimes, 0.5), percentile(directTimes, 0.5), 1.5, 'ms', `median of ${saveRounds} interleaved full-form saves against the bare INSERT of the same row`);
 
     return {
       'typing in bursts': {

@@ -2,12 +2,18 @@
 // device host: the first render from the store, the render after a download, tab and view
 // switches, and frame times while scrolling, at 100 % and at 200 % text size. Builds the UI once into a temp folder.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startDemoServer, type DemoServer } from '../demo/server';
-import { startDeviceHost } from '../host/server';
+import { startDeviceHost, tokenFile, type DeviceHost } from '../host/server';
+import { settingKeys } from '../src/connection/settings';
+import { createNodeSecureStore } from '../src/platform/node/secureStore';
+import { createNodeSqlDriver } from '../src/platform/node/sql';
+import { queuedCountsSql } from '../src/store/jobsStore';
+import { databaseFileName } from '../src/store/legacy';
+import { cost, median } from './results';
 import type { JsonObject } from '../src/shared/json';
 
 const jobCount = 5_000;
@@ -17,7 +23,7 @@ const scrollStepPx = 90;
 const repo = resolve(import.meta.dirname, '..');
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-function buildUi(outDir: string): Promise<void> {
+export function buildUi(outDir: string): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn('npx', ['vite', 'build', '--mode', 'demo', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: repo, stdio: 'inherit' });
     child.on('error', fail);
@@ -32,7 +38,7 @@ function localIso(date: Date): string {
 }
 
 /** 5,000 company jobs made from the fixture's own, spread over the field staff, every form and status. */
-function seedCompanyJobs(demo: DemoServer): void {
+export function seedCompanyJobs(demo: DemoServer): void {
   const templates = [...demo.state.jobs.values()].filter((job) => typeof job.title === 'string');
   const field = demo.state.staff.filter((member) => !member.disabled && member.role !== 'administrator');
   const statuses = ['pending', 'pending', 'pending', 'on_going', 'accomplished', 'accomplished', 'cancelled'];
@@ -172,6 +178,45 @@ async function scrollFrameTimes(page: Page): Promise<{ frames: number; p50: numb
 
 const round = (value: number) => Math.round(value * 10) / 10;
 
+/** The address npm start prints: it lets the browser in (an HttpOnly cookie) and lands on the app. */
+async function launchAddress(host: DeviceHost, deviceDir: string): Promise<string> {
+  const token = (await readFile(tokenFile(deviceDir), 'utf8')).trim();
+  return `${host.url}?token=${token}`;
+}
+
+/** Frame times with nothing moving: what a scrolling frame is held against. */
+async function idleFrameP95(page: Page): Promise<number> {
+  return page.evaluate(async (frames) => {
+    const deltas: number[] = [];
+    await new Promise<void>((done) => {
+      let last = 0;
+      const frame = (time: number) => {
+        if (last > 0) deltas.push(time - last);
+        last = time;
+        if (deltas.length < frames) requestAnimationFrame(frame);
+        else done();
+      };
+      requestAnimationFrame(frame);
+    });
+    const sorted = [...deltas].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? 0;
+  }, 120);
+}
+
+/** The store opened with its key derivation and the list's SQL, in Node: the floor under a cold start. */
+async function bareColdStart(deviceDir: string): Promise<number> {
+  const started = performance.now();
+  const key = (await createNodeSecureStore(deviceDir).read(settingKeys.databaseKey)) ?? '';
+  const driver = createNodeSqlDriver(deviceDir);
+  const connection = await driver.openEncrypted(`${await driver.databaseDirectory()}/${databaseFileName}`, key);
+  await connection.query(queuedCountsSql);
+  await connection.query('SELECT job_order_id FROM drafts');
+  await connection.query("SELECT id, payload, work_status FROM jobs ORDER BY CASE work_status WHEN 'on_going' THEN 0 WHEN 'pending' THEN 1 ELSE 2 END, id DESC");
+  const ms = performance.now() - started;
+  await connection.close();
+  return ms;
+}
+
 export async function run(): Promise<Record<string, Record<string, number | string>>> {
   const work = await mkdtemp(join(tmpdir(), 'fieldvane-joblist-bench-'));
   const distDir = join(work, 'dist');
@@ -182,13 +227,25 @@ export async function run(): Promise<Record<string, Record<string, number | stri
     const demo = await startDemoServer({ port: 0 });
     closers.unshift(() => demo.close());
     seedCompanyJobs(demo);
-    const host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
+    let host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
     closers.unshift(() => host.close());
     const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     closers.unshift(() => browser.close());
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     // tsx names the functions of the in-page probes with a helper the page does not have
     await page.addInitScript('window.__name = (target) => target;');
+    // When the cached list's counts first show, from the page's own start (navigation), seen as
+    // the page changes rather than by polling from outside.
+    await page.addInitScript(`(() => {
+      const shown = () => [...document.querySelectorAll('[role="tab"]')].some((tab) => /^Current Jobs \\([1-9]\\d*\\)$/.test(tab.textContent ?? ''));
+      const observer = new MutationObserver(() => {
+        if (window.__countsShownAt === undefined && shown()) {
+          window.__countsShownAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { subtree: true, childList: true, characterData: true }));
+    })();`);
     const account = demo.accounts.find((candidate) => candidate.username === 'admin.cora');
     if (account === undefined) throw new Error('The demo has no admin.cora.');
     // the printed address lets this browser in; the launch page trades its code and reloads
@@ -216,6 +273,35 @@ export async function run(): Promise<Record<string, Record<string, number | stri
     await refreshed.waitFor({ timeout: 180_000 });
     const restartToRefreshed = Date.now() - restartStart;
 
+    // A cold start: the device host killed and started again on the same device folder, the app
+    // opened at its launch address, until the cached list's counts show; against the bare store
+    // open and list read in Node. Rounds take turns with the bare side.
+    const coldStarts: number[] = [];
+    const bareStarts: number[] = [];
+    await page.goto('about:blank');
+    for (let round = 0; round < 3; round += 1) {
+      await host.close();
+      if (round % 2 === 1) bareStarts.push(await bareColdStart(deviceDir));
+      host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
+      const address = await launchAddress(host, deviceDir);
+      // the host is up before the clock starts, as a phone's process is before the app's first frame;
+      // the clock is the page's own, from its navigation
+      await page.goto(address);
+      await cachedCounts.waitFor({ timeout: 180_000 });
+      coldStarts.push(await page.evaluate(() => (window as unknown as { __countsShownAt: number }).__countsShownAt));
+      await refreshed.waitFor({ timeout: 180_000 });
+      if (round % 2 === 0) {
+        await page.goto('about:blank');
+        await host.close();
+        bareStarts.push(await bareColdStart(deviceDir));
+        host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
+        await page.goto(await launchAddress(host, deviceDir));
+        await refreshed.waitFor({ timeout: 180_000 });
+      }
+      if (round < 2) await page.goto('about:blank');
+    }
+    cost('cold-start-5000', median(coldStarts), median(bareStarts), 2, 'ms', `host started again on the device folder, page navigation to the cached counts (${coldStarts.map((ms) => ms.toFixed(0)).join(', ')} ms) against a Node open + list SQL (${bareStarts.map((ms) => ms.toFixed(0)).join(', ')} ms); ${jobCount} company jobs, none queued`);
+
     const download = await timedClick(page, 'button[aria-label="Download assigned job orders"]', 'cardsAfterDownload');
 
     const switches: Record<string, ClickTiming> = {};
@@ -241,6 +327,8 @@ export async function run(): Promise<Record<string, Record<string, number | stri
     await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
     const largeScroll = await scrollFrameTimes(page);
     const largeCardsInDom = await page.getByTestId('job-card').count();
+    const idleP95 = await idleFrameP95(page);
+    cost('job-list-scroll-200pct', largeScroll.p95, idleP95, 2, 'ms', `frame p95 while scrolling at 200 % text against an idle frame's p95; ${largeScroll.over33} of ${largeScroll.frames} frames over 33 ms`);
 
     const row = (ms: number, timing?: ClickTiming) => ({
       ms: round(ms),

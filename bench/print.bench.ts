@@ -1,20 +1,21 @@
 // One full client copy to ESC/POS bytes: our `buildPrintStream` (normalising the copy, decoding an
 // 800 x 200 PNG logo and a 600 x 200 PNG signature from base64, fitting, thresholding, banding)
 // against the receipt-printer-encoder package encoding the same slip lines with the same two
-// images handed to it already decoded and already 384 dots wide. Side by side, interleaved, in
-// one run; medians of many rounds after a warm-up.
+// images handed to it already decoded, as the very pixels ours prints (fitted to the paper and the
+// height limits, the signature cropped to its ink), so both encode images of the same size. Side by side, interleaved, in one run;
+// medians of many rounds after a warm-up.
 import { performance } from 'node:perf_hooks';
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
-import { decode as decodePng } from 'fast-png';
 import { buildPrintStream } from '../src/printing/escpos';
+import { logoMaxHeight, prepareReceiptImage, prepareSignatureImage, type PreparedImage } from '../src/printing/receiptImage';
 import { sanitisePrintText } from '../src/printing/printText';
 import { signaturePlaceholder, slipHeadingCount, slipLines } from '../src/printing/slipLines';
 import { base64Of, logoPng, signaturePng } from '../src/testing/printImages';
 import type { JsonObject } from '../src/shared/json';
+import { cost } from './results';
 
 const warmUp = 30;
 const rounds = 300;
-const paperDots = 384;
 
 const logo = logoPng(800, 200);
 const signature = signaturePng(600, 200);
@@ -52,24 +53,16 @@ interface Rgba {
   data: Uint8ClampedArray;
 }
 
-/** The PNG decoded and scaled (nearest neighbour) to the paper width: what the peer is handed. */
-function decodedAtPaperWidth(png: Uint8Array): Rgba {
-  const source = decodePng(png);
-  const height = Math.round((source.height * paperDots) / source.width);
-  const data = new Uint8ClampedArray(paperDots * height * 4);
-  for (let y = 0; y < height; y++) {
-    const sy = Math.min(source.height - 1, Math.floor(((y + 0.5) * source.height) / height));
-    for (let x = 0; x < paperDots; x++) {
-      const sx = Math.min(source.width - 1, Math.floor(((x + 0.5) * source.width) / paperDots));
-      const from = (sy * source.width + sx) * 4;
-      data.set(source.data.subarray(from, from + 4), (y * paperDots + x) * 4);
-    }
-  }
-  return { width: paperDots, height, data };
+/** The image ours prints (fitted, and for the signature cropped to its ink) as RGBA: what the peer is handed. */
+function asPrinted(image: PreparedImage | undefined): Rgba {
+  if (image === undefined) throw new Error('The bench image did not prepare.');
+  const data = new Uint8ClampedArray(image.width * image.height * 4);
+  image.grey.forEach((grey, at) => data.set([grey, grey, grey, 255], at * 4));
+  return { width: image.width, height: image.height, data };
 }
 
-const peerLogo = decodedAtPaperWidth(logo);
-const peerSignature = decodedAtPaperWidth(signature);
+const peerLogo = asPrinted(prepareReceiptImage(base64Of(logo), logoMaxHeight));
+const peerSignature = asPrinted(prepareSignatureImage(base64Of(signature)));
 const lines = slipLines(copy).map(sanitisePrintText);
 
 function peerStream(): Uint8Array {
@@ -120,6 +113,7 @@ export async function run(): Promise<Record<string, Record<string, string | numb
   const oursMs = median(ours);
   const peerMs = median(peer);
   await Promise.resolve();
+  cost('print-stream', oursMs, peerMs, 1, 'ms', `median of ${rounds} interleaved rounds; the peer gets the printed pixels, decoded, at the same size`);
   return {
     'buildPrintStream (with decoding)': { 'median ms': Number(oursMs.toFixed(3)), 'stream bytes': ourStream().length, 'images in': 'base64 PNG 800x200 + 600x200' },
     'receipt-printer-encoder (decoded)': { 'median ms': Number(peerMs.toFixed(3)), 'stream bytes': peerStream().length, 'images in': `RGBA ${peerLogo.width}x${peerLogo.height} + ${peerSignature.width}x${peerSignature.height}` },

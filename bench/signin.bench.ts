@@ -9,6 +9,7 @@ import { appVersion } from '../src/services/version';
 import { settingKeys } from '../src/connection/settings';
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { createNodeDevice } from '../src/platform/node';
+import { cost } from './results';
 
 const jobCount = 500;
 const rounds = 7;
@@ -119,9 +120,12 @@ export async function run(): Promise<Record<string, number>> {
     const device = createNodeDevice({ root, trustedCaPem: [demo.caPem], routes: demo.routes });
     const services = createServices(device.platform, { resolverUrl: demo.resolverUrl, privacyPolicyUrl: demo.privacyPolicyUrl });
     await services.deployment.connectCompany(demo.installationCode);
-    // The first sign-in opens the encrypted store (key derivation); it is not part of the figure.
-    await services.auth.signIn(username, account.password);
+    // The first sign-in of the phone (the company setup opened the store already): its own figure,
+    // against the first raw exchanges of the same three requests.
+    const coldMs = await timed(() => services.auth.signIn(username, account.password));
     const deviceUuid = await services.auth.deviceIdentifier();
+    let coldBaselineMs = 0;
+    coldBaselineMs += await timed(() => rawSignIn(demo, account.password, deviceUuid));
 
     const signIns: number[] = [];
     const raws: number[] = [];
@@ -143,7 +147,9 @@ export async function run(): Promise<Record<string, number>> {
     console.log(`sign-in with ${jobCount} jobs: ${signInMs.toFixed(0)} ms median of ${rounds} (min ${Math.min(...signIns).toFixed(0)}, max ${Math.max(...signIns).toFixed(0)})`);
     console.log(`raw resolve + login + download: ${rawMs.toFixed(0)} ms median (min ${Math.min(...raws).toFixed(0)}, max ${Math.max(...raws).toFixed(0)})`);
     console.log(`merge of ${jobCount} jobs (storeJobs, full refresh): ${mergeMs.toFixed(0)} ms median; sign-in costs ${(signInMs / rawMs).toFixed(2)}x the raw round trips`);
-    return { jobs: jobCount, rounds, signInMs, rawMs, mergeMs, overheadMs: signInMs - rawMs, signInPerRaw: signInMs / rawMs };
+    cost('sign-in-500', signInMs, rawMs, 1.5, 'ms', `median of ${rounds} interleaved rounds`);
+    cost('sign-in-cold', coldMs, coldBaselineMs, 1.5, 'ms', 'the first sign-in of the phone against the first raw exchanges, one round each');
+    return { jobs: jobCount, rounds, coldMs, coldBaselineMs, signInMs, rawMs, mergeMs, overheadMs: signInMs - rawMs, signInPerRaw: signInMs / rawMs };
   } finally {
     await demo.close();
     await rm(root, { recursive: true, force: true });

@@ -5,24 +5,24 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { SecureSettings, settingKeys } from '../src/connection/settings';
 import type { SecureKeyValueStore, SqlConnection, SqlValue } from '../src/platform/ports';
 import { createNodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
 import { createNodeSqlDriver } from '../src/platform/node/sql';
 import type { JsonObject } from '../src/shared/json';
-import { jobTextPerCall, jobWriteStatement, jobsPerInsert } from '../src/store/jobsStore';
+import { jobTextPerCall, jobWriteStatement, jobsPerInsert, queuedCountsSql, queuedStatusesSql } from '../src/store/jobsStore';
 import { LocalStore } from '../src/store/localStore';
+import { localTimestamp } from '../src/store/timestamp';
+import { cost, interleaved, type Sampled } from './results';
 
 const jobCount = 5_000;
 const queuedCount = 200;
 const draftCount = 50;
 const rounds = 5;
 
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+const enqueueAt = 500;
+const enqueueRounds = 41;
 
 const streets = ['Rizal St', 'Mabini Ave', 'Bonifacio Rd', 'Quezon Blvd', 'Luna St', 'Del Pilar St'];
 const types = ['installation', 'repair_maintenance', 'company_maintenance_service', 'site_survey'];
@@ -69,46 +69,12 @@ function realisticJob(id: number): JsonObject {
   };
 }
 
-interface Peak {
-  rss: number;
-  heap: number;
-}
-
-/**
- * Median time of `rounds` runs after one warm-up, and the peak memory seen during them. Each run
- * starts on a collected heap, so a peak is that run's own and not garbage left by the one before.
- */
-async function measure(work: () => Promise<unknown>): Promise<{ ms: number; peak: Peak }> {
-  await work();
-  const peak: Peak = { rss: 0, heap: 0 };
-  const sample = (): void => {
-    const usage = process.memoryUsage();
-    peak.rss = Math.max(peak.rss, usage.rss);
-    peak.heap = Math.max(peak.heap, usage.heapUsed);
-  };
-  const sampler = setInterval(sample, 2);
-  const times: number[] = [];
-  try {
-    for (let round = 0; round < rounds; round += 1) {
-      collect();
-      const started = performance.now();
-      await work();
-      times.push(performance.now() - started);
-      sample();
-    }
-  } finally {
-    clearInterval(sampler);
-  }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)] ?? 0, peak };
-}
-
 const jobListOrder = 'CASE work_status WHEN "on_going" THEN 0 WHEN "pending" THEN 1 ELSE 2 END, id DESC';
 
 /** The statements storeJobs issues for a full refresh that leaves no cached job out, on the driver. */
 async function directStoreJobs(db: SqlConnection, jobs: readonly JsonObject[]): Promise<void> {
   await db.run('BEGIN IMMEDIATE');
-  await db.query('SELECT payload FROM queue ORDER BY created_at ASC, rowid ASC');
+  await db.query(queuedStatusesSql);
   await db.query('SELECT job_order_id FROM drafts');
   await db.query('SELECT job_order_id FROM subscriber_drafts');
   await db.query('SELECT id FROM jobs');
@@ -151,7 +117,7 @@ async function directStoreJobsRowByRow(db: SqlConnection, jobs: readonly JsonObj
 }
 
 async function directListJobs(db: SqlConnection): Promise<unknown> {
-  await db.query('SELECT payload FROM queue ORDER BY created_at ASC, rowid ASC');
+  await db.query(queuedCountsSql);
   await db.query('SELECT job_order_id FROM drafts');
   return db.query(`SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`);
 }
@@ -193,31 +159,57 @@ export async function run(): Promise<void> {
       for (const job of jobs) job.updated_at = stamp;
       return jobs;
     };
-    const refreshStore = await measure(() => store.storeJobs(changed(), true));
-    const refreshDirect = await measure(() => directStoreJobs(direct, changed()));
-    const refreshRowByRow = await measure(() => directStoreJobsRowByRow(direct, changed()));
-    // Nothing changed since the last refresh (the warm-up round), the usual case for a refresh.
-    const sameStore = await measure(() => store.storeJobs(jobs, true));
-    const sameDirect = await measure(() => directStoreJobs(direct, jobs));
-    const listStore = await measure(() => store.listJobs());
-    const listDirect = await measure(() => directListJobs(direct));
+    // The store and the same SQL on the driver take turns, each round on a collected heap.
+    const refresh = await interleaved(rounds, () => store.storeJobs(changed(), true), () => directStoreJobs(direct, changed()));
+    const rowByRow = await interleaved(1, () => directStoreJobsRowByRow(direct, changed()), () => Promise.resolve());
+    // Nothing changed since the last refresh, the usual case for a refresh.
+    const same = await interleaved(rounds, () => store.storeJobs(jobs, true), () => directStoreJobs(direct, jobs));
+    const list = await interleaved(rounds, () => store.listJobs(), () => directListJobs(direct));
+
+    // Enqueueing one more update with 500 already queued (a few more by the last round), against
+    // the statements it must issue: the insert and the job's status, in one durable transaction.
+    for (let index = queuedCount; index < enqueueAt; index += 1) {
+      await store.enqueueUpdate({ client_reference: `ref-${index}`, job_order_id: 1000 + index, work_status: 'on_going', device_id: 'bench' });
+    }
+    let sequence = 0;
+    const enqueueOnce = async (): Promise<void> => {
+      sequence += 1;
+      await store.enqueueUpdate({ client_reference: `enqueue-${sequence}`, job_order_id: 4000 + sequence, work_status: 'on_going', device_id: 'bench' });
+    };
+    const bareEnqueue = async (): Promise<void> => {
+      sequence += 1;
+      const jobId = 4000 + sequence;
+      const entry = { client_reference: `bare-${sequence}`, job_order_id: jobId, work_status: 'on_going', device_id: 'bench' };
+      await direct.run('BEGIN IMMEDIATE');
+      await direct.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', [entry.client_reference, JSON.stringify(entry), localTimestamp(new Date())]);
+      await direct.run('UPDATE jobs SET payload = ?, work_status = ? WHERE id = ?', [JSON.stringify({ ...jobs[jobId - 1], work_status: 'on_going' }), 'on_going', jobId]);
+      await direct.run('COMMIT');
+    };
+    const enqueue = await interleaved(enqueueRounds, enqueueOnce, bareEnqueue);
     await direct.close();
 
-    const row = (name: string, viaStore: { ms: number; peak: Peak }, viaDriver: { ms: number; peak: Peak }): Record<string, string | number> => ({
+    const row = (name: string, both: { app: Sampled; baseline: Sampled }): Record<string, string | number> => ({
       case: name,
-      'LocalStore ms': round1(viaStore.ms),
-      'direct SQL ms': round1(viaDriver.ms),
-      ratio: Math.round((viaStore.ms / viaDriver.ms) * 100) / 100,
-      'LocalStore peak RSS MB': mb(viaStore.peak.rss),
-      'direct peak RSS MB': mb(viaDriver.peak.rss),
-      'LocalStore peak heap MB': mb(viaStore.peak.heap),
-      'direct peak heap MB': mb(viaDriver.peak.heap),
+      'LocalStore ms': round1(both.app.ms),
+      'direct SQL ms': round1(both.baseline.ms),
+      ratio: Math.round((both.app.ms / both.baseline.ms) * 100) / 100,
+      'LocalStore heap above baseline MB': mb(both.app.heapAbove),
+      'direct heap above baseline MB': mb(both.baseline.heapAbove),
     });
-    console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} rounds`);
-    console.table([row('storeJobs full refresh, every job changed', refreshStore, refreshDirect), row('storeJobs full refresh, nothing changed', sameStore, sameDirect), row('listJobs', listStore, listDirect)]);
-    console.log(
-      `every job changed, as direct SQL deleting all rows and inserting one job per statement: ${round1(refreshRowByRow.ms)} ms, peak heap ${mb(refreshRowByRow.peak.heap)} MB; storeJobs takes ${(refreshStore.ms / refreshRowByRow.ms).toFixed(2)}x its time`,
-    );
+    console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} interleaved rounds`);
+    console.table([
+      row('storeJobs full refresh, every job changed', refresh),
+      row('storeJobs full refresh, nothing changed', same),
+      row('listJobs', list),
+      row(`enqueueUpdate at ${enqueueAt} queued`, enqueue),
+    ]);
+    console.log(`every job changed, as direct SQL deleting all rows and inserting one job per statement: ${round1(rowByRow.app.ms)} ms; storeJobs takes ${(refresh.app.ms / rowByRow.app.ms).toFixed(2)}x its time`);
+    cost('store-jobs-5000', refresh.app.ms, refresh.baseline.ms, 1.2, 'ms', 'full refresh, every job changed, against the same SQL on the driver');
+    cost('store-jobs-5000-unchanged', same.app.ms, same.baseline.ms, 1.2, 'ms', 'full refresh, nothing changed');
+    cost('store-jobs-5000-heap', refresh.app.heapAbove, Math.max(1, refresh.baseline.heapAbove), 1.5, 'bytes', 'heap above the collected baseline');
+    cost('list-jobs-5000', list.app.ms, list.baseline.ms, 1.2, 'ms', `${queuedCount} queued, ${draftCount} drafts`);
+    cost('list-jobs-5000-heap', list.app.heapAbove, Math.max(1, list.baseline.heapAbove), 1.5, 'bytes', 'heap above the collected baseline');
+    cost('enqueue-500', enqueue.app.ms, enqueue.baseline.ms, 1.5, 'ms', `one enqueue at ${enqueueAt} queued against its INSERT + UPDATE in one transaction`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -19,6 +19,7 @@ import type { SyncResult } from '../src/services/contracts';
 import type { JsonObject } from '../src/shared/json';
 import { newQueueEntry, type QueueEntry } from '../src/sync/queueEntry';
 import { syncRequestBody } from '../src/sync/syncRequest';
+import { cost, throughput } from './results';
 
 const updates = 100;
 const completions = 20;
@@ -297,6 +298,8 @@ export async function run(): Promise<Record<string, number>> {
     console.log(`raw POSTs ${rawMs.toFixed(0)} ms median (${(updates / (rawMs / 1000)).toFixed(1)} updates/s); sync reaches ${throughputRatio.toFixed(2)} of raw throughput, median of the rounds' ratios (goal >= 0.80)`);
     console.log(`device HTTPS client POSTs ${clientMs.toFixed(0)} ms; sync reaches ${(clientMs / syncMs).toFixed(2)} of the device client's throughput`);
     console.log(`peak above idle, highest of the runs: RSS ${megabytes(rssAbove)} = ${(rssAbove / largestBody).toFixed(2)}x largest body; heap+external ${megabytes(heapAbove)} = ${(heapAbove / largestBody).toFixed(2)}x (goal <= 3x)`);
+    throughput('sync-100', syncMs, rawMs, 0.8, `median of ${rounds} interleaved rounds; ${megabytes(totalBytes)} of bodies`);
+    cost('sync-100-heap', heapAbove, largestBody, 3, 'bytes', 'peak heap+external above the collected idle heap, against the largest body');
     return {
       updates,
       totalBodyBytes: totalBytes,

@@ -62,6 +62,8 @@ async function shown(dialog: Locator): Promise<void> {
 const evidenceDir = (app: AppFixture) => join(app.deviceDir, 'documents', 'job_evidence');
 const cameraDir = (app: AppFixture) => join(app.deviceDir, 'cache', 'camera');
 const filesIn = async (folder: string) => (await readdir(folder).catch(() => [] as string[])).sort();
+/** The kept photos, without the thumbnails made beside them. */
+const photosIn = async (folder: string) => (await filesIn(folder)).filter((name) => !name.endsWith('.thumb.jpg'));
 
 test('tech.ana keeps work photos in the draft of an On-going job: a full phone, the retry, seven at most, removal, after a restart', async ({ page, app }) => {
   await signedIn(page, app);
@@ -73,10 +75,14 @@ test('tech.ana keeps work photos in the draft of an On-going job: a full phone, 
   await app.shot(page, 'work-photos-empty');
 
   await capture(page, 1);
-  const [kept] = await filesIn(evidenceDir(app));
+  const [kept] = await photosIn(evidenceDir(app));
   const [shot] = await filesIn(cameraDir(app));
   expect(kept).toMatch(/^work-\d+\.jpg$/);
   expect(await readFile(join(evidenceDir(app), kept!))).toEqual(await readFile(join(cameraDir(app), shot!)));
+  // a small JPEG beside it, made once, which the card shows
+  const thumbnail = await readFile(join(evidenceDir(app), kept!.replace(/\.jpg$/, '.thumb.jpg')));
+  expect([...thumbnail.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  expect(thumbnail.length).toBeLessThan((await readFile(join(evidenceDir(app), kept!))).length / 4);
 
   // a full phone: the photo taken waits for the retry, which does not open the camera again
   await app.storage(1000);
@@ -85,7 +91,7 @@ test('tech.ana keeps work photos in the draft of an On-going job: a full phone, 
   await expect(captureButton(page)).toHaveText('Retry Saving Photo');
   await expect(card(page).getByRole('button', { name: 'Reload Saved Photos' })).toBeEnabled();
   expect(await filesIn(cameraDir(app))).toHaveLength(2);
-  expect(await filesIn(evidenceDir(app))).toHaveLength(1);
+  expect(await photosIn(evidenceDir(app))).toHaveLength(1);
   await settled(page, captureButton(page));
   await app.shot(page, 'work-photos-storage-full');
   // the photo waits in the store with the job: a restart of the app offers it again
@@ -104,7 +110,7 @@ test('tech.ana keeps work photos in the draft of an On-going job: a full phone, 
   await expect(card(page).getByText(savedText)).toBeVisible();
   await expect(captureButton(page)).toHaveText('Capture Work Photo (2/7)');
   expect(await filesIn(cameraDir(app))).toHaveLength(2);
-  expect(await filesIn(evidenceDir(app))).toHaveLength(2);
+  expect(await photosIn(evidenceDir(app))).toHaveLength(2);
 
   // a cancelled camera changes nothing
   await app.camera({ cancel: true });
@@ -139,7 +145,7 @@ test('tech.ana keeps work photos in the draft of an On-going job: a full phone, 
   await expect(captureButton(page)).toHaveText('Capture Work Photo (6/7)');
   await expect(captureButton(page)).toBeEnabled();
   // the file stays on the phone
-  expect(await filesIn(evidenceDir(app))).toHaveLength(7);
+  expect(await photosIn(evidenceDir(app))).toHaveLength(7);
 
   // the draft outlives a restart, offline
   await page.reload();

@@ -34,6 +34,11 @@ export class BodyReader {
     }
   }
 
+  /** The body's bytes as they came. They count as held until `response` closes. */
+  readBytes(request: IncomingMessage, response: ServerResponse): Promise<Buffer> {
+    return this.read(request, response);
+  }
+
   private read(request: IncomingMessage, response: ServerResponse): Promise<Buffer> {
     const { maxBytes, timeLimitMs, bytesInFlight } = this.limits;
     if (Number(request.headers['content-length'] ?? 0) > maxBytes) return Promise.reject(new HttpRefusal(413, 'The request is too large.'));

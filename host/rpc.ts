@@ -173,6 +173,11 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
         optionalWholeNumber(args[1], 0, numberLimits.fileOffset, 'the offset'),
         optionalWholeNumber(args[2], 0, numberLimits.fileLength, 'the length'),
       );
+    case 'files.readBase64': {
+      // read as bytes (a view of what was read) and encoded once, natively
+      const read = await platform.files.readBytes(await path(0));
+      return Buffer.from(read.buffer, read.byteOffset, read.byteLength).toString('base64');
+    }
     case 'files.writeBytes':
       return platform.files.writeBytes(await path(0), bytes(args, 1, 'the content'));
     case 'files.copy':

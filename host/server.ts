@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createNodeDevice, type NodeDevice, type NodeDeviceControl } from '../src/platform/node/index';
 import type { ConnectionKind, Unsubscribe } from '../src/platform/ports';
-import { backAnswerPath, decodeWire, encodeWire, eventsPath, failureToWire, pauseAnswerPath, rpcPath, type RpcReply } from '../src/platform/bridge/wire';
+import { backAnswerPath, decodeWire, eventsPath, failureToWire, pauseAnswerPath, rpcPath, type RpcReply } from '../src/platform/bridge/wire';
 import { intOf, objectOf } from '../src/shared/json';
 import { createHostAccess, launchPath, launchScript, sendLaunchPage, type HostAccess } from './access';
 import { BodyReader } from './body';
@@ -18,6 +18,7 @@ import { HttpRefusal, sendJson } from './http';
 import { pathRedactor } from './redact';
 import { ConnectionTable, dispatchRpc } from './rpc';
 import { createSandbox, demoCaFileName, tokenFileName } from './sandbox';
+import { readCall, sendValue } from './frames';
 import { SqlGate } from './sqlGate';
 import { serveStatic } from './static';
 
@@ -136,10 +137,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
 
   async function rpc(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const call = objectOf(await bodies.readJson(request, response));
+    const call = objectOf(await readCall(bodies, request, response));
     const port = call?.port;
     const method = call?.method;
-    let reply: RpcReply;
     let args: unknown;
     try {
       args = decodeWire(call?.args ?? []);
@@ -152,15 +152,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return;
     }
     await ready;
+    let value: unknown;
     try {
       const dispatch = () => dispatchRpc({ platform: device.platform, sandbox, connections }, port, method, args as unknown[]);
-      const value = await (port === 'sql' || port === 'sqlConnection' ? sqlGate.hold(dispatch) : dispatch());
-      reply = { ok: true, value: encodeWire(value) };
+      value = await (port === 'sql' || port === 'sqlConnection' ? sqlGate.hold(dispatch) : dispatch());
     } catch (error) {
-      reply = { ok: false, failure: redact.failure(failureToWire(error)) };
+      const reply: RpcReply = { ok: false, failure: redact.failure(failureToWire(error)) };
+      const refused = reply.failure.code === 'sandbox' || reply.failure.code === 'unknownMethod';
+      sendJson(response, refused ? 403 : reply.failure.code !== 'badArguments' ? 200 : 400, reply);
+      return;
     }
-    const refused = !reply.ok && (reply.failure.code === 'sandbox' || reply.failure.code === 'unknownMethod');
-    sendJson(response, refused ? 403 : reply.ok || reply.failure.code !== 'badArguments' ? 200 : 400, reply);
+    sendValue(request, response, value);
   }
 
   const controlContext: ControlContext = {

@@ -40,10 +40,12 @@ export async function evaluateSession(
   limitMs: number = storeOpenLimitMs,
 ): Promise<SessionGateState> {
   try {
+    // the settings do not wait for the store: both are device calls, read side by side
+    const reads = Promise.all([settings.read(settingKeys.token), settings.read(settingKeys.base), settings.read(settingKeys.code)]);
+    // a failed open is the failure to report, not a read that failed beside it
+    reads.catch(() => undefined);
     await withTimeout(store.open(), limitMs, () => new DeviceFailure('timeout', 'Saved work did not open in time.'));
-    const token = await settings.read(settingKeys.token);
-    const base = await settings.read(settingKeys.base);
-    const code = await settings.read(settingKeys.code);
+    const [token, base, code] = await reads;
     // compared as stored: a blank-looking value still counts as present
     return { loaded: true, configured: present(base) && present(code), signedIn: present(token), failure: null, storeUnreadable: false };
   } catch (failure) {

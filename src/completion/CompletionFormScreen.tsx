@@ -32,6 +32,7 @@ import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { capturePhoto, captureSiteGps } from './capture';
 import { completeJob, leaveCompletion } from './completionFlow';
+import { canvasThumbnails } from './thumbnailCanvas';
 import { CaptionedField, ComboField, EvidencePicture, readableHints, MaterialDialog, RemovableThumbnail, RemoveButton, SectionCard, SectionMark, useQuestion } from './completionFormParts';
 import { completionReducer, openCompletionState, paymentMethods, restoreCompletionDraft, type CompletionAction } from './completionState';
 import { CompletionDraftSaver } from './draftSaver';
@@ -204,7 +205,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
 
   const takePhoto = (toAction: (path: string) => CompletionAction) =>
     capture('Capture a photo', async () => {
-      const path = await capturePhoto({ files: services.platform.files, camera: services.platform.camera });
+      const path = await capturePhoto({ files: services.platform.files, camera: services.platform.camera, thumbnails: canvasThumbnails });
       if (path !== null && isMounted()) edit(toAction(path));
     });
 

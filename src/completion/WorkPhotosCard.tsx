@@ -70,6 +70,29 @@ function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Pr
   return { views, markBroken };
 }
 
+/** The opened photo at full size, read only while it is open; its memory goes when it closes. */
+function useOpenedPhoto(path: string | undefined, readPhoto: (path: string) => Promise<Uint8Array>) {
+  const [opened, setOpened] = useState<{ path: string; view: PhotoView } | undefined>(undefined);
+  useEffect(() => {
+    if (path === undefined) return undefined;
+    let live = true;
+    let made: string | null = null;
+    readPhoto(path).then(
+      (bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+        setOpened({ path, view: { url: made } });
+      },
+      () => live && setOpened({ path, view: 'broken' }),
+    );
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [path, readPhoto]);
+  return opened !== undefined && opened.path === path ? opened.view : undefined;
+}
+
 export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
   const isMounted = useIsMounted();
   const [photos, setPhotos] = useState<string[]>([]);
@@ -84,7 +107,7 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
   // the flags as the next tap sees them, before React has drawn them
   const working = useRef({ loading: true, saving: false });
   const pendingRef = useRef<PendingPhoto | null>(null);
-  const { views, markBroken } = usePhotoViews(photos, operations.readPhoto);
+  const { views, markBroken } = usePhotoViews(photos, operations.readThumbnail ?? operations.readPhoto);
 
   const keepPending = useCallback(
     (next: PendingPhoto | null) => {
@@ -168,7 +191,9 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
   );
 
   const viewed = viewing === null ? undefined : photos[viewing];
-  const viewedPicture = viewed === undefined ? undefined : views.get(viewed);
+  const openedPicture = useOpenedPhoto(viewed, operations.readPhoto);
+  // a photo the card could not show is not read again
+  const viewedPicture = viewed === undefined ? undefined : views.get(viewed) === 'broken' ? 'broken' : openedPicture;
 
   return (
     <Box component="section" aria-labelledby="work-photos-heading" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>

@@ -1,6 +1,7 @@
 // Field evidence from the phone: the site position, camera photos and signature PNGs. Photos
 // and signatures become files under job_evidence; only their paths go into the record.
 import { DeviceFailure, type Camera, type CaptureOptions, type FileSystem, type GeoPosition, type Location } from '../platform/ports';
+import { keepThumbnail, type ThumbnailMaker } from './thumbnails';
 
 export const captureTexts = {
   servicesOff: 'Turn on phone location services first.',
@@ -75,6 +76,8 @@ export interface EvidenceFiles {
   files: FileSystem;
   /** Names the files; the default is the phone's clock. */
   clock?: MicrosecondClock;
+  /** Makes a kept photo's thumbnail, written beside it; none: photos are shown from the full file. */
+  thumbnails?: ThumbnailMaker;
 }
 
 /** A full phone: the file was not written, so no cut-off file is left for an upload to carry. */
@@ -141,6 +144,7 @@ export async function keepCameraPhoto(device: EvidenceFiles, source: string): Pr
   await ensureRoom(files, directory, await files.size(source));
   const target = await freshPath(files, directory, 'work-', '.jpg', device.clock ?? microsecondsNow);
   await writeWhole(files, target, () => files.copy(source, target));
+  if (device.thumbnails !== undefined) await keepThumbnail(files, target, device.thumbnails);
   return target;
 }
 

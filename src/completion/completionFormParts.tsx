@@ -22,6 +22,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import type { FileSystem } from '../platform/ports';
 import type { Ask, Question } from './completionFlow';
 import type { MaterialEntry } from './record';
+import { readThumbnail } from './thumbnails';
 
 export const comboHint = 'Type a value or choose from the list';
 
@@ -215,12 +216,27 @@ export function useQuestion(): [Ask, ReactNode, () => boolean] {
 }
 
 /** An evidence file shown as a picture (read from the phone); nothing while it loads or when it cannot be read. */
-export function EvidencePicture({ files, path, alt, width, height }: { files: Pick<FileSystem, 'readBytes'>; path: string; alt: string; width: number | string; height: number }) {
+export function EvidencePicture({
+  files,
+  path,
+  alt,
+  width,
+  height,
+  thumbnail = false,
+}: {
+  files: Pick<FileSystem, 'readBytes'>;
+  path: string;
+  alt: string;
+  width: number | string;
+  height: number;
+  /** Shows the photo's thumbnail when it has one. */
+  thumbnail?: boolean;
+}) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     let made: string | null = null;
-    files.readBytes(path).then(
+    (thumbnail ? readThumbnail(files, path) : files.readBytes(path)).then(
       (bytes) => {
         if (!live) return;
         made = URL.createObjectURL(new Blob([bytes.slice()], { type: path.endsWith('.png') ? 'image/png' : 'image/jpeg' }));
@@ -234,7 +250,7 @@ export function EvidencePicture({ files, path, alt, width, height }: { files: Pi
       live = false;
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [files, path]);
+  }, [files, path, thumbnail]);
   return (
     <Box sx={{ width, height, borderRadius: 2, overflow: 'hidden', bgcolor: 'grey.200', flexShrink: 0 }}>
       {url !== null && <Box component="img" src={url} alt={alt} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
@@ -259,7 +275,7 @@ export function RemoveButton({ label, onClick, corner = false }: { label: string
 export function RemovableThumbnail({ files, path, alt, onRemove }: { files: Pick<FileSystem, 'readBytes'>; path: string; alt: string; onRemove: () => void }) {
   return (
     <Box sx={{ position: 'relative', width: 112, height: 96 }}>
-      <EvidencePicture files={files} path={path} alt={alt} width={112} height={96} />
+      <EvidencePicture files={files} path={path} alt={alt} width={112} height={96} thumbnail />
       <RemoveButton label="Remove work photo" onClick={onRemove} corner />
     </Box>
   );

@@ -6,6 +6,7 @@ import { listOf, textOf } from '../shared/json';
 import type { StoreService } from '../services/contracts';
 import type { PendingWorkPhoto } from '../store/types';
 import { keepCameraPhoto, takeCameraPhoto } from './capture';
+import { readThumbnail, type ThumbnailMaker } from './thumbnails';
 
 /** The same limit as the completion form's work photo list. */
 export const workPhotoLimit = 7;
@@ -36,7 +37,7 @@ export interface WorkPhotoOperations {
   takePhoto: () => Promise<string | null>;
   /** Copies a photo the camera took into job_evidence; the kept file's path. */
   keepPhoto: (cameraFile: string) => Promise<string>;
-  /** A kept photo's bytes, for its thumbnail. */
+  /** A kept photo's bytes, for the opened photo. */
   readPhoto: (path: string) => Promise<Uint8Array>;
   /** The photo whose save failed earlier, kept in the store with the job; null when there is none. */
   loadPending: () => Promise<PendingPhoto | null>;
@@ -44,24 +45,29 @@ export interface WorkPhotoOperations {
   clearPending: () => Promise<void>;
   /** Whether a pending photo's file is still on the phone. */
   photoExists: (path: string) => Promise<boolean>;
+  /** The bytes of a kept photo's thumbnail (the photo's own when it has none); the card's pictures. */
+  readThumbnail?: (path: string) => Promise<Uint8Array>;
 }
 
 export interface WorkPhotoDevice {
   store: Pick<StoreService, 'loadDraft' | 'updateDraftPhotos' | 'loadPendingWorkPhoto' | 'keepPendingWorkPhoto' | 'clearPendingWorkPhoto'>;
   platform: { files: FileSystem; camera: Camera };
+  /** Makes each kept photo's thumbnail; none: the card shows the full photos. */
+  thumbnails?: ThumbnailMaker;
 }
 
-export function workPhotoOperations({ store, platform }: WorkPhotoDevice, jobId: number): WorkPhotoOperations {
+export function workPhotoOperations({ store, platform, thumbnails }: WorkPhotoDevice, jobId: number): WorkPhotoOperations {
   return {
     load: async () => (listOf((await store.loadDraft(jobId))?.photos) ?? []).map(textOf),
     save: (path, remove) => store.updateDraftPhotos(jobId, path, remove),
     takePhoto: () => takeCameraPhoto(platform.camera),
-    keepPhoto: (cameraFile) => keepCameraPhoto({ files: platform.files }, cameraFile),
+    keepPhoto: (cameraFile) => keepCameraPhoto(thumbnails === undefined ? { files: platform.files } : { files: platform.files, thumbnails }, cameraFile),
     readPhoto: (path) => platform.files.readBytes(path),
     loadPending: async () => (await store.loadPendingWorkPhoto(jobId)) ?? null,
     keepPending: (pending) => store.keepPendingWorkPhoto(jobId, pending),
     clearPending: () => store.clearPendingWorkPhoto(jobId),
     photoExists: (path) => platform.files.exists(path),
+    readThumbnail: (path) => readThumbnail(platform.files, path),
   };
 }
 

@@ -78,8 +78,7 @@ export class DeploymentAccess implements DeploymentService {
   }
 
   async currentDeployment(force = false): Promise<Deployment> {
-    const base = await this.settings.text(settingKeys.base);
-    const code = await this.settings.text(settingKeys.code);
+    const [base, code] = await Promise.all([this.settings.text(settingKeys.base), this.settings.text(settingKeys.code)]);
     if (code === '') throw new AppFailure('FQ-SET-101');
     const valid = isSecure(base);
     if (!force && valid) return { base, code };

@@ -39,6 +39,11 @@ export function queuedStatuses(queue: readonly JsonObject[]): Map<number, string
  */
 export function mergeJobs(incoming: readonly JsonObject[], fullRefresh: boolean, local: LocalJobState): Map<number, JsonObject> {
   validateDownloadedJobs(incoming);
+  return mergeValidatedJobs(incoming, fullRefresh, local);
+}
+
+/** mergeJobs for jobs validateDownloadedJobs has already passed. */
+export function mergeValidatedJobs(incoming: readonly JsonObject[], fullRefresh: boolean, local: LocalJobState): Map<number, JsonObject> {
   const queued = queuedStatuses(local.queue);
   const incomingIds = new Set(incoming.map((job) => intOf(job.id)));
 

@@ -20,6 +20,7 @@ import { runDetached } from '../shared/async';
 import { intOf, textOf, type JsonObject } from '../shared/json';
 import { WorkPhotosCard } from '../completion/WorkPhotosCard';
 import { workPhotoOperations } from '../completion/workPhotos';
+import { canvasThumbnails } from '../completion/thumbnailCanvas';
 import { BusyButton } from '../ui/BusyButton';
 import { ServerText } from '../ui/ServerText';
 import { safeText } from '../ui/safeText';
@@ -122,7 +123,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
   const onTop = useScreenOnTop();
   const [photoCard, setPhotoCard] = useState({ onTop, key: 0 });
   if (photoCard.onTop !== onTop) setPhotoCard({ onTop, key: onTop ? photoCard.key + 1 : photoCard.key });
-  const photoOperations = useMemo(() => workPhotoOperations(services, intOf(openedJob.id)), [services, openedJob.id]);
+  const photoOperations = useMemo(() => workPhotoOperations({ ...services, thumbnails: canvasThumbnails }, intOf(openedJob.id)), [services, openedJob.id]);
   const photosBusy = useCallback(
     (value: boolean) => {
       setBusy(value);

@@ -224,8 +224,8 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
   useEffect(() => {
     const open = async (): Promise<void> => {
       try {
-        const signedIn = await readSignedInFacts(settings);
-        const listed = await store.listJobs();
+        // independent reads, side by side
+        const [signedIn, listed] = await Promise.all([readSignedInFacts(settings), store.listJobs()]);
         if (!isMounted()) return;
         setFacts(signedIn);
         onSignedIn?.(signedIn);

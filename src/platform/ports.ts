@@ -105,6 +105,11 @@ export interface FileSystem {
    * file does not fit (a large file lands where it is needed, without a buffer of its own).
    */
   readInto(path: string, target: Uint8Array, offset: number): Promise<number>;
+  /**
+   * The whole file as standard Base64 (padded, no line breaks). Only where a platform hands files
+   * over as Base64 anyway (a bridge): a caller embedding the file in JSON then decodes and encodes nothing.
+   */
+  readBase64?(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** `from` may also be a temporary file the camera handed out; `to` lies in the application storage. */
   copy(from: string, to: string): Promise<void>;

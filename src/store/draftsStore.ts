@@ -20,8 +20,8 @@ export async function saveDraft(context: StoreContext, jobId: number, draft: Jso
   if (jobId <= 0) return;
   const db = await context.database();
   const technician = await currentTechnician(context.settings);
-  await checkWorkOwner(context.settings, db, technician.userId);
-  await recordWorkOwner(context.settings, technician.userId);
+  const recordedOwner = await checkWorkOwner(context.settings, db, technician.userId);
+  await recordWorkOwner(context.settings, technician.userId, recordedOwner);
   await db.run('INSERT OR REPLACE INTO drafts (job_order_id, payload, updated_at) VALUES (?, ?, ?)', [jobId, payloadText(draft), context.timestamp()]);
 }
 
@@ -44,9 +44,9 @@ async function acceptablePhoto(context: StoreContext, path: string): Promise<boo
 export async function updateDraftPhotos(context: StoreContext, jobId: number, path: string, remove: boolean): Promise<string[]> {
   const db = await context.database();
   const technician = await currentTechnician(context.settings);
-  await checkWorkOwner(context.settings, db, technician.userId);
+  const recordedOwner = await checkWorkOwner(context.settings, db, technician.userId);
   if (!remove && !(await acceptablePhoto(context, path))) throw new AppFailure('FQ-VAL-103');
-  await recordWorkOwner(context.settings, technician.userId);
+  await recordWorkOwner(context.settings, technician.userId, recordedOwner);
 
   return db.transaction(async (tx) => {
     const row = await findJob(tx, jobId);

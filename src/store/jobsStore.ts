@@ -1,16 +1,21 @@
 import type { JsonObject } from '../shared/json';
 import { intOf, textOf } from '../shared/json';
-import { mergeJobs, validateDownloadedJobs, type LocalJobState } from '../domain/jobMerge';
+import { mergeJobs, mergeValidatedJobs, validateDownloadedJobs, type LocalJobState } from '../domain/jobMerge';
 import type { StoreContext } from './context';
 import type { SqlValue } from '../platform/ports';
 import type { Statements } from './database';
 import { columnText, payloadOf, payloadText } from './rows';
 import { findJob, jobOf, writeJobStatus } from './jobRows';
-import { readQueue } from './queueStore';
 import type { ListedJob, SyncState } from './types';
 
 const jobListOrder = "CASE work_status WHEN 'on_going' THEN 0 WHEN 'pending' THEN 1 ELSE 2 END, id DESC";
 
+
+// The queue as the list and the merge need it, asked in SQL: the payloads stay in the database
+// (through a bridge they would cross whole and be parsed for two fields). Ids as text, as textOf has them.
+export const queuedCountsSql = "SELECT CAST(json_extract(payload, '$.job_order_id') AS TEXT) AS job_order_id, COUNT(*) AS pending FROM queue GROUP BY 1";
+export const queuedStatusesSql =
+  "SELECT json_extract(payload, '$.job_order_id') AS job_order_id, json_extract(payload, '$.work_status') AS work_status FROM queue ORDER BY created_at ASC, rowid ASC";
 
 function syncStateOf(pendingUpdates: number, hasDraft: boolean): SyncState {
   if (pendingUpdates > 0) return 'ready';
@@ -21,13 +26,15 @@ export async function listJobs(context: StoreContext): Promise<ListedJob[]> {
   const db = await context.database();
   // One uninterrupted read, so counts and statuses come from the same moment.
   return db.exclusive(async (reads) => {
+    // Three reads under one hold of the connection, sent together (each is a call through a bridge).
+    const [countRows, draftRows, rows] = await Promise.all([
+      reads.query(queuedCountsSql),
+      reads.query('SELECT job_order_id FROM drafts'),
+      reads.query(`SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`),
+    ]);
     const counts = new Map<string, number>();
-    for (const entry of await readQueue(reads)) {
-      const jobId = textOf(entry.job_order_id);
-      counts.set(jobId, (counts.get(jobId) ?? 0) + 1);
-    }
-    const drafts = new Set((await reads.query('SELECT job_order_id FROM drafts')).map((row) => columnText(row.job_order_id)));
-    const rows = await reads.query(`SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`);
+    for (const row of countRows) counts.set(columnText(row.job_order_id), intOf(row.pending));
+    const drafts = new Set(draftRows.map((row) => columnText(row.job_order_id)));
     return rows.map((row): ListedJob => {
       const id = columnText(row.id);
       const pending = counts.get(id) ?? 0;
@@ -135,7 +142,8 @@ async function cachedJobsLeftOut(tx: Statements, incoming: readonly JsonObject[]
 function* mergedRows(kept: Map<number, JsonObject>, jobs: readonly JsonObject[], fullRefresh: boolean, local: LocalJobState): Generator<[number, JsonObject]> {
   yield* kept;
   const downloaded = { ...local, cached: new Map<number, JsonObject>() };
-  for (let at = 0; at < jobs.length; at += jobsPerInsert) yield* mergeJobs(jobs.slice(at, at + jobsPerInsert), fullRefresh, downloaded);
+  // validated once, whole, before anything was read
+  for (let at = 0; at < jobs.length; at += jobsPerInsert) yield* mergeValidatedJobs(jobs.slice(at, at + jobsPerInsert), fullRefresh, downloaded);
 }
 
 export async function storeJobs(context: StoreContext, jobs: readonly JsonObject[], fullRefresh: boolean): Promise<void> {
@@ -143,7 +151,7 @@ export async function storeJobs(context: StoreContext, jobs: readonly JsonObject
   await db.transaction(async (tx) => {
     // Nothing is read or written for a download the merge refuses.
     validateDownloadedJobs(jobs);
-    const queue = await readQueue(tx);
+    const queue = await tx.query(queuedStatusesSql);
     const drafts = await draftJobIds(tx);
     // A downloaded job replaces its cached row whatever it held, so only the jobs a full refresh
     // leaves out are read back; a partial refresh leaves every other row as it is.

@@ -24,10 +24,12 @@ let values: Map<string, string>;
 let store: LocalStore;
 let raw: SqlConnection;
 let clock: number;
+/** Every secure-settings write, by key: each is a flushed file write on a phone. */
+let writes: string[] = [];
 
 const secure: SecureKeyValueStore = {
   read: (key) => Promise.resolve(values.get(key) ?? null),
-  write: (key, value) => Promise.resolve(void values.set(key, value)),
+  write: (key, value) => Promise.resolve(void (writes.push(key), values.set(key, value))),
   delete: (key) => Promise.resolve(void values.delete(key)),
 };
 
@@ -316,8 +318,9 @@ describe('completeQueuedUpdate', () => {
 
   it('keeps the entry when the transaction fails', async () => {
     await store.enqueueUpdate(entry('a', 12, 'on_going'));
-    await raw.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', ['broken', '[]', '2099-01-01T00:00:00.000']);
-    await expect(store.completeQueuedUpdate(entry('a', 12, 'on_going'), { work_status: 'on_going' })).rejects.toThrow(/queued update/);
+    // a payload that is not JSON at all fails the queue's reading inside the transaction
+    await raw.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', ['broken', '{"job_order_id": 12', '2099-01-01T00:00:00.000']);
+    await expect(store.completeQueuedUpdate(entry('a', 12, 'on_going'), { work_status: 'on_going' })).rejects.toThrow(/malformed JSON/);
     expect((await raw.query('SELECT client_reference FROM queue ORDER BY client_reference')).map((r) => r.client_reference)).toEqual(['a', 'broken']);
   });
 });
@@ -335,6 +338,21 @@ describe('work owner', () => {
     expect(await tableCounts()).toMatchObject({ queue: 0, subscriber_drafts: 0 });
     await store.deleteDraft(5);
     await store.checkWorkOwner(3);
+  });
+
+  it('writes the owner only when it changes', async () => {
+    signIn({ id: 2 });
+    writes = [];
+    await store.saveDraft(5, { notes: 'a' });
+    await store.saveDraft(5, { notes: 'ab' });
+    await store.enqueueUpdate(entry('x', 5, 'on_going'));
+    await store.saveSubscriberDraft(5, {});
+    expect(writes.filter((key) => key === settingKeys.workOwner)).toEqual([settingKeys.workOwner]);
+    await store.clearAll();
+    signIn({ id: 3 });
+    await store.saveDraft(6, {});
+    expect(values.get(settingKeys.workOwner)).toBe('3');
+    expect(writes.filter((key) => key === settingKeys.workOwner)).toHaveLength(2);
   });
 
   it('takes the signed-in id when no owner is recorded', async () => {

@@ -48,8 +48,7 @@ async function openWithoutStoredKey(device: StoreDevice, settings: SecureSetting
   throw keyGone();
 }
 
-async function openFile(device: StoreDevice, settings: SecureSettings, path: string): Promise<SqlConnection> {
-  const stored = await storedDatabaseKey(settings, device.random);
+async function openFile(device: StoreDevice, settings: SecureSettings, path: string, stored: { key: string } | 'lost'): Promise<SqlConnection> {
   if (stored === 'lost') return openWithoutStoredKey(device, settings, path);
   try {
     return await device.sql.openEncrypted(path, stored.key);
@@ -64,11 +63,11 @@ async function openFile(device: StoreDevice, settings: SecureSettings, path: str
  * Nothing here ever deletes or resets the encrypted file; only the legacy file goes, after its commit.
  */
 export async function openEncryptedStore(device: StoreDevice, settings: SecureSettings): Promise<SqlConnection> {
-  const directory = await device.sql.databaseDirectory();
+  // Independent of each other, so side by side: each is a device call on a phone's bridge.
+  const [directory, snapshot, stored] = await Promise.all([device.sql.databaseDirectory(), readLegacySnapshot(device), storedDatabaseKey(settings, device.random)]);
   const path = `${directory}/${databaseFileName}`;
-  const snapshot = await readLegacySnapshot(device);
 
-  const connection = await openFile(device, settings, path);
+  const connection = await openFile(device, settings, path, stored);
   try {
     await prepareSchema(connection);
   } catch (error) {

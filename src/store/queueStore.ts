@@ -18,6 +18,13 @@ export async function readQueue(statements: Statements): Promise<JsonObject[]> {
   return rows.map((row) => payloadOf(row, 'queued update'));
 }
 
+// The queue is asked in SQL rather than read whole: a long queue would otherwise cross to the
+// page and be parsed for each enqueue and each synced completion. Ids compare as text, as textOf does.
+const sameUpdateQueuedSql =
+  "SELECT 1 AS queued FROM queue WHERE CAST(json_extract(payload, '$.job_order_id') AS TEXT) = ? AND CAST(json_extract(payload, '$.work_status') AS TEXT) = ? LIMIT 1";
+const completionQueuedSql =
+  "SELECT 1 AS queued FROM queue WHERE CAST(json_extract(payload, '$.job_order_id') AS INTEGER) = ? AND json_extract(payload, '$.work_status') = 'accomplished' LIMIT 1";
+
 export async function listQueue(context: StoreContext): Promise<JsonObject[]> {
   return readQueue(await context.database());
 }
@@ -25,8 +32,8 @@ export async function listQueue(context: StoreContext): Promise<JsonObject[]> {
 export async function enqueueUpdate(context: StoreContext, entry: JsonObject, clientCopy?: JsonObject): Promise<void> {
   const db = await context.database();
   const technician = await currentTechnician(context.settings);
-  await checkWorkOwner(context.settings, db, technician.userId);
-  await recordWorkOwner(context.settings, technician.userId);
+  const recordedOwner = await checkWorkOwner(context.settings, db, technician.userId);
+  await recordWorkOwner(context.settings, technician.userId, recordedOwner);
 
   const jobText = textOf(entry.job_order_id);
   const status = textOf(entry.work_status);
@@ -36,10 +43,7 @@ export async function enqueueUpdate(context: StoreContext, entry: JsonObject, cl
   }
 
   await db.transaction(async (tx) => {
-    const queued = (await tx.query('SELECT payload FROM queue')).map((row) => payloadOf(row, 'queued update'));
-    if (queued.some((other) => textOf(other.job_order_id) === jobText && textOf(other.work_status) === status)) {
-      throw new Error(alreadyQueuedText);
-    }
+    if ((await tx.query(sameUpdateQueuedSql, [jobText, status])).length > 0) throw new Error(alreadyQueuedText);
     const now = context.timestamp();
     await tx.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', [textOf(entry.client_reference), payloadText(entry), now]);
     if (copy !== undefined) {
@@ -58,8 +62,7 @@ export async function enqueueUpdate(context: StoreContext, entry: JsonObject, cl
 
 /** Whether a completion for the job is still waiting in the queue. */
 async function completionQueued(tx: Statements, jobId: number): Promise<boolean> {
-  const queued = (await tx.query('SELECT payload FROM queue')).map((row) => payloadOf(row, 'queued update'));
-  return queued.some((other) => intOf(other.job_order_id) === jobId && textOf(other.work_status) === 'accomplished');
+  return (await tx.query(completionQueuedSql, [jobId])).length > 0;
 }
 
 export async function completeQueuedUpdate(context: StoreContext, entry: JsonObject, reply: JsonObject): Promise<void> {

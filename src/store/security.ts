@@ -14,21 +14,32 @@ function asText(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Refuses to go on without the cipher, then turns on secure deletion and in-memory temporary storage. */
+/**
+ * Refuses to go on without the cipher, then turns on secure deletion and in-memory temporary storage
+ * and reads both back. The settings are independent of each other and of the version read, so they
+ * go out together (one wait for the bridge, not one each); the read-backs follow once all are set.
+ */
 export async function applySecuritySettings(db: Statements): Promise<void> {
-  const versions = await db.query('PRAGMA cipher_version');
-  const cipherActive = versions.some((row) => {
-    const text = asText(firstColumn(row));
-    return text !== undefined && text.trim() !== '';
-  });
-  if (!cipherActive) throw new Error(encryptionUnavailableText);
+  const settled = await Promise.allSettled([
+    db.query('PRAGMA cipher_version'),
+    db.query('PRAGMA cipher_memory_security = ON'),
+    db.query('PRAGMA secure_delete = ON'),
+    db.query('PRAGMA temp_store = MEMORY'),
+  ]);
+  const [versions] = settled;
+  const cipherActive =
+    versions.status === 'fulfilled' &&
+    versions.value.some((row) => {
+      const text = asText(firstColumn(row));
+      return text !== undefined && text.trim() !== '';
+    });
+  if (!cipherActive) {
+    if (versions.status === 'rejected') throw versions.reason;
+    throw new Error(encryptionUnavailableText);
+  }
+  for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason;
 
-  await db.query('PRAGMA cipher_memory_security = ON');
-  await db.query('PRAGMA secure_delete = ON');
-  await db.query('PRAGMA temp_store = MEMORY');
-
-  const secureDelete = asText(firstColumn((await db.query('PRAGMA secure_delete'))[0]));
-  if (secureDelete !== '1') throw new Error(securitySettingsFailedText);
-  const tempStore = asText(firstColumn((await db.query('PRAGMA temp_store'))[0]));
-  if (tempStore !== '2') throw new Error(securitySettingsFailedText);
+  const [secureDeleteRows, tempStoreRows] = await Promise.all([db.query('PRAGMA secure_delete'), db.query('PRAGMA temp_store')]);
+  if (asText(firstColumn(secureDeleteRows[0])) !== '1') throw new Error(securitySettingsFailedText);
+  if (asText(firstColumn(tempStoreRows[0])) !== '2') throw new Error(securitySettingsFailedText);
 }

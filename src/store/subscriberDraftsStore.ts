@@ -18,8 +18,8 @@ export async function loadSubscriberDraft(context: StoreContext, jobId: number):
 export async function saveSubscriberDraft(context: StoreContext, jobId: number, draft: JsonObject): Promise<void> {
   const db = await context.database();
   const technician = await currentTechnician(context.settings);
-  await checkWorkOwner(context.settings, db, technician.userId);
-  await recordWorkOwner(context.settings, technician.userId);
+  const recordedOwner = await checkWorkOwner(context.settings, db, technician.userId);
+  await recordWorkOwner(context.settings, technician.userId, recordedOwner);
   if (jobId < 1) throw new Error(signInForSubscriberDraftText);
   await db.run('INSERT OR REPLACE INTO subscriber_drafts (job_order_id, owner_user_id, payload, updated_at) VALUES (?, ?, ?, ?)', [
     jobId,

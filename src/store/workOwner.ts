@@ -11,27 +11,31 @@ export async function currentTechnician(settings: SecureSettings): Promise<Techn
   return { userId, administrator };
 }
 
-const workTables = ['queue', 'drafts', 'subscriber_drafts'] as const;
+// One statement for the three tables; each EXISTS stops at the first row.
+const pendingWorkSql =
+  'SELECT EXISTS (SELECT 1 FROM queue) OR EXISTS (SELECT 1 FROM drafts) OR EXISTS (SELECT 1 FROM subscriber_drafts) AS pending';
 
 /** Unfinished work: a queued update, a completion draft or a subscriber draft. */
 export async function hasPendingWork(db: Statements): Promise<boolean> {
-  for (const table of workTables) {
-    const rows = await db.query(`SELECT COUNT(*) AS total FROM ${table}`);
-    if (textOf(rows[0]?.total) !== '0') return true;
-  }
-  return false;
+  const rows = await db.query(pendingWorkSql);
+  return textOf(rows[0]?.pending) !== '0';
 }
 
-/** All unfinished work on the phone belongs to one technician. */
-export async function checkWorkOwner(settings: SecureSettings, db: Statements, userId: number): Promise<void> {
+/**
+ * All unfinished work on the phone belongs to one technician. Answers the owner as recorded
+ * (null when none is), for `recordWorkOwner`.
+ */
+export async function checkWorkOwner(settings: SecureSettings, db: Statements, userId: number): Promise<string | null> {
   const recorded = await settings.read(settingKeys.workOwner);
   const ownerId = recorded !== null ? intOf(recorded) : intOf((await settings.object(settingKeys.user)).id);
   const pending = await hasPendingWork(db);
   if (userId < 1) throw new AppFailure('FQ-AUT-102');
-  if (!pending || (ownerId > 0 && ownerId === userId)) return;
+  if (!pending || (ownerId > 0 && ownerId === userId)) return recorded;
   throw new AppFailure('FQ-SYN-102');
 }
 
-export function recordWorkOwner(settings: SecureSettings, userId: number): Promise<void> {
-  return settings.write(settingKeys.workOwner, String(userId));
+/** Writes the owner unless `recorded` (what checkWorkOwner read) already names them: each write is flushed to disk. */
+export async function recordWorkOwner(settings: SecureSettings, userId: number, recorded: string | null): Promise<void> {
+  if (recorded === String(userId)) return;
+  await settings.write(settingKeys.workOwner, String(userId));
 }

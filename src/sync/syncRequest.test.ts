@@ -61,6 +61,29 @@ describe('syncRequestBody on the device\'s own files', () => {
     expect(await bodyOf([path], buffer)).toMatchObject({ evidence: { work_photos: [{ base64: Buffer.from(bytes).toString('base64') }] } });
   });
 
+  /** The device's files as a bridge offers them: each file handed over as Base64 text. */
+  const asBase64 = (readBase64: (path: string) => Promise<string>): FileSystem => ({ ...files, readBase64 });
+
+  it.each([0, 1, 2, 3, 1_000_001])('a file of %i bytes handed over as Base64 goes into the body as the same text', async (size) => {
+    const path = `${root}/documents/job_evidence/4/b${size}.jpg`;
+    const bytes = Uint8Array.from({ length: size }, (_, index) => (index * 61 + 3) & 0xff);
+    await files.writeBytes(path, bytes);
+    const buffer = new BodyBuffer();
+    buffer.take(2_000_000).fill(0x41);
+    const bridged = asBase64(async (at) => Buffer.from(await files.readBytes(at)).toString('base64'));
+    expect(await bodyOf([path, path], buffer, bridged)).toEqual(await bodyOf([path, path], undefined, files));
+  });
+
+  it.each([
+    ['grew after its size was taken', () => Promise.resolve('A'.repeat(16))],
+    ['comes as text that is not ASCII', () => Promise.resolve('AAAA\u00e9AA=')],
+    ['comes as text that would end its JSON string', () => Promise.resolve('AAAA"}AA')],
+  ])('refuses a file that %s, rather than sending it wrong', async (_case, readBase64) => {
+    const path = `${root}/documents/job_evidence/4/odd.jpg`;
+    await files.writeBytes(path, new Uint8Array(6).fill(9));
+    await expect(bodyOf([path], undefined, asBase64(readBase64))).rejects.toThrow('could not be read');
+  });
+
   it('refuses a file that grew after its size was taken, rather than sending it cut', async () => {
     const path = `${root}/documents/job_evidence/4/grown.jpg`;
     await files.writeBytes(path, new Uint8Array(10).fill(9));

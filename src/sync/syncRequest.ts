@@ -39,6 +39,7 @@ async function fileSize(files: FileSystem, path: string): Promise<number> {
  */
 async function embed(files: FileSystem, file: EmbeddedFile, out: Uint8Array): Promise<void> {
   if (file.path === '') return;
+  if (files.readBase64 !== undefined) return embedBase64(files.readBase64.bind(files), file, out);
   const slotEnd = file.offset + base64Length(file.size);
   const raw = out.subarray(slotEnd - file.size, slotEnd);
   let read: number;
@@ -49,6 +50,23 @@ async function embed(files: FileSystem, file: EmbeddedFile, out: Uint8Array): Pr
   }
   if (read !== file.size) throw new Error(unreadable);
   encodeBase64Into(raw, out, file.offset);
+}
+
+/** Where the platform hands a file over as Base64 already: its text goes straight into the slot. */
+async function embedBase64(readBase64: (path: string) => Promise<string>, file: EmbeddedFile, out: Uint8Array): Promise<void> {
+  const length = base64Length(file.size);
+  let text: string;
+  try {
+    text = await readBase64(file.path);
+  } catch (error: unknown) {
+    throw new Error(unreadable, { cause: error });
+  }
+  // A file that changed size since never reaches the body, nor text that could end its JSON
+  // string (checked natively: a full alphabet scan of ~10 MB would cost more than the sending).
+  if (text.length !== length || text.includes('"') || text.includes('\\')) throw new Error(unreadable);
+  const { read, written } = new TextEncoder().encodeInto(text, out.subarray(file.offset, file.offset + length));
+  // anything but ASCII takes more bytes than letters and does not fit
+  if (read !== length || written !== length) throw new Error(unreadable);
 }
 
 /** Files read together; fails only once every read has ended, so none still writes into the body. */

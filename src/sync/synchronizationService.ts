@@ -56,9 +56,8 @@ export class SynchronizationService implements SyncService {
     return this.post(target, await syncRequestBody(entry, this.deps.platform.files));
   }
 
-  private async syncTarget(): Promise<SyncTarget> {
-    const { base } = await this.deps.deployment.currentDeployment();
-    const authorization = await authorizationHeader(this.deps.settings);
+  private async syncTarget(token?: string): Promise<SyncTarget> {
+    const [{ base }, authorization] = await Promise.all([this.deps.deployment.currentDeployment(), authorizationHeader(this.deps.settings, token)]);
     return { url: scriptUrl(base, syncScript), headers: { 'Content-Type': 'application/json', ...authorization } };
   }
 
@@ -97,13 +96,16 @@ export class SynchronizationService implements SyncService {
   private async run(): Promise<SyncResult> {
     const { settings, store } = this.deps;
     const files = this.deps.platform.files;
-    if ((await settings.text(settingKeys.token)) === '') throw new AppFailure('FQ-AUT-102');
-    const technician = await store.currentTechnician();
-    if (technician.userId < 1) throw new AppFailure('FQ-AUT-102');
-    await store.checkWorkOwner(technician.userId);
-
-    // A snapshot: entries queued while this run goes on wait for the next one.
-    const entries = await store.listQueue();
+    // Reads side by side (each is a device call); only the checks keep their order. The queue is
+    // a snapshot: entries queued while this run goes on wait for the next one.
+    const [token, technician, entries] = await Promise.allSettled([settings.text(settingKeys.token), store.currentTechnician(), store.listQueue()]);
+    if (token.status === 'rejected') throw token.reason;
+    if (token.value === '') throw new AppFailure('FQ-AUT-102');
+    if (technician.status === 'rejected') throw technician.reason;
+    if (technician.value.userId < 1) throw new AppFailure('FQ-AUT-102');
+    await store.checkWorkOwner(technician.value.userId);
+    if (entries.status === 'rejected') throw entries.reason;
+    const queued = entries.value;
     // The deployment and the token, read for the whole run rather than for every update.
     let target: Promise<SyncTarget> | undefined;
     // Lives for this run only: evidence is not held in memory between runs.
@@ -111,20 +113,20 @@ export class SynchronizationService implements SyncService {
     // The next entry's body, made while the store confirms the entry before it.
     let next: { entry: JsonObject; body: Promise<MadeBody> } | undefined;
     const blockedJobs = new Set<number>();
-    const sendable = (from: number): JsonObject | undefined => entries.slice(from).find((later) => !blockedJobs.has(intOf(later.job_order_id)));
+    const sendable = (from: number): JsonObject | undefined => queued.slice(from).find((later) => !blockedJobs.has(intOf(later.job_order_id)));
     let synced = 0;
     let setAside = 0;
     let failed = false;
     let firstError: unknown = undefined;
     try {
-      for (const [index, entry] of entries.entries()) {
+      for (const [index, entry] of queued.entries()) {
         const jobId = intOf(entry.job_order_id);
         if (blockedJobs.has(jobId)) continue;
         const reference = textOf(entry.client_reference);
         let attempt = 0;
         try {
-          target ??= this.syncTarget();
-          const to = await target;
+          // the run's token, read above; the deployment beside the body's making
+          target ??= this.syncTarget(token.value);
           // Written before anything is sent; 0 when the entry was set aside since the run began.
           attempt = await store.recordSendStart(reference);
           if (attempt === 0) {
@@ -140,6 +142,14 @@ export class SynchronizationService implements SyncService {
             ready = made(syncRequestBody(entry, files, bodyBuffer));
           }
           next = undefined;
+          let to: SyncTarget;
+          try {
+            to = await target;
+          } catch (error: unknown) {
+            // the body being made writes into the buffer: it ends before anything else may use it
+            await ready;
+            throw error;
+          }
           const body = await ready;
           if ('failure' in body) throw body.failure;
           let reply: JsonObject;
@@ -173,7 +183,7 @@ export class SynchronizationService implements SyncService {
       // Nothing of the run goes on reading evidence after it ends.
       await next?.body;
     }
-    return { synced, remaining: entries.length - synced - setAside, firstError };
+    return { synced, remaining: queued.length - synced - setAside, firstError };
   }
 }
 

@@ -172,6 +172,7 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
         target.set(bytes, offset);
         return bytes.length;
       },
+      readBase64: async (path) => expectText(await call('files', 'readBase64', path)),
       writeBytes: async (path, bytes) => {
         await call('files', 'writeBytes', path, bytes);
       },

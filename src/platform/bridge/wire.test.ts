@@ -1,5 +1,5 @@
 import { DeviceFailure } from '../ports';
-import { base64ToBytes, bytesToBase64, decodeWire, encodeWire, failureFromWire, failureToWire, isRpcCall } from './wire';
+import { base64ToBytes, bytesToBase64, decodeFrame, decodeWire, encodeFrame, encodeWire, failureFromWire, failureToWire, holdsBytes, isRpcCall } from './wire';
 
 describe('Base64', () => {
   it.each([0, 1, 2, 3, 4, 5, 255, 256, 257, 70_000])('round-trips %i bytes as Node encodes them', (length) => {
@@ -11,6 +11,45 @@ describe('Base64', () => {
 
   it.each(['A', 'AB!=', 'ABC\u00e9'])('refuses %j', (text) => {
     expect(() => base64ToBytes(text)).toThrow('not valid Base64');
+  });
+});
+
+/** A frame's pieces joined, as the other side receives them. */
+function joined(pieces: Uint8Array[]): Uint8Array {
+  return new Uint8Array(Buffer.concat(pieces));
+}
+
+describe('frames', () => {
+  it('carries bytes anywhere in a value as they are, beside everything else', () => {
+    const body = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 31) & 0xff);
+    const value = { port: 'http', method: 'send', args: [{ url: 'https://x.test/', body, parts: [new Uint8Array(), new Uint8Array([7])], text: 'é', none: null }] };
+    expect(holdsBytes(value)).toBe(true);
+    expect(holdsBytes({ args: ['a', 1, null, [{ b: 'c' }]] })).toBe(false);
+    const pieces = encodeFrame(value);
+    // the bytes themselves are pieces of the frame, not copies
+    expect(pieces).toContain(body);
+    const frame = joined(pieces);
+    expect(frame.byteLength).toBeLessThan(body.byteLength + 200);
+    expect(decodeFrame(frame)).toEqual(value);
+    // Base64-tagged bytes inside a frame still read as bytes
+    expect(decodeFrame(joined(encodeFrame({ value: { $bytes: 'AAH+/w==' } })))).toEqual({ value: new Uint8Array([0, 1, 254, 255]) });
+  });
+
+  it.each([
+    ['a frame shorter than its length', new Uint8Array([0, 0])],
+    ['a head longer than the frame', new Uint8Array([0, 0, 0, 9, 123])],
+    ['a head that is not JSON', joined([new Uint8Array([0, 0, 0, 2]), new TextEncoder().encode('{x')])],
+    ['bytes past the end', joined(encodeFrame({ v: { $frame: [0, 5] } }))],
+    ['a negative place', joined(encodeFrame({ v: { $frame: [-1, 1] } }))],
+  ])('refuses %s as bad arguments', (_case, frame) => {
+    let failure: unknown;
+    try {
+      decodeFrame(frame);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(DeviceFailure);
+    expect((failure as DeviceFailure).code).toBe('badArguments');
   });
 });
 

@@ -16,7 +16,7 @@ export const rpcMethods = {
   secureStore: ['read', 'write', 'delete'],
   sql: ['databaseDirectory', 'openEncrypted', 'openPlainReadOnly', 'databaseExists', 'setAside'],
   sqlConnection: ['query', 'run', 'runEach', 'close'],
-  files: ['documentsDirectory', 'exists', 'size', 'readBytes', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],
+  files: ['documentsDirectory', 'exists', 'size', 'readBytes', 'readBase64', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],
   random: ['bytes'],
   http: ['send'],
   connectivity: ['current'],
@@ -92,6 +92,8 @@ function malformed(message: string): DeviceFailure {
 
 function decodeAt(value: unknown, depth: number): unknown {
   if (depth > maxWireDepth) throw malformed('The value is nested too deeply.');
+  // bytes that came in a frame are bytes already
+  if (value instanceof Uint8Array) return value;
   if (Array.isArray(value)) return value.map((item: unknown) => decodeAt(item, depth + 1));
   if (value !== null && typeof value === 'object') {
     const entries = Object.entries(value);
@@ -111,6 +113,81 @@ function decodeAt(value: unknown, depth: number): unknown {
 /** The reverse of encodeWire. A malformed value (bad Base64, nested too deeply) is a DeviceFailure with code 'badArguments'. */
 export function decodeWire(value: unknown): unknown {
   return decodeAt(value, 0);
+}
+
+// ---- Frames -------------------------------------------------------------------
+//
+// A call or reply holding bytes crosses as one binary frame instead of JSON with Base64 in it:
+// a 4-byte big-endian length, that many bytes of JSON text in which each byte value is
+// { "$frame": [start, length] } into what follows, then the bytes themselves, as they are. A
+// 10 MB body is then 10 MB on the wire, not 13.8 MB of JSON that both ends encode and decode.
+
+export const frameContentType = 'application/x-fieldvane-frame';
+
+const frameTag = '$frame';
+
+/** Whether a value holds bytes anywhere (then it goes as a frame). */
+export function holdsBytes(value: unknown, depth = 0): boolean {
+  if (value instanceof Uint8Array) return true;
+  if (depth > maxWireDepth || value === null || typeof value !== 'object') return false;
+  return (Array.isArray(value) ? (value as unknown[]) : Object.values(value)).some((item) => holdsBytes(item, depth + 1));
+}
+
+/** The frame's pieces in order: its head (length and JSON text) and each byte value, uncopied. */
+export function encodeFrame(value: unknown): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  let at = 0;
+  const tag = (item: unknown): unknown => {
+    if (item instanceof Uint8Array) {
+      pieces.push(item);
+      const start = at;
+      at += item.byteLength;
+      return { [frameTag]: [start, item.byteLength] };
+    }
+    if (Array.isArray(item)) return item.map(tag);
+    if (item !== null && typeof item === 'object') return Object.fromEntries(Object.entries(item).map(([key, member]) => [key, tag(member)]));
+    return item;
+  };
+  const text = new TextEncoder().encode(JSON.stringify(tag(value)));
+  const head = new Uint8Array(4 + text.byteLength);
+  new DataView(head.buffer).setUint32(0, text.byteLength);
+  head.set(text, 4);
+  return [head, ...pieces];
+}
+
+function restoreAt(value: unknown, payload: Uint8Array, depth: number): unknown {
+  if (depth > maxWireDepth) throw malformed('The value is nested too deeply.');
+  if (Array.isArray(value)) return value.map((item: unknown) => restoreAt(item, payload, depth + 1));
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value);
+    const [first] = entries;
+    if (entries.length === 1 && first !== undefined && first[0] === frameTag) {
+      const place = first[1] as unknown;
+      const [start, length] = Array.isArray(place) ? (place as unknown[]) : [];
+      if (!Number.isSafeInteger(start) || !Number.isSafeInteger(length) || (start as number) < 0 || (length as number) < 0 || (start as number) + (length as number) > payload.byteLength) {
+        throw malformed('A byte value lies outside its frame.');
+      }
+      // a view, not a copy: the frame's buffer is this call's alone
+      return payload.subarray(start as number, (start as number) + (length as number));
+    }
+    if (entries.length === 1 && first !== undefined && first[0] === bytesTag) return decodeAt(value, depth);
+    return Object.fromEntries(entries.map(([key, item]) => [key, restoreAt(item, payload, depth + 1)]));
+  }
+  return value;
+}
+
+/** The reverse of encodeFrame; byte values are views into `frame`. A malformed frame is a DeviceFailure with code 'badArguments'. */
+export function decodeFrame(frame: Uint8Array): unknown {
+  if (frame.byteLength < 4) throw malformed('The frame is cut short.');
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  if (4 + length > frame.byteLength) throw malformed('The frame is cut short.');
+  let head: unknown;
+  try {
+    head = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(4, 4 + length)));
+  } catch {
+    throw malformed('The frame does not begin with JSON.');
+  }
+  return restoreAt(head, frame.subarray(4 + length), 0);
 }
 
 // ---- Failures -----------------------------------------------------------------

@@ -76,6 +76,10 @@ describe('capacitor files', () => {
     expect([...(await files.readBytes(photo))]).toEqual([1, 2, 3, 4, 5]);
     expect([...(await files.readBytes(photo, 1, 3))]).toEqual([2, 3, 4]);
     expect([...(await files.readBytes(photo, 3))]).toEqual([4, 5]);
+    // the plugin's own Base64, line breaks (as some encoders write them) taken out
+    expect(await files.readBase64?.(photo)).toBe('AQIDBAU=');
+    plugin.files.set('job_evidence/7/wrapped.jpg', 'AQID\nBAU=\n');
+    expect(await files.readBase64?.(`${documents}/job_evidence/7/wrapped.jpg`)).toBe('AQIDBAU=');
     await files.copy(photo, `${documents}/job_evidence/8/photo.jpg`);
     expect(await files.listDirectory(`${documents}/job_evidence/8`)).toEqual(['photo.jpg']);
     await files.delete(photo);

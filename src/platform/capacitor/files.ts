@@ -121,6 +121,12 @@ export function createCapacitorFiles(
         const start = Math.max(0, offset ?? 0);
         return bytes.subarray(start, length === undefined ? undefined : start + Math.max(0, length));
       }),
+    readBase64: (path) =>
+      guarded(async () => {
+        // the plugin's own form of a file: no decode here and no encode in the caller
+        const { data } = await plugin.readFile(await readable(path));
+        return typeof data === 'string' ? data.replace(/\s+/g, '') : bytesToBase64(new Uint8Array(await data.arrayBuffer()));
+      }),
     readInto: (path, target, offset) =>
       guarded(async () => {
         // The plugin hands over whole files only, so this copies what readAll returns.

@@ -1,0 +1,266 @@
+// The app in Chromium through the device host, against what the same port or the raw network
+// gives in the same run:
+// - sync-one-job-browser: one completed job (7 photos of 1.1 MB, 3 signatures) synced from the
+//   job list, against a raw HTTPS POST of the same body; throughput ratio.
+// - photo-card-7: a job's Work photos card opened with 7 photos until every thumbnail is decoded,
+//   against 7 card-size JPEGs read and decoded through the same device port.
+// Rounds take turns with their baseline. The completion is queued by the node device on the same
+// device folder while the host is down, as a phone would find it after a restart.
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { startDemoServer, type DemoServer } from '../demo/server';
+import { startDeviceHost, tokenFile, type DeviceHost } from '../host/server';
+import { createServices } from '../src/app/createServices';
+import { settingKeys } from '../src/connection/settings';
+import { createNodeDevice } from '../src/platform/node';
+import type { JsonObject } from '../src/shared/json';
+import { newQueueEntry } from '../src/sync/queueEntry';
+import { syncRequestBody } from '../src/sync/syncRequest';
+import { buildUi } from './joblist.bench';
+import { cost, median, throughput } from './results';
+
+const rounds = 3;
+const syncJobId = 9_901;
+const photoBytes = 1_100_000;
+const photoJob = 'JO-2025-001005';
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+async function launchAddress(host: DeviceHost, deviceDir: string): Promise<string> {
+  return `${host.url}?token=${(await readFile(tokenFile(deviceDir), 'utf8')).trim()}`;
+}
+
+function seedSyncJob(demo: DemoServer): void {
+  const tech = demo.state.staff.find((member) => member.username === 'tech.ana');
+  if (tech === undefined) throw new Error('The demo has no tech.ana.');
+  demo.state.jobs.set(syncJobId, {
+    id: syncJobId,
+    reference_no: `BENCH-${syncJobId}`,
+    title: 'Bench completion',
+    work_status: 'on_going',
+    job_type: 'repair_maintenance',
+    head_technician_id: tech.id,
+    head_technician_name: tech.employeeName,
+    team: [{ user_id: tech.id, technician_name: tech.employeeName, assignment_role: 'head' }],
+  });
+  demo.state.received.length = 0;
+}
+
+function rawPost(demo: DemoServer, token: string, body: string | Uint8Array): Promise<void> {
+  const base = new URL(demo.deploymentBase);
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return new Promise((done, fail) => {
+    const outgoing = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port: demo.port,
+        servername: base.hostname,
+        ca: demo.caPem,
+        agent: false,
+        method: 'POST',
+        path: `${base.pathname.replace(/\/+$/, '')}/bills/mobile_api/tech_job_order_sync.php`,
+        headers: { Host: base.hostname, 'Content-Type': 'application/json', 'Content-Length': String(bytes.length), Authorization: `Bearer ${token}` },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ok?: unknown };
+          if (reply.ok === true) done();
+          else fail(new Error(`The raw POST was refused (${response.statusCode ?? 0}).`));
+        });
+        response.on('error', fail);
+      },
+    );
+    outgoing.on('error', fail);
+    outgoing.end(bytes);
+  });
+}
+
+/** Seven thumbnail-size JPEGs (what a card shows, at a phone's pixel density) read and decoded through the device port in the page. */
+async function portThumbnails(page: Page, paths: string[]): Promise<number> {
+  return page.evaluate(async (files) => {
+    const started = performance.now();
+    await Promise.all(
+      files.map(async (path) => {
+        const response = await fetch('/__rpc', { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ port: 'files', method: 'readBytes', args: [path] }) });
+        const reply = (await response.json()) as { value: { $bytes: string } };
+        const binary = atob(reply.value.$bytes);
+        const bytes = new Uint8Array(binary.length);
+        for (let at = 0; at < binary.length; at += 1) bytes[at] = binary.charCodeAt(at);
+        const image = new Image();
+        image.src = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+        await image.decode();
+      }),
+    );
+    return performance.now() - started;
+  }, paths);
+}
+
+/** Clicks the button named `button` and times, in the page, until an element's text is `text` (seen as the page changes, not by polling). */
+async function clickUntilText(page: Page, button: string, text: string): Promise<number> {
+  return page.evaluate(
+    async ({ name, wanted }) => {
+      const shown = (): boolean => [...document.querySelectorAll('body *')].some((element) => element.childElementCount === 0 && element.textContent === wanted);
+      const target = [...document.querySelectorAll<HTMLButtonElement>('button')].find((element) => element.textContent?.trim() === name);
+      if (target === undefined) throw new Error(`No button ${name}`);
+      const started = performance.now();
+      await new Promise<void>((done) => {
+        const observer = new MutationObserver(() => {
+          if (shown()) {
+            observer.disconnect();
+            done();
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        target.click();
+      });
+      return performance.now() - started;
+    },
+    { name: button, wanted: text },
+  );
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  const work = await mkdtemp(join(tmpdir(), 'fieldvane-browser-bench-'));
+  const distDir = join(work, 'dist');
+  const deviceDir = join(work, 'device');
+  const closers: (() => Promise<void>)[] = [() => rm(work, { recursive: true, force: true })];
+  try {
+    await buildUi(distDir);
+    const demo = await startDemoServer({ port: 0 });
+    closers.unshift(() => demo.close());
+    seedSyncJob(demo);
+    let host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
+    const closeHost = async (): Promise<void> => host.close();
+    closers.unshift(() => closeHost());
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    closers.unshift(() => browser.close());
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.addInitScript('window.__name = (target) => target;');
+    const account = demo.accounts.find((candidate) => candidate.username === 'tech.ana');
+    if (account === undefined) throw new Error('The demo has no tech.ana.');
+    const refreshed = page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/);
+    await page.goto(await launchAddress(host, deviceDir));
+    await page.getByLabel('Mobile installation code').fill(demo.installationCode);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Username').fill(account.username);
+    await page.getByLabel('Password', { exact: true }).fill(account.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await refreshed.waitFor({ timeout: 120_000 });
+
+    // ---- photo-card-7 ----
+    const scroller = page.getByTestId('job-list-scroll');
+    const openJob = async (): Promise<void> => {
+      const found = page.getByRole('button', { name: new RegExp(`^${photoJob} `) });
+      await scroller.evaluate((element) => element.scrollTo(0, 0));
+      for (let step = 0; step < 40 && (await found.count()) === 0; step += 1) await scroller.evaluate((element) => element.scrollBy(0, 300));
+      await found.click();
+    };
+    await openJob();
+    const card = page.getByRole('region', { name: 'Work Photos' });
+    for (let count = 1; count <= 7; count += 1) {
+      await card.getByRole('button', { name: `Capture Work Photo (${count - 1}/7)` }).click();
+      await card.getByRole('img', { name: `Work photo ${count}` }).waitFor();
+    }
+    const documents = join(deviceDir, 'documents');
+    const thumbs = join(documents, 'bench_thumbnails');
+    await mkdir(thumbs, { recursive: true });
+    const thumbPaths: string[] = [];
+    for (let index = 0; index < 7; index += 1) {
+      const width = 320;
+      const height = 180;
+      const data = randomBytes(width * height * 4);
+      const path = join(thumbs, `thumb_${index}.jpg`);
+      await writeFile(path, jpeg.encode({ data, width, height }, 80).data);
+      thumbPaths.push(path);
+    }
+    const photoCards: number[] = [];
+    const portReads: number[] = [];
+    const cardOnce = async (): Promise<number> => {
+      await page.goto(await launchAddress(host, deviceDir));
+      await refreshed.waitFor({ timeout: 120_000 });
+      const started = Date.now();
+      await openJob();
+      await page.waitForFunction(() => {
+        const images = [...document.querySelectorAll<HTMLImageElement>('[role="region"][aria-label="Work Photos"] img, section img')].filter((image) => /^Work photo \d$/.test(image.alt));
+        return images.length === 7 && images.every((image) => image.complete && image.naturalWidth > 0);
+      }, undefined, { timeout: 60_000, polling: 'raf' });
+      return Date.now() - started;
+    };
+    for (let round = 0; round < rounds; round += 1) {
+      if (round % 2 === 0) {
+        photoCards.push(await cardOnce());
+        portReads.push(await portThumbnails(page, thumbPaths));
+      } else {
+        portReads.push(await portThumbnails(page, thumbPaths));
+        photoCards.push(await cardOnce());
+      }
+    }
+    cost('photo-card-7', median(photoCards), median(portReads), 1.5, 'ms', `job opened to 7 decoded thumbnails (${photoCards.join(', ')} ms) against 7 card-size JPEGs through the same port (${portReads.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
+
+    // ---- sync-one-job-browser ----
+    const syncs: number[] = [];
+    const raws: number[] = [];
+    let bodyBytes = 0;
+    for (let round = 0; round < rounds; round += 1) {
+      await page.goto('about:blank');
+      await host.close();
+      seedSyncJob(demo);
+      const device = createNodeDevice({ root: deviceDir, trustedCaPem: [demo.caPem], routes: demo.routes });
+      const services = createServices(device.platform, { resolverUrl: demo.resolverUrl, privacyPolicyUrl: demo.privacyPolicyUrl });
+      const folder = `${documents}/job_evidence/${syncJobId}`;
+      await device.platform.files.makeDirectory(folder);
+      const evidenceFile = async (name: string, header: number[], size: number): Promise<string> => {
+        const bytes = randomBytes(size);
+        bytes.set(header);
+        await device.platform.files.writeBytes(`${folder}/${name}`, bytes);
+        return `${folder}/${name}`;
+      };
+      const jpegHeader = [0xff, 0xd8, 0xff, 0xe0];
+      const pngHeader = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+      const photos: string[] = [];
+      for (let photo = 0; photo < 7; photo += 1) photos.push(await evidenceFile(`work_${photo}.jpg`, jpegHeader, photoBytes));
+      const evidence: JsonObject = {
+        latitude: 14.5995,
+        longitude: 120.9842,
+        facade_photo_path: null,
+        customer_signature_path: await evidenceFile('customer.png', pngHeader, 24_000),
+        supervisor_signature_path: null,
+        work_photo_paths: photos,
+        technician_signature_paths: [
+          { user_id: 11, name: 'Ana', path: await evidenceFile('tech-11.png', pngHeader, 24_000) },
+          { user_id: 12, name: 'Ben', path: await evidenceFile('tech-12.png', pngHeader, 24_000) },
+        ],
+        details: { completion_notes: 'Bench completion' },
+      };
+      const entry = await newQueueEntry({ random: device.platform.random, auth: services.auth }, syncJobId, 'accomplished', evidence);
+      await services.store.enqueueUpdate(entry);
+      const token = await services.settings.text(settingKeys.token);
+      const body = await syncRequestBody(entry, device.platform.files);
+      bodyBytes = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+      const rawOnce = async (): Promise<void> => {
+        seedSyncJob(demo);
+        const started = performance.now();
+        await rawPost(demo, token, body);
+        raws.push(performance.now() - started);
+        seedSyncJob(demo);
+      };
+      if (round % 2 === 1) await rawOnce();
+      host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
+      await page.goto(await launchAddress(host, deviceDir));
+      await refreshed.waitFor({ timeout: 120_000 });
+      syncs.push(await clickUntilText(page, 'Sync Field Updates', '1 update(s) synchronized.'));
+      if (demo.state.received.length !== 1) throw new Error(`The server received ${demo.state.received.length} updates.`);
+      if (round % 2 === 0) await rawOnce();
+    }
+    throughput('sync-one-job-browser', median(syncs), median(raws), 0.5, `Sync Field Updates to its summary (${syncs.map((ms) => ms.toFixed(0)).join(', ')} ms) against a raw POST of the same ${(bodyBytes / 1_048_576).toFixed(1)} MB body (${raws.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
+    return { 'photo card ms (median)': median(photoCards), 'port thumbnails ms (median)': median(portReads), 'sync ms (median)': median(syncs), 'raw POST ms (median)': median(raws), 'body bytes': bodyBytes };
+  } finally {
+    for (const close of closers) await close().catch(() => undefined);
+  }
+}

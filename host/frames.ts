@@ -1,0 +1,36 @@
+// The RPC's framing on the host side: a call arrives as JSON or, when it holds bytes, as a binary
+// frame; a reply holding bytes goes back as a frame to a caller that accepts one. What a call
+// means and how it is checked is the same either way.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { decodeFrame, encodeFrame, encodeWire, frameContentType, holdsBytes } from '../src/platform/bridge/wire';
+import type { BodyReader } from './body';
+import { HttpRefusal, sendJson } from './http';
+
+function isFrame(request: IncomingMessage): boolean {
+  return (request.headers['content-type'] ?? '').startsWith(frameContentType);
+}
+
+/** The call as a value: byte arguments of a frame are Uint8Arrays (views into the body, not copies), of JSON still Base64-tagged. */
+export async function readCall(bodies: BodyReader, request: IncomingMessage, response: ServerResponse): Promise<unknown> {
+  if (!isFrame(request)) return bodies.readJson(request, response);
+  const bytes = await bodies.readBytes(request, response);
+  try {
+    return decodeFrame(bytes);
+  } catch {
+    throw new HttpRefusal(400, 'The request is not a readable frame.');
+  }
+}
+
+/** Sends `{ ok: true, value }`: as a frame when the value holds bytes and the caller takes frames, else as JSON with the bytes in Base64. */
+export function sendValue(request: IncomingMessage, response: ServerResponse, value: unknown): void {
+  const accepts = (request.headers.accept ?? '').includes(frameContentType);
+  if (!accepts || !holdsBytes(value)) {
+    sendJson(response, 200, { ok: true, value: encodeWire(value) });
+    return;
+  }
+  const pieces = encodeFrame({ ok: true, value });
+  response.writeHead(200, { 'content-type': frameContentType, 'content-length': pieces.reduce((total, piece) => total + piece.byteLength, 0), 'cache-control': 'no-store' });
+  // each piece as it is: no joined copy of the bytes
+  for (const piece of pieces) response.write(piece);
+  response.end();
+}

@@ -1,0 +1,50 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeFiles } from '../platform/node/files';
+import type { FileSystem } from '../platform/ports';
+import { keepCameraPhoto } from './capture';
+import { readThumbnail, thumbnailPathOf, type ThumbnailMaker } from './thumbnails';
+
+describe('thumbnails beside kept photos', () => {
+  let root: string;
+  let files: FileSystem;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'fieldvane-thumbnails-'));
+    files = createNodeFiles(root);
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const cameraPhoto = async (name: string): Promise<string> => {
+    const path = `${root}/cache/${name}`;
+    await files.writeBytes(path, new Uint8Array([0xff, 0xd8, 1, 2, 3]));
+    return path;
+  };
+  const evidence = async (): Promise<string[]> => (await readdir(join(root, 'documents', 'job_evidence'))).sort();
+
+  it('writes a small JPEG beside the photo once, and shows it instead of the photo', async () => {
+    const seen: number[] = [];
+    const make: ThumbnailMaker = (jpeg) => (seen.push(jpeg.length), Promise.resolve(new Uint8Array([9, 9])));
+    const kept = await keepCameraPhoto({ files, thumbnails: make }, await cameraPhoto('a.jpg'));
+    expect(seen).toEqual([5]);
+    expect(thumbnailPathOf(kept)).toBe(kept.replace(/\.jpg$/, '.thumb.jpg'));
+    expect([...(await readThumbnail(files, kept))]).toEqual([9, 9]);
+    expect(await files.readBytes(kept)).toHaveLength(5);
+  });
+
+  const cannot: ThumbnailMaker = () => Promise.resolve(null);
+  const fails: ThumbnailMaker = () => Promise.reject(new Error('no decoder'));
+  it.each([
+    ['cannot make one', cannot],
+    ['fails making one', fails],
+  ])('keeps the photo and shows it whole when the platform %s', async (_case, make) => {
+    const before: string[] = await evidence().catch(() => []);
+    const kept = await keepCameraPhoto({ files, thumbnails: make }, await cameraPhoto('b.jpg'));
+    const added = (await evidence()).filter((name) => !before.includes(name));
+    expect(added).toEqual([kept.split('/').pop()]);
+    expect(await readThumbnail(files, kept)).toHaveLength(5);
+  });
+});
