@@ -7,14 +7,14 @@
 // Rounds take turns with their baseline. The completion is queued by the node device on the same
 // device folder while the host is down, as a phone would find it after a restart.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { startDemoServer, type DemoServer } from '../demo/server';
-import { startDeviceHost, tokenFile, type DeviceHost } from '../host/server';
+import { startDeviceHost, type DeviceHost } from '../host/server';
 import { createServices } from '../src/app/createServices';
 import { settingKeys } from '../src/connection/settings';
 import { createNodeDevice } from '../src/platform/node';
@@ -30,8 +30,9 @@ const photoBytes = 1_100_000;
 const photoJob = 'JO-2025-001005';
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-async function launchAddress(host: DeviceHost, deviceDir: string): Promise<string> {
-  return `${host.url}?token=${(await readFile(tokenFile(deviceDir), 'utf8')).trim()}`;
+/** The address npm start prints: it lets a fresh browser in once. */
+function launchAddress(host: DeviceHost): string {
+  return host.newLaunchUrl();
 }
 
 function seedSyncJob(demo: DemoServer): void {
@@ -145,7 +146,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const account = demo.accounts.find((candidate) => candidate.username === 'tech.ana');
     if (account === undefined) throw new Error('The demo has no tech.ana.');
     const refreshed = page.getByText(/^\d+ assigned job order\(s\) refreshed\.$/);
-    await page.goto(await launchAddress(host, deviceDir));
+    await page.goto(launchAddress(host));
     await page.getByLabel('Mobile installation code').fill(demo.installationCode);
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByLabel('Username').fill(account.username);
@@ -182,7 +183,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const photoCards: number[] = [];
     const portReads: number[] = [];
     const cardOnce = async (): Promise<number> => {
-      await page.goto(await launchAddress(host, deviceDir));
+      await page.goto(launchAddress(host));
       await refreshed.waitFor({ timeout: 120_000 });
       const started = Date.now();
       await openJob();
@@ -252,7 +253,7 @@ export async function run(): Promise<Record<string, number | string>> {
       };
       if (round % 2 === 1) await rawOnce();
       host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
-      await page.goto(await launchAddress(host, deviceDir));
+      await page.goto(launchAddress(host));
       await refreshed.waitFor({ timeout: 120_000 });
       syncs.push(await clickUntilText(page, 'Sync Field Updates', '1 update(s) synchronized.'));
       if (demo.state.received.length !== 1) throw new Error(`The server received ${demo.state.received.length} updates.`);

@@ -2,12 +2,12 @@
 // device host: the first render from the store, the render after a download, tab and view
 // switches, and frame times while scrolling, at 100 % and at 200 % text size. Builds the UI once into a temp folder.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startDemoServer, type DemoServer } from '../demo/server';
-import { startDeviceHost, tokenFile, type DeviceHost } from '../host/server';
+import { startDeviceHost, type DeviceHost } from '../host/server';
 import { settingKeys } from '../src/connection/settings';
 import { createNodeSecureStore } from '../src/platform/node/secureStore';
 import { createNodeSqlDriver } from '../src/platform/node/sql';
@@ -179,9 +179,9 @@ async function scrollFrameTimes(page: Page): Promise<{ frames: number; p50: numb
 const round = (value: number) => Math.round(value * 10) / 10;
 
 /** The address npm start prints: it lets the browser in (an HttpOnly cookie) and lands on the app. */
-async function launchAddress(host: DeviceHost, deviceDir: string): Promise<string> {
-  const token = (await readFile(tokenFile(deviceDir), 'utf8')).trim();
-  return `${host.url}?token=${token}`;
+/** The address npm start prints: it lets a fresh browser in once. */
+function launchAddress(host: DeviceHost): string {
+  return host.newLaunchUrl();
 }
 
 /** Frame times with nothing moving: what a scrolling frame is held against. */
@@ -283,7 +283,7 @@ export async function run(): Promise<Record<string, Record<string, number | stri
       await host.close();
       if (round % 2 === 1) bareStarts.push(await bareColdStart(deviceDir));
       host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
-      const address = await launchAddress(host, deviceDir);
+      const address = launchAddress(host);
       // the host is up before the clock starts, as a phone's process is before the app's first frame;
       // the clock is the page's own, from its navigation
       await page.goto(address);
@@ -295,7 +295,7 @@ export async function run(): Promise<Record<string, Record<string, number | stri
         await host.close();
         bareStarts.push(await bareColdStart(deviceDir));
         host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
-        await page.goto(await launchAddress(host, deviceDir));
+        await page.goto(launchAddress(host));
         await refreshed.waitFor({ timeout: 180_000 });
       }
       if (round < 2) await page.goto('about:blank');

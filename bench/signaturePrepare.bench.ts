@@ -4,7 +4,7 @@
 // (the WebView's own decoder, our decoders as the fallback). For the browser: from the screen's
 // first drawing to the signature on screen, and the longest task the screen's thread ran meanwhile.
 // Goal: under 1 s, no task over 100 ms.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,11 +12,13 @@ import { chromium } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startDemoServer } from '../demo/server';
-import { startDeviceHost, tokenFile } from '../host/server';
+import { startDeviceHost } from '../host/server';
 import { prepareSignatureImage } from '../src/printing/receiptImage';
 import { base64Of } from '../src/testing/printImages';
 import { progressiveJpegBytes } from '../src/testing/progressiveJpeg';
+import { decode as decodeJpeg } from 'jpeg-js';
 import { findChromium, machine } from '../scripts/system';
+import { cost } from './results';
 
 const width = 2000;
 const height = 1500;
@@ -46,7 +48,6 @@ async function inBrowser(signatureBase64: string): Promise<BrowserRound[]> {
   await build({ configFile: false, root: join(dirname(fileURLToPath(import.meta.url)), 'copyPage'), logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 } });
   const demo = await startDemoServer({ port: 0 });
   const host = await startDeviceHost({ port: 0, deviceDir, distDir: outDir, demo });
-  const token = (await readFile(tokenFile(deviceDir), 'utf8')).trim();
   const browser = await chromium.launch({ executablePath: findChromium(machine) ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
   const rounds: BrowserRound[] = [];
   try {
@@ -68,7 +69,7 @@ async function inBrowser(signatureBase64: string): Promise<BrowserRound[]> {
           observer.disconnect();
         }).observe(document, { subtree: true, childList: true });
       }, copy);
-      await page.goto(`${host.url}?token=${token}`);
+      await page.goto(host.newLaunchUrl());
       await page.getByRole('img', { name: 'Client signature' }).waitFor({ timeout: 30_000 });
       // a text, not a function: the bench's own transpiler would wrap a function's inner names
       const figures = await page.evaluate<BrowserRound>(
@@ -91,9 +92,14 @@ export async function run(): Promise<Record<string, Record<string, string | numb
   const jpeg = signatureJpeg();
   const base64 = base64Of(jpeg);
   const node: number[] = [];
+  // the bare decode of the same bytes, rounds taken in turn with ours: what preparing is held against
+  const bare: number[] = [];
   let dots = '';
   for (let round = 0; round < nodeRounds; round++) {
-    const started = performance.now();
+    let started = performance.now();
+    decodeJpeg(jpeg, { useTArray: true, maxResolutionInMP: 8, maxMemoryUsageInMB: 256 });
+    bare.push(performance.now() - started);
+    started = performance.now();
     const image = prepareSignatureImage(base64);
     node.push(performance.now() - started);
     dots = `${image?.width ?? 0} x ${image?.height ?? 0}`;
@@ -101,6 +107,14 @@ export async function run(): Promise<Record<string, Record<string, string | numb
   const browser = await inBrowser(base64);
   const openMs = median(browser.map((round) => round.openMs));
   const longest = Math.max(...browser.map((round) => round.longestTaskMs));
+  cost(
+    'signature-prepare-2000x1500',
+    median(node),
+    median(bare),
+    1.5,
+    'ms',
+    `prepared for the paper in Node by our decoders, against jpeg-js decoding the same bytes; in Chromium the copy opened with it in ${round1(openMs)} ms (goal under 1000), longest screen task ${round1(longest)} ms (goal at most 100)`,
+  );
   return {
     'signature-prepare-2000x1500': { 'median ms': round1(median(node)), 'longest screen task ms': round1(median(node)), where: `this thread, our decoders (Node); ${Math.round(jpeg.length / 1024)} KiB progressive JPEG -> ${dots} dots`, goal: '' },
     'signature-prepare-2000x1500 copy opened': {
