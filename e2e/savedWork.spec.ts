@@ -6,7 +6,6 @@ import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { Decrypter } from 'age-encryption';
 import { unzipSync } from 'fflate';
-import { tokenFile } from '../host/server';
 import { expect, setTextSize, test, type AppFixture } from './harness';
 import { captureEvidence, card, confirmCompletion, openForm, settled, sign, signedIn } from './journeys';
 import { contrastProblems, layoutProblems, widthOverflow } from './screenChecks';
@@ -16,8 +15,7 @@ const passphrase = 'fieldvane office 2026';
 const savedWorkHeading = (page: Page) => page.getByRole('heading', { name: 'Saved Work on This Phone', level: 1 });
 
 async function hostGet(app: AppFixture, path: string): Promise<Response> {
-  const token = (await readFile(tokenFile(app.deviceDir), 'utf8')).trim();
-  const response = await fetch(new URL(path, app.origin), { headers: { 'X-Fieldvane-Token': token } });
+  const response = await fetch(new URL(path, app.hostUrl), { headers: { 'X-Fieldvane-Token': app.token } });
   expect(response.status).toBe(200);
   return response;
 }
