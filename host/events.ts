@@ -45,19 +45,8 @@ export class HostEventHub {
   }
 
   /** Sends Back to the page and waits for its answer; null when no page answered in time. */
-  async back(waitMs: number): Promise<boolean | null> {
-    let answer: ((handled: boolean) => void) | undefined;
-    const answered = new Promise<boolean>((resolve) => (answer = resolve));
-    const id = this.push((seq) => ({ type: 'back', id: seq }));
-    if (answer !== undefined) this.backAnswers.set(id, answer);
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
-    try {
-      return await Promise.race([answered, timedOut]);
-    } finally {
-      clearTimeout(timer);
-      this.backAnswers.delete(id);
-    }
+  back(waitMs: number): Promise<boolean | null> {
+    return this.ask('back', this.backAnswers, waitMs);
   }
 
   answerBack(id: number, handled: boolean): void {
@@ -69,23 +58,28 @@ export class HostEventHub {
    * (true; false when a write failed), or null when no page answered in time (no page open, or
    * none with a form that saves).
    */
-  async pause(waitMs: number): Promise<boolean | null> {
-    let answer: ((written: boolean) => void) | undefined;
+  pause(waitMs: number): Promise<boolean | null> {
+    return this.ask('pause', this.pauseAnswers, waitMs);
+  }
+
+  answerPause(id: number, written: boolean): void {
+    this.pauseAnswers.get(id)?.(written);
+  }
+
+  /** Pushes an event the page answers by its id, and waits for the answer or the time limit (null). */
+  private async ask(type: 'back' | 'pause', answers: Map<number, (answer: boolean) => void>, waitMs: number): Promise<boolean | null> {
+    let answer: ((value: boolean) => void) | undefined;
     const answered = new Promise<boolean>((resolve) => (answer = resolve));
-    const id = this.push((seq) => ({ type: 'pause', id: seq }));
-    if (answer !== undefined) this.pauseAnswers.set(id, answer);
+    const id = this.push((seq) => ({ type, id: seq }));
+    if (answer !== undefined) answers.set(id, answer);
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
     try {
       return await Promise.race([answered, timedOut]);
     } finally {
       clearTimeout(timer);
-      this.pauseAnswers.delete(id);
+      answers.delete(id);
     }
-  }
-
-  answerPause(id: number, written: boolean): void {
-    this.pauseAnswers.get(id)?.(written);
   }
 
   /** Wakes every waiting poll, e.g. before the server closes. */
