@@ -31,7 +31,7 @@ UNION SELECT owner_user_id FROM client_copies WHERE EXISTS (SELECT 1 FROM queue
   WHERE CAST(json_extract(queue.payload, '$.job_order_id') AS INTEGER) = client_copies.job_order_id
   AND json_extract(queue.payload, '$.work_status') = 'accomplished')`;
 
-/** Stands for a lost work owner the store cannot name: unfinished work of nobody that may sign in. */
+/** A lost work owner the store cannot name: it matches no technician. */
 const unknownOwner = '';
 
 /** The one technician the unfinished work names, or 0 when it names none or several. */
