@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthService, DeploymentService, StoreService } from '../services/contracts';
 import { intOf, objectOf, textOf } from '../shared/json';
 import { flowDevice } from '../testing/flowDevice';
+import { loseNodeSettings } from '../testing/lostSettings';
+import { pointsToSavedWork } from '../ui/ViewSavedWork';
 import { failureCode, userMessage } from './errors';
 import { settingKeys, type SecureSettings } from './settings';
 
@@ -245,5 +247,44 @@ describe('a session past its lifetime', () => {
     await auth.signIn('tech.ana', flow.password('tech.ana'));
     expect(await flow.services.sync.synchronize()).toMatchObject({ synced: 1, remaining: 0 });
     expect(flow.demo.state.updatesFor(jobId)).toHaveLength(1);
+  });
+});
+
+describe('a Keystore that lost the work owner with the session', () => {
+  const loseSession = () => loseNodeSettings(flow.root, [settingKeys.token, settingKeys.user, settingKeys.profile, settingKeys.workOwner]);
+
+  it("finds tech.ana's subscriber draft: tech.ben is refused with the way to Saved Work, tech.ana signs in and syncs", async () => {
+    await connectAndSignIn('tech.ana');
+    const jobId = await queueUpdate();
+    await store.saveSubscriberDraft(jobId, { firstname: 'Ana' });
+    await auth.signOut();
+    await loseSession();
+
+    const refused = await auth.signIn('tech.ben', flow.password('tech.ben')).then(
+      () => 'signed in',
+      (failure: unknown) => userMessage(failure, 'FQ-APP-101'),
+    );
+    expect(refused).toContain('(FQ-SYN-102)');
+    expect(pointsToSavedWork(refused)).toBe(true);
+    expect(await settings.read('tech_token')).toBeNull();
+
+    await auth.signIn('tech.ana', flow.password('tech.ana'));
+    expect(await auth.currentUser()).toMatchObject({ userId: 11 });
+    expect(await settings.read('tech_work_owner')).toBe('11');
+    expect(await store.loadSubscriberDraft(jobId)).toEqual({ firstname: 'Ana' });
+    expect(await flow.services.sync.synchronize()).toMatchObject({ remaining: 0 });
+  });
+
+  it('refuses everyone when the saved work names nobody, and keeps it for Saved Work', async () => {
+    await connectAndSignIn('tech.ana');
+    const jobId = await queueUpdate();
+    await auth.signOut();
+    await loseSession();
+
+    for (const username of ['tech.ana', 'tech.ben']) expect(await codeOf(auth.signIn(username, flow.password(username)))).toBe('FQ-SYN-102');
+    expect(await settings.read('tech_token')).toBeNull();
+    const saved = await store.readSavedWork();
+    expect(saved.queue.map((item) => intOf(item.entry.job_order_id))).toEqual([jobId]);
+    expect(saved.workOwner).toBe(0);
   });
 });

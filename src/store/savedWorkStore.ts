@@ -1,7 +1,6 @@
 // Saved work as the technician and the office see it: the outcome of every send of a queued
 // entry, which items went out in an export, and the items set aside after one ("handed over").
 import { AppFailure } from '../connection/errors';
-import { settingKeys } from '../connection/settings';
 import { intOf, textOf, type JsonObject } from '../shared/json';
 import type { SqlRow } from '../platform/ports';
 import { jobFormOf } from '../domain/jobForm';
@@ -9,6 +8,7 @@ import type { StoreContext } from './context';
 import type { Statements } from './database';
 import { jobOf } from './jobRows';
 import { columnText, payloadOf, payloadText } from './rows';
+import { readWorkOwner } from './workOwner';
 import type { HandedOverItem, SavedItemKind, SavedWorkSnapshot, SendAttempt, SendOutcome, StoredDraft, StoredQueueEntry } from './types';
 
 /** Attempts kept per entry: a run a day for two months is plenty for the office to read. */
@@ -96,7 +96,7 @@ function handedOverOf(row: SqlRow): HandedOverItem {
 /** Everything Saved Work shows, read in one uninterrupted pass of the store alone. */
 export async function readSavedWork(context: StoreContext): Promise<SavedWorkSnapshot> {
   const db = await context.database();
-  const workOwner = intOf(await context.settings.read(settingKeys.workOwner));
+  const workOwner = intOf(await readWorkOwner(context.settings, db));
   return db.exclusive(async (reads) => {
     const queue: StoredQueueEntry[] = [];
     for (const row of await reads.query('SELECT client_reference, payload, created_at FROM queue ORDER BY created_at ASC, rowid ASC')) {
@@ -180,7 +180,7 @@ async function handOver(
  */
 export async function setAside(context: StoreContext, key: string, kept: JsonObject = {}): Promise<void> {
   const db = await context.database();
-  const workOwner = intOf(await context.settings.read(settingKeys.workOwner));
+  const workOwner = intOf(await readWorkOwner(context.settings, db));
   const [kind, id = ''] = key.split(/:(.*)/s);
   await db.transaction(async (tx) => {
     const now = context.timestamp();

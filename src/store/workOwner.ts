@@ -1,6 +1,6 @@
 import { AppFailure } from '../connection/errors';
 import { sessionUserOf } from '../connection/sessionUser';
-import { settingKeys, type SecureSettings } from '../connection/settings';
+import { isLostSetting, settingKeys, type SecureSettings } from '../connection/settings';
 import { intOf, textOf } from '../shared/json';
 import type { Statements } from './database';
 import type { Technician } from './types';
@@ -21,12 +21,49 @@ export async function hasPendingWork(db: Statements): Promise<boolean> {
   return textOf(rows[0]?.pending) !== '0';
 }
 
+// The owners the unfinished work itself names, for a work owner whose value was lost: a
+// subscriber draft's, and a client copy's saved with its queued completion (in the same
+// transaction, by the technician the check let save it). Nothing else is proof: client copies of
+// synced jobs and pending work photos are saved without the check, by whoever was signed in then,
+// and drafts and queued entries do not say who saved them.
+const namedOwnersSql = `SELECT owner_user_id AS owner FROM subscriber_drafts
+UNION SELECT owner_user_id FROM client_copies WHERE EXISTS (SELECT 1 FROM queue
+  WHERE CAST(json_extract(queue.payload, '$.job_order_id') AS INTEGER) = client_copies.job_order_id
+  AND json_extract(queue.payload, '$.work_status') = 'accomplished')`;
+
+/** A lost work owner the store cannot name: it matches no technician. */
+const unknownOwner = '';
+
+/** The one technician the unfinished work names, or 0 when it names none or several. */
+async function ownerNamedByWork(db: Statements): Promise<number> {
+  const owners = new Set((await db.query(namedOwnersSql)).map((row) => intOf(row.owner)).filter((id) => id > 0));
+  return owners.size === 1 ? [...owners][0] ?? 0 : 0;
+}
+
+/**
+ * "tech_work_owner" as recorded (null when none is). A value whose key is lost is recovered from
+ * the unfinished work when that names exactly one technician, and written back; otherwise it reads
+ * as the empty text, which matches nobody, so that work stays with Saved Work and the office.
+ */
+export async function readWorkOwner(settings: SecureSettings, db: Statements): Promise<string | null> {
+  try {
+    return await settings.read(settingKeys.workOwner);
+  } catch (failure) {
+    if (!isLostSetting(failure)) throw failure;
+  }
+  const owner = await ownerNamedByWork(db);
+  if (owner < 1) return unknownOwner;
+  // Written back only to spare the next reader the search: a failed write changes no answer.
+  await settings.write(settingKeys.workOwner, String(owner)).catch(() => undefined);
+  return String(owner);
+}
+
 /**
  * All unfinished work on the phone belongs to one technician. Answers the owner as recorded
  * (null when none is), for `recordWorkOwner`.
  */
 export async function checkWorkOwner(settings: SecureSettings, db: Statements, userId: number): Promise<string | null> {
-  const recorded = await settings.read(settingKeys.workOwner);
+  const recorded = await readWorkOwner(settings, db);
   const ownerId = recorded !== null ? intOf(recorded) : intOf((await settings.object(settingKeys.user)).id);
   const pending = await hasPendingWork(db);
   if (userId < 1) throw new AppFailure('FQ-AUT-102');

@@ -14,6 +14,8 @@ export interface FlowDevice {
   readonly demo: DemoServer;
   readonly device: NodeDevice;
   readonly services: Services;
+  /** The device's temp folder (its settings file, databases and documents). */
+  readonly root: string;
   /** The demo password of one of its accounts. */
   password(username: string): string;
 }
@@ -64,6 +66,11 @@ export function flowDevice(folderPrefix: string): FlowDevice {
     },
     get services() {
       return opened().services;
+    },
+    get root() {
+      opened();
+      if (root === undefined) throw new Error('The flow device is only there during a test.');
+      return root;
     },
     password(username) {
       const account = started().accounts.find((candidate) => candidate.username === username);

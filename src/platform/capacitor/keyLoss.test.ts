@@ -68,6 +68,25 @@ describe('a lost settings key, through the phone implementation', () => {
     expect(await settings.read(settingKeys.code)).toBe('DEMO-2041');
   });
 
+  it('finds the work owner again in a subscriber draft, and refuses everyone when the work names nobody', async () => {
+    await beforeTheLoss();
+    loseEveryValue();
+    const unnamed = nextStart();
+    // the queued completion alone does not say who saved it
+    await expect(unnamed.store.checkWorkOwner(1)).rejects.toMatchObject({ code: 'FQ-SYN-102' });
+    expect((await unnamed.store.readSavedWork()).workOwner).toBe(0);
+    expect(unnamed.run.calls.filter((call) => call.startsWith('settings.set'))).toEqual([]);
+
+    phone.lostKeys.clear();
+    await nextStart().store.saveSubscriberDraft(12, { firstname: 'Ana' });
+    loseEveryValue();
+    const named = nextStart();
+    await expect(named.store.checkWorkOwner(2)).rejects.toMatchObject({ code: 'FQ-SYN-102' });
+    expect(named.run.calls.filter((call) => call.startsWith('settings.set'))).toEqual([`settings.set ${settingKeys.workOwner}`]);
+    await named.store.checkWorkOwner(1);
+    expect(phone.settings.get(settingKeys.workOwner)).toBe('1');
+  });
+
   it.each([
     ['holds no passphrase any more', () => (phone.sqliteSecret = undefined)],
     ['holds a passphrase that does not open the file', () => (phone.sqliteSecret = 'x'.repeat(64))],
