@@ -133,7 +133,8 @@ test('tech.ana completes a service visit offline; a reload keeps it; the sync de
   await page.getByRole('combobox', { name: 'Model' }).click();
   await page.getByRole('option', { name: 'EG8145V5' }).click();
   await page.getByLabel('Serial number / PON serial').fill('HWTC1A2B3C4D');
-  await expect(page.getByLabel('Fiber RX after work (dBm) *')).toHaveAttribute('inputmode', 'decimal');
+  // the number keypad with a minus sign for a dBm reading
+  await expect(page.getByLabel('Fiber RX after work (dBm) *')).toHaveAttribute('type', 'number');
   await page.getByLabel('Fiber RX after work (dBm) *').fill('-18.5');
   await page.getByLabel('SC/APC connectors used').fill('2');
   await expect(summaryRow(page, '2. Equipment and fiber test')).toContainText('Complete');

@@ -32,7 +32,7 @@ import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
 import { capturePhoto, captureSiteGps } from './capture';
 import { completeJob, leaveCompletion } from './completionFlow';
-import { CaptionedField, ComboField, EvidencePicture, readableHints, MaterialDialog, RemovableThumbnail, RemoveButton, SectionCard, SectionMark, useQuestion } from './completionFormParts';
+import { CaptionedField, ComboField, EvidencePicture, readableHints, MaterialDialog, RemovableThumbnail, RemoveButton, SectionCard, SectionMark, useQuestion, keyboardAttributes, type FieldKeyboard } from './completionFormParts';
 import { completionReducer, openCompletionState, paymentMethods, restoreCompletionDraft, type CompletionAction } from './completionState';
 import { CompletionDraftSaver } from './draftSaver';
 import {
@@ -280,7 +280,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
   const fiberOptional = companyWork && record.fiberNotApplicable;
   const editable = state.phase === 'ready';
   interface TextOptions {
-    inputMode?: 'decimal' | 'numeric';
+    keyboard?: FieldKeyboard;
     /** Multi-line with this many lines. */
     lines?: number;
     /** Shown inside the empty field. */
@@ -295,7 +295,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
         multiline={options.lines !== undefined}
         minRows={options.lines}
         placeholder={options.hint}
-        slotProps={{ htmlInput: { readOnly: !editable, inputMode: options.inputMode } }}
+        slotProps={{ htmlInput: { readOnly: !editable, ...keyboardAttributes(options.keyboard, record.fields[field]) } }}
       />
     </CaptionedField>
   );
@@ -325,7 +325,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
                 <Typography variant="body2">Or link an existing subscriber:</Typography>
               </>
             )}
-            {text('installation_account_no', 'Subscriber Account No. *', { hint: '1234-5678', inputMode: 'numeric' })}
+            {text('installation_account_no', 'Subscriber Account No. *', { hint: '1234-5678', keyboard: 'text' })}
             <BusyButton busy={busy} variant="outlined" icon={<VerifiedUserIcon />} onClick={verifyAndLink}>
               Verify / Link Account Number
             </BusyButton>
@@ -411,12 +411,12 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
           {text('equipment_serial', 'Serial number / PON serial')}
           {text('equipment_mac', 'MAC address')}
           {text('fiber_port', 'OLT, NAP, or fiber port')}
-          {text('fiber_before', 'Fiber RX before work (dBm)', { inputMode: 'decimal' })}
-          {text('fiber_after', fiberOptional ? 'Fiber RX after work (optional)' : 'Fiber RX after work (dBm) *', { inputMode: 'decimal' })}
-          {text('drop_cable', 'Drop cable used (meters)', { inputMode: 'decimal' })}
-          {text('indoor_cable', 'Indoor cable used (meters)', { inputMode: 'decimal' })}
-          {text('connectors_apc', 'SC/APC connectors used', { inputMode: 'numeric' })}
-          {text('connectors_upc', 'SC/UPC connectors used', { inputMode: 'numeric' })}
+          {text('fiber_before', 'Fiber RX before work (dBm)', { keyboard: 'signedDecimal' })}
+          {text('fiber_after', fiberOptional ? 'Fiber RX after work (optional)' : 'Fiber RX after work (dBm) *', { keyboard: 'signedDecimal' })}
+          {text('drop_cable', 'Drop cable used (meters)', { keyboard: 'decimal' })}
+          {text('indoor_cable', 'Indoor cable used (meters)', { keyboard: 'decimal' })}
+          {text('connectors_apc', 'SC/APC connectors used', { keyboard: 'numeric' })}
+          {text('connectors_upc', 'SC/UPC connectors used', { keyboard: 'numeric' })}
         </SectionCard>
 
         <SectionCard title={titles.materials} complete={checks.materials}>
@@ -451,7 +451,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
             <Typography>No subscriber payment is collected on Form C. The company supervisor verifies the completed work.</Typography>
           ) : (
             <>
-              {text('amount_paid', 'Amount paid', { inputMode: 'decimal' })}
+              {text('amount_paid', 'Amount paid', { keyboard: 'decimal' })}
               <CaptionedField id="completion-payment_method" label="Payment method *">
                 <TextField
                   select
