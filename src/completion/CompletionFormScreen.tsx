@@ -29,7 +29,7 @@ import type { JsonObject } from '../shared/json';
 import { BusyButton } from '../ui/BusyButton';
 import { ScreenAppBar } from '../ui/NavigationMenu';
 import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
-import { useTransientMessage } from '../ui/transientMessage';
+import { useClearTransientFailure, useTransientMessage } from '../ui/transientMessage';
 import { capturePhoto, captureSiteGps } from './capture';
 import { completeJob, leaveCompletion } from './completionFlow';
 import { CaptionedField, ComboField, EvidencePicture, readableHints, MaterialDialog, RemovableThumbnail, RemoveButton, SectionCard, SectionMark, useQuestion, keyboardAttributes, type FieldKeyboard } from './completionFormParts';
@@ -78,6 +78,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
   const isMounted = useIsMounted();
   const showMessage = useTransientMessage();
   const showFailure = useCallback((message: string) => showMessage(message, { failure: true }), [showMessage]);
+  const clearFailure = useClearTransientFailure();
   const [state, dispatch] = useReducer(completionReducer, openedJob, openCompletionState);
   const stateRef = useRef(state);
   useLayoutEffect(() => {
@@ -200,6 +201,8 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
           showFailure(outcome.message);
           return;
         case 'linked':
+          // an earlier "Enter the registered account number…" is answered now
+          clearFailure();
           dispatch({ type: 'jobUpdated', job: outcome.job });
           edit({ type: 'accountLinked', account: outcome.account });
           return;
@@ -226,6 +229,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
       dispatch({ type: 'jobUpdated', job: created.job });
       edit({ type: 'accountLinked', account: created.account, accountNumber: created.accountNumber });
       if (created.message !== '') showMessage(created.message);
+      else clearFailure();
     });
 
   const markAccomplished = () =>
