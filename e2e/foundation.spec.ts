@@ -41,11 +41,13 @@ test('the device host refuses calls without the token, keeps the token out of th
 
   // opening the printed address lets the browser in and leaves the token nowhere the page can read
   const token = (await readFile(tokenPath, 'utf8')).trim();
-  const stranger = await browser.newPage();
+  // a browser of its own (a fresh context: no cookie of the page's)
+  const strangerContext = await browser.newContext();
+  const stranger = await strangerContext.newPage();
   await stranger.goto(app.origin);
   await expect(stranger.getByRole('heading', { name: /npm start/ })).toBeVisible();
   await app.shot(stranger, 'device-host-without-token');
-  await stranger.close();
+  await strangerContext.close();
   await page.goto(app.url);
   await expect(page).toHaveURL(app.origin);
   const seen = await page.evaluate(() => ({ html: document.documentElement.outerHTML, cookies: document.cookie, settings: JSON.stringify((window as unknown as { __FIELDVANE_HOST__?: unknown }).__FIELDVANE_HOST__) }));

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tokenFile } from '../host/server';
 import { artifactsDir, expect, type AppFixture } from './harness';
+import { accessibilityProblems } from './screenChecks';
 
 /** The emulated phone's sensors, through the device host's controls. */
 export async function device(app: AppFixture, control: 'location' | 'camera' | 'storage', body: unknown): Promise<void> {
@@ -87,6 +88,7 @@ export async function settled(page: Page): Promise<void> {
 /** What the phone's screen shows now (a dialog over a long form), kept as e2e-artifacts/<name>.png. */
 export async function screenShot(page: Page, name: string): Promise<void> {
   await settled(page);
+  expect(await accessibilityProblems(page), `accessibility of ${name}`).toEqual([]);
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 

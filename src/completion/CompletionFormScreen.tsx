@@ -30,6 +30,7 @@ import { BusyButton } from '../ui/BusyButton';
 import { ScreenAppBar } from '../ui/NavigationMenu';
 import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
 import { useClearTransientFailure, useTransientMessage } from '../ui/transientMessage';
+import { useBottomBar } from '../ui/bottomBar';
 import { capturePhoto, captureSiteGps } from './capture';
 import { completeJob, leaveCompletion } from './completionFlow';
 import { CaptionedField, ComboField, EvidencePicture, readableHints, MaterialDialog, RemovableThumbnail, RemoveButton, SectionCard, SectionMark, useQuestion, keyboardAttributes, type FieldKeyboard } from './completionFormParts';
@@ -79,6 +80,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
   const showMessage = useTransientMessage();
   const showFailure = useCallback((message: string) => showMessage(message, { failure: true }), [showMessage]);
   const clearFailure = useClearTransientFailure();
+  const [attachBottomBar, bottomBarPosition] = useBottomBar();
   const [state, dispatch] = useReducer(completionReducer, openedJob, openCompletionState);
   const stateRef = useRef(state);
   useLayoutEffect(() => {
@@ -499,7 +501,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
           {signers.length === 0 && <Typography color="error.main">No technician is assigned to sign this Job Order. Refresh the job list.</Typography>}
         </SectionCard>
       </Box>
-      <Box sx={{ position: 'sticky', bottom: 0, zIndex: 2, px: 2, py: 1.5, bgcolor: 'background.default', borderTop: '1px solid', borderColor: 'divider' }}>
+      <Box ref={attachBottomBar} sx={{ position: bottomBarPosition, bottom: 0, zIndex: 2, px: 2, py: 1.5, bgcolor: 'background.default', borderTop: '1px solid', borderColor: 'divider' }}>
         <BusyButton busy={busy} fullWidth icon={<TaskAltIcon />} sx={{ minHeight: 56 }} onClick={markAccomplished}>
           Mark Job Accomplished for Sync
         </BusyButton>

@@ -61,7 +61,7 @@ describe('transient messages', () => {
     vi.useFakeTimers();
     try {
       let show: ShowTransientMessage = () => undefined;
-      let clear = () => undefined;
+      let clear: () => void = () => undefined;
       function Capture() {
         show = useTransientMessage();
         clear = useClearTransientFailure();
