@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { artifactsDir, expect, test, type AppFixture } from './harness';
-import { contrastProblems, largeTextProblems, layoutProblems, setTextScale, useTextScale, widthOverflow } from './screenChecks';
+import { contrastProblems, expectDialogFocus, largeTextProblems, layoutProblems, setTextScale, useTextScale, widthOverflow } from './screenChecks';
 
 function account(app: AppFixture, username: string): { username: string; password: string } {
   const found = app.demo.accounts.find((candidate) => candidate.username === username);
@@ -86,6 +86,7 @@ for (const scale of [1, 2]) {
     // the list: ten current jobs, all drawn whole at some point of the scroll
     await expect(page.getByRole('tab', { name: /^Current Jobs \(10\)$/ })).toBeVisible();
     expect(await cardsWholeThroughout(page)).toBe(10);
+    await expectDialogFocus(page, page.getByRole('button', { name: 'Open navigation menu' }), 'Menu', () => page.keyboard.press('Escape'));
     await page.getByTestId('job-list-scroll').evaluate((element) => element.scrollTo(0, 0));
     expect(await contrastProblems(page)).toEqual([]);
     // tab labels whole; the icons of a row of tabs on one line, whichever labels wrap
@@ -195,6 +196,8 @@ for (const scale of [1, 2]) {
     await page.getByRole('button', { name: 'Complete Job with Field Evidence' }).click();
     await expect(page.getByRole('heading', { name: 'Complete Job Order', level: 1 })).toBeVisible();
     await openedWhole(page, app, `text-${size}-completion-form`, 'header', '.MuiCard-root');
+    await expectDialogFocus(page, page.getByRole('button', { name: 'Add Material' }), 'Add Material Used', (dialog) => dialog.getByRole('button', { name: 'Cancel' }).click());
+    await page.evaluate(() => window.scrollTo(0, 0));
 
     const account = page.getByRole('region', { name: 'Installation Subscriber Account' });
     await account.getByRole('button', { name: 'Create Subscriber Online' }).click();

@@ -2,7 +2,7 @@
 // contrast. Android's font size reaches the app's WebView as a larger root font size; every
 // text size in the app is in rem, so the root font size here stands for the phone's setting.
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The phone's font size, from the next page load on: 1 is 100 %, 2 is 200 %. */
 export async function useTextScale(page: Page, scale: number): Promise<void> {
@@ -215,4 +215,18 @@ export async function largeTextProblems(page: Page): Promise<string[]> {
     }
     return problems;
   });
+}
+
+/**
+ * Opens a dialog by its button and closes it again: focus must move into the named dialog as it
+ * opens (a screen reader or switch lands in it) and come back to the button when it closes.
+ */
+export async function expectDialogFocus(page: Page, opener: Locator, dialogName: string, close: (dialog: Locator) => Promise<void>): Promise<void> {
+  await opener.click();
+  const dialog = page.getByRole('dialog', { name: dialogName });
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement)), `focus moves into "${dialogName}"`).toBe(true);
+  await close(dialog);
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => opener.evaluate((element) => element.contains(document.activeElement)), `focus comes back from "${dialogName}" to its button`).toBe(true);
 }

@@ -21,7 +21,8 @@ export const theme = createTheme({
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: {
-        root: { minHeight: 48, borderRadius: 12 },
+        // a label that wraps at a large font keeps its lines close
+        root: { minHeight: 48, borderRadius: 12, lineHeight: 1.3 },
         // the icon grows with the phone's font size, as the label beside it does
         startIcon: { '& > *:nth-of-type(1)': { fontSize: '1.25rem' } },
         endIcon: { '& > *:nth-of-type(1)': { fontSize: '1.25rem' } },
