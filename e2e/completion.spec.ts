@@ -249,6 +249,8 @@ test('tech.ana completes a site survey: the supervisor signs, no payment is aske
   await page.getByRole('dialog', { name: 'Mark Job Accomplished?' }).getByRole('button', { name: 'Confirm Completion' }).click();
   await expect(page.getByText('Job update queued for synchronization.')).toBeVisible();
   await expect(page.getByText('This job is accomplished and read-only in the technician app.')).toBeVisible();
+  // the detail comes back where it was left, at its top, not where the long form was scrolled
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
   await page.getByRole('button', { name: 'Back' }).click();
 
   await app.setNetwork(true);
