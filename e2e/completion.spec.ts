@@ -245,6 +245,8 @@ test('tech.ana completes a site survey: the supervisor signs, no payment is aske
   await sign(page, 'Capture Ana Marie Reyes Signature');
   await shotsOfForm(page, app, 'completion-form-c-complete');
 
+  // confirmed at the end of the long form, as a technician scrolls to it
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await page.getByRole('button', { name: 'Mark Job Accomplished for Sync' }).click();
   await page.getByRole('dialog', { name: 'Mark Job Accomplished?' }).getByRole('button', { name: 'Confirm Completion' }).click();
   await expect(page.getByText('Job update queued for synchronization.')).toBeVisible();

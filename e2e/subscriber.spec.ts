@@ -147,7 +147,8 @@ test('tech.ana creates the subscriber of job 1001 from its completion form: kept
   await shots(page, 'subscriber-creation-interrupted-200');
   await setTextSize(page, 100);
 
-  // the retry is answered with the account already made
+  // the retry is answered with the account already made (tapped at the end of the form)
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await createButton(page).click();
   await question.getByRole('button', { name: 'Create and Link' }).click();
   await expect(page.getByRole('heading', { name: 'New Installation Subscriber' })).toBeHidden();
