@@ -313,6 +313,8 @@ test('tech.ana links an installation online, then completes it offline; it canno
   await screenShot(page, 'completion-form-b-link-question');
   await question.getByRole('button', { name: 'Confirm Account' }).click();
   await expect(account.getByText('Account verified. This installation can be completed offline.')).toBeVisible();
+  // the refusal of the first number is answered now: its red message goes
+  await expect(page.getByText('Enter the registered account number as 1234-5678.')).toBeHidden();
   expect(app.demo.state.job(1011)).toMatchObject({ account_no: '2041-0301', account_id: 5301 });
 
   // offline from here: leave, come back, the link holds and the job completes
