@@ -163,9 +163,20 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
       // a menu, dialog or toast still fading is no screen a person reads: a run during which
       // one started (a toast leaving on its timer) is run again once it has ended
       const moving = () => page.evaluate(() => document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity));
+      const watchForMotion = () =>
+        page.evaluate(() => {
+          const flags = window as unknown as { motionSeen?: boolean };
+          flags.motionSeen = false;
+          const seen = () => {
+            flags.motionSeen = true;
+          };
+          for (const kind of ['transitionrun', 'animationstart']) document.addEventListener(kind, seen, { capture: true, once: true });
+        });
+      const movedMeanwhile = () => page.evaluate(() => (window as unknown as { motionSeen?: boolean }).motionSeen === true);
       let results;
-      for (let run = 0; results === undefined || (run < 5 && (await moving())); run += 1) {
+      for (let run = 0; results === undefined || (run < 5 && (await movedMeanwhile())); run += 1) {
         await expect.poll(moving).toBe(false);
+        await watchForMotion();
         results = await new AxeBuilder({ page }).analyze();
       }
       for (const violation of results.violations) {
