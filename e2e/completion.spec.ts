@@ -133,7 +133,8 @@ test('tech.ana completes a service visit offline; a reload keeps it; the sync de
   await page.getByRole('combobox', { name: 'Model' }).click();
   await page.getByRole('option', { name: 'EG8145V5' }).click();
   await page.getByLabel('Serial number / PON serial').fill('HWTC1A2B3C4D');
-  await expect(page.getByLabel('Fiber RX after work (dBm) *')).toHaveAttribute('inputmode', 'decimal');
+  // the number keypad with a minus sign for a dBm reading
+  await expect(page.getByLabel('Fiber RX after work (dBm) *')).toHaveAttribute('type', 'number');
   await page.getByLabel('Fiber RX after work (dBm) *').fill('-18.5');
   await page.getByLabel('SC/APC connectors used').fill('2');
   await expect(summaryRow(page, '2. Equipment and fiber test')).toContainText('Complete');
@@ -244,10 +245,14 @@ test('tech.ana completes a site survey: the supervisor signs, no payment is aske
   await sign(page, 'Capture Ana Marie Reyes Signature');
   await shotsOfForm(page, app, 'completion-form-c-complete');
 
+  // confirmed at the end of the long form, as a technician scrolls to it
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await page.getByRole('button', { name: 'Mark Job Accomplished for Sync' }).click();
   await page.getByRole('dialog', { name: 'Mark Job Accomplished?' }).getByRole('button', { name: 'Confirm Completion' }).click();
   await expect(page.getByText('Job update queued for synchronization.')).toBeVisible();
   await expect(page.getByText('This job is accomplished and read-only in the technician app.')).toBeVisible();
+  // the detail comes back where it was left, at its top, not where the long form was scrolled
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
   await page.getByRole('button', { name: 'Back' }).click();
 
   await app.setNetwork(true);
@@ -308,6 +313,8 @@ test('tech.ana links an installation online, then completes it offline; it canno
   await screenShot(page, 'completion-form-b-link-question');
   await question.getByRole('button', { name: 'Confirm Account' }).click();
   await expect(account.getByText('Account verified. This installation can be completed offline.')).toBeVisible();
+  // the refusal of the first number is answered now: its red message goes
+  await expect(page.getByText('Enter the registered account number as 1234-5678.')).toBeHidden();
   expect(app.demo.state.job(1011)).toMatchObject({ account_no: '2041-0301', account_id: 5301 });
 
   // offline from here: leave, come back, the link holds and the job completes

@@ -74,11 +74,13 @@ test('the device host refuses calls without the token, keeps the token out of th
 
   // opening the printed address lets the browser in and leaves the token nowhere the page can read
   const token = (await readFile(tokenPath, 'utf8')).trim();
-  const stranger = await browser.newPage();
+  // a browser of its own (a fresh context: no cookie of the page's)
+  const strangerContext = await browser.newContext();
+  const stranger = await strangerContext.newPage();
   await stranger.goto(app.origin);
   await expect(stranger.getByRole('heading', { name: /npm start/ })).toBeVisible();
   await app.shot(stranger, 'device-host-without-token');
-  await stranger.close();
+  await strangerContext.close();
   // a browser of its own, let in by the printed address alone: the launch page trades its code and
   // reloads, and neither the address bar nor the history holds the code after
   const fresh = await browser.newContext();
@@ -93,13 +95,14 @@ test('the device host refuses calls without the token, keeps the token out of th
   expect(cookie).toMatchObject({ domain: new URL(app.origin).hostname, httpOnly: true, sameSite: 'Strict' });
   expect(cookie?.value).not.toBe(token);
   // the same address in another browser lets nobody in: its code is spent
-  const second = await browser.newPage();
+  const secondContext = await browser.newContext();
+  const second = await secondContext.newPage();
   await second.goto(launchUrl);
   await expect(second.getByText('That address has been used already')).toBeVisible();
   await app.shot(second, 'device-host-launch-spent');
   await setTextSize(second, 200);
   await app.shot(second, 'device-host-launch-spent-200');
-  await second.close();
+  await secondContext.close();
   await fresh.close();
   await page.goto(app.url);
   await expect(page).toHaveURL(app.origin);

@@ -1,6 +1,6 @@
 // The browser tests' world: a demo company server and a device host with a fresh device
 // folder for each test, both in the test process. The UI is built beforehand (npm run build).
-import { test as base, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -9,6 +9,7 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { startDeviceHost, tokenFile } from '../host/server';
 import { browserSession } from '../host/testing';
+import { accessibilityProblems } from './screenChecks';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(repo, 'dist');
@@ -139,6 +140,8 @@ export const test = base.extend<{ app: AppFixture; appDist: string }>({
         return text === '' ? null : (JSON.parse(text) as unknown);
       },
       shot: async (page, name) => {
+        // every screen a journey keeps a picture of is also checked with the accessibility engine
+        expect(await accessibilityProblems(page), `accessibility of ${name}`).toEqual([]);
         await mkdir(artifactsDir, { recursive: true });
         await page.screenshot({ path: join(artifactsDir, `${name}.png`), fullPage: true });
       },

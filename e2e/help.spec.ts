@@ -54,6 +54,11 @@ test('Help reads offline with a topic open; its shortcut leads into the app; Abo
   await expect(box.getByRole('img', { name: 'Merchant logo' })).toHaveJSProperty('complete', true);
   expect(await box.getByRole('img', { name: 'Merchant logo' }).evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(160);
   await expect(page.getByText('Version 1.10.1+24')).toBeVisible();
+  // the app's square logo is drawn square, not stretched across the card
+  const appLogo = page.getByRole('img', { name: 'Fieldvane logo' });
+  await expect(appLogo).toHaveJSProperty('complete', true);
+  const drawn = await appLogo.evaluate((image: HTMLImageElement) => ({ ratio: image.naturalWidth / image.naturalHeight, box: image.getBoundingClientRect() }));
+  expect(drawn.box.width / drawn.box.height).toBeCloseTo(drawn.ratio, 1);
   await expect(page.getByRole('button', { name: 'Refresh merchant settings' })).toBeEnabled();
   await page.waitForTimeout(300);
   await tidy(page);

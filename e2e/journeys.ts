@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { artifactsDir, expect, type AppFixture } from './harness';
+import { accessibilityProblems } from './screenChecks';
 
 /** The emulated phone's sensors, through the device host's controls. */
 export async function device(app: AppFixture, control: 'location' | 'camera' | 'storage' | 'insets', body: unknown): Promise<void> {
@@ -84,6 +85,7 @@ export async function settled(page: Page): Promise<void> {
 /** What the phone's screen shows now (a dialog over a long form), kept as e2e-artifacts/<name>.png. */
 export async function screenShot(page: Page, name: string): Promise<void> {
   await settled(page);
+  expect(await accessibilityProblems(page), `accessibility of ${name}`).toEqual([]);
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 

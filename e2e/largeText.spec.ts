@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { artifactsDir, expect, test, type AppFixture } from './harness';
-import { contrastProblems, layoutProblems, setTextScale, useTextScale, widthOverflow } from './screenChecks';
+import { contrastProblems, expectDialogFocus, largeTextProblems, layoutProblems, setTextScale, useTextScale, widthOverflow } from './screenChecks';
 
 function account(app: AppFixture, username: string): { username: string; password: string } {
   const found = app.demo.accounts.find((candidate) => candidate.username === username);
@@ -86,6 +86,7 @@ for (const scale of [1, 2]) {
     // the list: ten current jobs, all drawn whole at some point of the scroll
     await expect(page.getByRole('tab', { name: /^Current Jobs \(10\)$/ })).toBeVisible();
     expect(await cardsWholeThroughout(page)).toBe(10);
+    await expectDialogFocus(page, page.getByRole('button', { name: 'Open navigation menu' }), 'Menu', () => page.keyboard.press('Escape'));
     await page.getByTestId('job-list-scroll').evaluate((element) => element.scrollTo(0, 0));
     expect(await contrastProblems(page)).toEqual([]);
     // tab labels whole; the icons of a row of tabs on one line, whichever labels wrap
@@ -137,6 +138,72 @@ for (const scale of [1, 2]) {
     await expect(page.getByRole('button', { name: 'Assign to me' }).first()).toHaveCSS('background-color', 'rgb(11, 95, 115)');
     expect(await contrastProblems(page)).toEqual([]);
     await app.shot(page, `text-${size}-claimed`);
+  });
+}
+
+/** A screen just opened: at its top, readable, nothing cut, sideways or oversized; kept as a screenshot. */
+async function openedWhole(page: Page, app: AppFixture, name: string, ...boxes: string[]): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  expect(await page.evaluate(() => window.scrollY), `${name} opens at its top`).toBe(0);
+  expect(await largeTextProblems(page)).toEqual([]);
+  expect(await contrastProblems(page)).toEqual([]);
+  expect(await widthOverflow(page)).toBe(0);
+  // the screen as it opens (a whole-page picture would draw the sticky bars mid-page)
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+  // at the end of the screen its bottom bar stands in its own place, below the last part
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  for (const selector of boxes) expect(await layoutProblems(page, selector)).toEqual([]);
+  await app.shot(page, `${name}-whole`);
+}
+
+for (const scale of [1, 2]) {
+  const size = `${scale * 100}%`;
+
+  test(`text size ${size}: the Client Service Copy, and Printer Settings opened by its Print with no printer saved`, async ({ page, app }) => {
+    await useTextScale(page, scale);
+    await signIn(page, app, 'tech.ana');
+    await page.getByRole('tab', { name: /^Completed/ }).click();
+    await (await cardButton(page, 'JO-2025-001007')).click();
+    await page.getByRole('button', { name: 'Print / Reprint Client Copy' }).click();
+    await expect(page.getByRole('heading', { name: 'Client Service Copy', level: 1 })).toBeVisible();
+    await expect(page.getByTestId('slip-paper').getByText('INSTALLATION SLIP', { exact: true })).toBeVisible();
+    await openedWhole(page, app, `text-${size}-client-copy`, 'header', '[data-testid="slip-paper"]');
+
+    // Print at the end of the copy, no printer chosen yet: Printer Settings opens at its top
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.getByRole('button', { name: 'Print 58mm Client Copy' }).click();
+    await expect(page.getByRole('heading', { name: 'Printer Settings', level: 1 })).toBeVisible();
+    // the paired list has been read and the buttons have faded back in
+    await expect(page.getByRole('button', { name: 'Refresh Paired Printers' })).toHaveCSS('color', 'rgb(11, 95, 115)');
+    await expect(page.getByText('SELECT YOUR PRINTER')).toBeInViewport();
+    await openedWhole(page, app, `text-${size}-printer-settings-from-print`, 'header', '[data-testid="printer-settings"] > *', '[data-testid="printer-card"] > *');
+  });
+
+  test(`text size ${size}: the completion form of a Form B job and its new-subscriber form`, async ({ page, app }) => {
+    await useTextScale(page, scale);
+    await signIn(page, app, 'tech.ana');
+    await (await cardButton(page, 'JO-2025-001001')).click();
+    await page.getByRole('button', { name: 'Mark Job On-going' }).click();
+    await expect(page.getByRole('heading', { name: 'JO-2025-001001', level: 1 })).toBeHidden();
+    // delivered at once: the card says Synced, and so no start time waits to synchronize
+    const marked = await cardButton(page, 'JO-2025-001001');
+    await expect(marked).toContainText('Synced');
+    await expect(marked).toContainText(/On-going: 0h \d+m/);
+    await expect(marked).not.toContainText('waiting to synchronize');
+    await marked.click();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.getByRole('button', { name: 'Complete Job with Field Evidence' }).click();
+    await expect(page.getByRole('heading', { name: 'Complete Job Order', level: 1 })).toBeVisible();
+    await openedWhole(page, app, `text-${size}-completion-form`, 'header', '.MuiCard-root');
+    await expectDialogFocus(page, page.getByRole('button', { name: 'Add Material' }), 'Add Material Used', (dialog) => dialog.getByRole('button', { name: 'Cancel' }).click());
+    await page.evaluate(() => window.scrollTo(0, 0));
+
+    const account = page.getByRole('region', { name: 'Installation Subscriber Account' });
+    await account.getByRole('button', { name: 'Create Subscriber Online' }).click();
+    await expect(page.getByRole('heading', { name: 'New Installation Subscriber', level: 1 })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Review and Create Subscriber' })).toBeEnabled();
+    await openedWhole(page, app, `text-${size}-new-subscriber`, 'header', 'form');
   });
 }
 

@@ -1,7 +1,8 @@
 // Checks of what a screen looks like, run in the page: text that is cut or overlaps, and text
 // contrast. Android's font size reaches the app's WebView as a larger root font size; every
 // text size in the app is in rem, so the root font size here stands for the phone's setting.
-import type { Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The phone's font size, from the next page load on: 1 is 100 %, 2 is 200 %. */
 export async function useTextScale(page: Page, scale: number): Promise<void> {
@@ -144,4 +145,99 @@ export async function contrastProblems(page: Page): Promise<string[]> {
 /** Whether any part of the page runs out sideways (a long word that does not wrap). */
 export async function widthOverflow(page: Page): Promise<number> {
   return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+}
+
+/**
+ * What the accessibility engine finds serious or critical on the screen shown, at 100 % and at
+ * 200 % text (a control without a name, a field without a label, a dialog without a title, text
+ * too faint): one line per rule and element. The page is left at the text size it had.
+ */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  const before = await page.evaluate(() => document.documentElement.style.getPropertyValue('font-size'));
+  const problems: string[] = [];
+  try {
+    for (const scale of [1, 2]) {
+      await setTextScale(page, scale);
+      // the next frames lay the page out at this size (measured lists place their rows again)
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      // a menu, dialog or toast still fading is no screen a person reads: a run during which
+      // one started (a toast leaving on its timer) is run again once it has ended
+      const moving = () => page.evaluate(() => document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity));
+      const watchForMotion = () =>
+        page.evaluate(() => {
+          const flags = window as unknown as { motionSeen?: boolean };
+          flags.motionSeen = false;
+          const seen = () => {
+            flags.motionSeen = true;
+          };
+          for (const kind of ['transitionrun', 'animationstart']) document.addEventListener(kind, seen, { capture: true, once: true });
+        });
+      const movedMeanwhile = () => page.evaluate(() => (window as unknown as { motionSeen?: boolean }).motionSeen === true);
+      let results;
+      for (let run = 0; results === undefined || (run < 5 && (await movedMeanwhile())); run += 1) {
+        await expect.poll(moving).toBe(false);
+        await watchForMotion();
+        results = await new AxeBuilder({ page }).analyze();
+      }
+      for (const violation of results.violations) {
+        if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+        for (const node of violation.nodes) problems.push(`${scale * 100}% ${violation.id}: ${node.target.join(' ')} (${node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? violation.help})`);
+      }
+    }
+  } finally {
+    await page.evaluate((size) => document.documentElement.style.setProperty('font-size', size), before);
+  }
+  return problems;
+}
+
+/**
+ * What a large font size spoils beyond cut or overlapping text: a screen title cut short, a
+ * bottom action bar that stands over more than a fifth of the screen, button icons that stay
+ * small beside the text, and a line of the slip preview (32 columns of paper) that wraps.
+ */
+export async function largeTextProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+    const shown = (element: Element) => (element as HTMLElement).checkVisibility();
+    for (const title of document.querySelectorAll('header h1')) {
+      if (shown(title) && title.scrollHeight > title.clientHeight + 1) problems.push(`the title "${title.textContent ?? ''}" is cut`);
+    }
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!shown(element)) continue;
+      const style = getComputedStyle(element);
+      if ((style.position === 'sticky' || style.position === 'fixed') && style.bottom === '0px' && element.closest('[role="dialog"]') === null) {
+        const height = element.getBoundingClientRect().height;
+        if (height > window.innerHeight / 5) problems.push(`the bottom bar "${(element.textContent ?? '').trim().slice(0, 40)}" takes ${Math.round(height)} of ${window.innerHeight} px`);
+      }
+    }
+    for (const icon of document.querySelectorAll('.MuiButton-startIcon > svg, .MuiButton-endIcon > svg')) {
+      if (!shown(icon)) continue;
+      const size = icon.getBoundingClientRect().height;
+      if (size < root * 1.2) problems.push(`an icon of "${(icon.closest('button')?.textContent ?? '').trim().slice(0, 40)}" is ${Math.round(size)} px beside ${root} px text`);
+    }
+    for (const line of document.querySelectorAll('[data-testid="slip-paper"] p')) {
+      const text = (line.textContent ?? '').trim();
+      if (text === '' || text.length > 32 || !shown(line)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(line);
+      const tops = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+      if (tops.size > 1) problems.push(`the slip line "${text}" wraps onto ${tops.size} lines`);
+    }
+    return problems;
+  });
+}
+
+/**
+ * Opens a dialog by its button and closes it again: focus must move into the named dialog as it
+ * opens (a screen reader or switch lands in it) and come back to the button when it closes.
+ */
+export async function expectDialogFocus(page: Page, opener: Locator, dialogName: string, close: (dialog: Locator) => Promise<void>): Promise<void> {
+  await opener.click();
+  const dialog = page.getByRole('dialog', { name: dialogName });
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement)), `focus moves into "${dialogName}"`).toBe(true);
+  await close(dialog);
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => opener.evaluate((element) => element.contains(document.activeElement)), `focus comes back from "${dialogName}" to its button`).toBe(true);
 }

@@ -147,12 +147,15 @@ test('tech.ana creates the subscriber of job 1001 from its completion form: kept
   await shots(page, 'subscriber-creation-interrupted-200');
   await setTextSize(page, 100);
 
-  // the retry is answered with the account already made
+  // the retry is answered with the account already made (tapped at the end of the form)
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await createButton(page).click();
   await question.getByRole('button', { name: 'Create and Link' }).click();
   await expect(page.getByRole('heading', { name: 'New Installation Subscriber' })).toBeHidden();
   // back on the completion form, the installation is linked to the new account
   await expect(accountSection(page).getByText('Account verified. This installation can be completed offline.')).toBeVisible();
+  // where the form was left (its first part), not where the subscriber form was scrolled
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
   await expect(accountSection(page).getByRole('button', { name: 'Create Subscriber Online' })).toHaveCount(0);
   expect(app.demo.state.subscriberCreations.get(1001)).toMatchObject({ accountNo: '2041-0500', repeats: 1 });
   expect(app.demo.state.subscribers).toHaveLength(subscribers);

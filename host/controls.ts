@@ -1,23 +1,10 @@
 // The control API (`POST /__device/<name>`): what a test or a person makes the outside world
 // do to the emulated phone. Each control is one handler in a table; a new group of controls
 // lives in its own file and is added to `controlHandlers` below.
-import type { NodeDevice } from '../src/platform/node/index';
-import type { JsonObject } from '../src/shared/json';
-import type { HostEventHub } from './events';
+import type { ControlHandler } from './controlTypes';
 import { HttpRefusal, sendJson } from './http';
 import { printerControls, printerPages, type PageHandler } from './printer';
 import { sensorControls } from './sensors';
-
-export interface ControlContext {
-  /** The device now (a reset replaces it). */
-  device: () => NodeDevice;
-  hub: HostEventHub;
-  /** Wipes the device folder and starts a fresh device. */
-  reset: () => Promise<void>;
-}
-
-/** Takes the JSON body (an empty object when none was sent) and returns the JSON reply. */
-export type ControlHandler = (body: JsonObject, context: ControlContext) => Promise<unknown>;
 
 const backAnswerWaitMs = 3_000;
 const maxInsetPx = 200;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { controlHandler, type ControlContext } from './controls';
+import { controlHandler } from './controls';
+import type { ControlContext } from './controlTypes';
 import { HostEventHub } from './events';
 
 function context(): { hub: HostEventHub; context: ControlContext } {

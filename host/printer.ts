@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { BluetoothPatch, PrinterBehaviour, PrinterFault, ReceivedPrint, VirtualPrinterControl } from '../src/platform/node/index';
 import type { PairedDevice, PermissionState } from '../src/platform/ports';
 import { objectOf, type JsonObject } from '../src/shared/json';
-import type { ControlContext, ControlHandler } from './controls';
+import type { ControlContext, ControlHandler } from './controlTypes';
 import { HttpRefusal, sendHtml, sendJson } from './http';
 import { decodeStream, type PaperItem } from './paperDecoder';
 

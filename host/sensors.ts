@@ -2,7 +2,7 @@
 // sees, how much room its storage has, and which way the screen may turn.
 import { decodeBase64 } from '../src/shared/base64';
 import type { JsonObject } from '../src/shared/json';
-import type { ControlHandler } from './controls';
+import type { ControlHandler } from './controlTypes';
 import { HttpRefusal } from './http';
 import { largestPhotoSide, locationTroubles, type LocationTrouble, type NodeSensors } from '../src/platform/node/index';
 

@@ -11,7 +11,8 @@ import { backAnswerPath, decodeWire, eventsPath, failureToWire, pauseAnswerPath,
 import { intOf, objectOf } from '../src/shared/json';
 import { createHostAccess, launchPath, launchScript, sendLaunchPage, type HostAccess } from './access';
 import { BodyReader } from './body';
-import { controlHandler, devicePage, type ControlContext } from './controls';
+import { controlHandler, devicePage } from './controls';
+import type { ControlContext } from './controlTypes';
 import { HostEventHub } from './events';
 import { ownerOnly, writeHostFiles } from './hostFiles';
 import { HttpRefusal, sendJson } from './http';

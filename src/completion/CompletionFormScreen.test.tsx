@@ -96,7 +96,10 @@ describe('completion form', () => {
       expect(screen.getByLabelText('Fiber RX after work (optional)')).toBeInTheDocument();
       expect(within(summary).getByText('2. Equipment and fiber test').parentElement).toHaveTextContent('Complete');
     } else {
-      expect(screen.getByLabelText('Fiber RX after work (dBm) *')).toHaveAttribute('inputmode', 'decimal');
+      // a signed number keypad (dBm readings are negative), not the drop cable's decimal keypad
+      expect(screen.getByLabelText('Fiber RX after work (dBm) *')).toHaveAttribute('type', 'number');
+      expect(screen.getByLabelText('Fiber RX after work (dBm) *')).not.toHaveAttribute('inputmode');
+      expect(screen.getByLabelText('Drop cable used (meters)')).toHaveAttribute('inputmode', 'decimal');
     }
   });
 

@@ -29,11 +29,12 @@ import type { JsonObject } from '../shared/json';
 import { BusyButton } from '../ui/BusyButton';
 import { ScreenAppBar } from '../ui/NavigationMenu';
 import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
-import { useTransientMessage } from '../ui/transientMessage';
+import { useClearTransientFailure, useTransientMessage } from '../ui/transientMessage';
+import { useBottomBar } from '../ui/bottomBar';
 import { capturePhoto, captureSiteGps } from './capture';
 import { completeJob, leaveCompletion } from './completionFlow';
 import { canvasThumbnails } from './thumbnailCanvas';
-import { CaptionedField, ComboField, EvidencePicture, readableHints, MaterialDialog, RemovableThumbnail, RemoveButton, SectionCard, SectionMark, useQuestion } from './completionFormParts';
+import { CaptionedField, ComboField, EvidencePicture, readableHints, MaterialDialog, RemovableThumbnail, RemoveButton, SectionCard, SectionMark, useQuestion, keyboardAttributes, type FieldKeyboard } from './completionFormParts';
 import { completionReducer, openCompletionState, paymentMethods, restoreCompletionDraft, type CompletionAction } from './completionState';
 import { CompletionDraftSaver } from './draftSaver';
 import {
@@ -80,6 +81,8 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
   const isMounted = useIsMounted();
   const showMessage = useTransientMessage();
   const showFailure = useCallback((message: string) => showMessage(message, { failure: true }), [showMessage]);
+  const clearFailure = useClearTransientFailure();
+  const [attachBottomBar, bottomBarPosition] = useBottomBar();
   const [state, dispatch] = useReducer(completionReducer, openedJob, openCompletionState);
   const stateRef = useRef(state);
   useLayoutEffect(() => {
@@ -233,6 +236,8 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
           showFailure(outcome.message);
           return;
         case 'linked':
+          // an earlier "Enter the registered account number…" is answered now
+          clearFailure();
           dispatch({ type: 'jobUpdated', job: outcome.job });
           edit({ type: 'accountLinked', account: outcome.account });
           return;
@@ -259,6 +264,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
       dispatch({ type: 'jobUpdated', job: created.job });
       edit({ type: 'accountLinked', account: created.account, accountNumber: created.accountNumber });
       if (created.message !== '') showMessage(created.message);
+      else clearFailure();
     });
 
   const markAccomplished = () =>
@@ -318,7 +324,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
   const fiberOptional = companyWork && record.fiberNotApplicable;
   const editable = state.phase === 'ready';
   interface TextOptions {
-    inputMode?: 'decimal' | 'numeric';
+    keyboard?: FieldKeyboard;
     /** Multi-line with this many lines. */
     lines?: number;
     /** Shown inside the empty field. */
@@ -333,7 +339,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
         multiline={options.lines !== undefined}
         minRows={options.lines}
         placeholder={options.hint}
-        slotProps={{ htmlInput: { readOnly: !editable, inputMode: options.inputMode } }}
+        slotProps={{ htmlInput: { readOnly: !editable, ...keyboardAttributes(options.keyboard, record.fields[field]) } }}
       />
     </CaptionedField>
   );
@@ -363,7 +369,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
                 <Typography variant="body2">Or link an existing subscriber:</Typography>
               </>
             )}
-            {text('installation_account_no', 'Subscriber Account No. *', { hint: '1234-5678', inputMode: 'numeric' })}
+            {text('installation_account_no', 'Subscriber Account No. *', { hint: '1234-5678', keyboard: 'text' })}
             <BusyButton busy={busy} variant="outlined" icon={<VerifiedUserIcon />} onClick={verifyAndLink}>
               Verify / Link Account Number
             </BusyButton>
@@ -449,12 +455,12 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
           {text('equipment_serial', 'Serial number / PON serial')}
           {text('equipment_mac', 'MAC address')}
           {text('fiber_port', 'OLT, NAP, or fiber port')}
-          {text('fiber_before', 'Fiber RX before work (dBm)', { inputMode: 'decimal' })}
-          {text('fiber_after', fiberOptional ? 'Fiber RX after work (optional)' : 'Fiber RX after work (dBm) *', { inputMode: 'decimal' })}
-          {text('drop_cable', 'Drop cable used (meters)', { inputMode: 'decimal' })}
-          {text('indoor_cable', 'Indoor cable used (meters)', { inputMode: 'decimal' })}
-          {text('connectors_apc', 'SC/APC connectors used', { inputMode: 'numeric' })}
-          {text('connectors_upc', 'SC/UPC connectors used', { inputMode: 'numeric' })}
+          {text('fiber_before', 'Fiber RX before work (dBm)', { keyboard: 'signedDecimal' })}
+          {text('fiber_after', fiberOptional ? 'Fiber RX after work (optional)' : 'Fiber RX after work (dBm) *', { keyboard: 'signedDecimal' })}
+          {text('drop_cable', 'Drop cable used (meters)', { keyboard: 'decimal' })}
+          {text('indoor_cable', 'Indoor cable used (meters)', { keyboard: 'decimal' })}
+          {text('connectors_apc', 'SC/APC connectors used', { keyboard: 'numeric' })}
+          {text('connectors_upc', 'SC/UPC connectors used', { keyboard: 'numeric' })}
         </SectionCard>
 
         <SectionCard title={titles.materials} complete={checks.materials}>
@@ -489,7 +495,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
             <Typography>No subscriber payment is collected on Form C. The company supervisor verifies the completed work.</Typography>
           ) : (
             <>
-              {text('amount_paid', 'Amount paid', { inputMode: 'decimal' })}
+              {text('amount_paid', 'Amount paid', { keyboard: 'decimal' })}
               <CaptionedField id="completion-payment_method" label="Payment method *">
                 <TextField
                   select
@@ -533,7 +539,7 @@ export function CompletionFormScreen({ job: openedJob, answer }: CompletionFormS
           {signers.length === 0 && <Typography color="error.main">No technician is assigned to sign this Job Order. Refresh the job list.</Typography>}
         </SectionCard>
       </Box>
-      <Box sx={{ position: 'sticky', bottom: safeInset.bottom, zIndex: 2, px: 2, py: 1.5, bgcolor: 'background.default', borderTop: '1px solid', borderColor: 'divider' }}>
+      <Box ref={attachBottomBar} sx={{ position: bottomBarPosition, bottom: safeInset.bottom, zIndex: 2, px: 2, py: 1.5, bgcolor: 'background.default', borderTop: '1px solid', borderColor: 'divider' }}>
         <BusyButton busy={busy} fullWidth icon={<TaskAltIcon />} sx={{ minHeight: 56 }} onClick={markAccomplished}>
           Mark Job Accomplished for Sync
         </BusyButton>

@@ -106,7 +106,8 @@ describe('signature screen', () => {
     expect(await screen.findByText('Completion form')).toBeVisible();
     await waitFor(() => expect(device.sensors.allowedOrientations()).toBe('any'));
 
-    const png = decode(await readFile(path!));
+    // the refusal's message is still leaving while the file is read
+    const png = decode(await act(() => readFile(path!)));
     expect([png.width, png.height]).toEqual([1200, 500]);
     const grey = (x: number, y: number) => png.data[(y * png.width + x) * png.channels] ?? -1;
     expect([grey(400, 250), grey(800, 250), grey(1100, 80)]).toEqual([0, 0, 0]);

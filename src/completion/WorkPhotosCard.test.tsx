@@ -70,9 +70,11 @@ describe('on the job detail, with the real services', () => {
     await userEvent.click(captureButton());
     expect(await screen.findByText(workPhotoTexts.saved)).toBeInTheDocument();
     expect(captureButton()).toHaveTextContent(captureLabel(1));
+    // the thumbnail is read after the save: wait for it before reading the files
+    const thumbnail = await screen.findByRole('img', { name: 'Work photo 1' });
     const [first] = ((await services.store.loadDraft(1005))?.photos ?? []) as string[];
     expect(first).toMatch(/\/documents\/job_evidence\/work-\d+\.jpg$/);
-    expect(await screen.findByRole('img', { name: 'Work photo 1' })).toHaveAttribute('src', `blob:photo-${(await readFile(first!)).length}`);
+    expect(thumbnail).toHaveAttribute('src', `blob:photo-${(await readFile(first!)).length}`);
     expect(counted).toEqual([1, 0]);
 
     // a full phone: the camera's photo waits, and the retry keeps that same photo
@@ -99,6 +101,7 @@ describe('on the job detail, with the real services', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Complete Job with Field Evidence' })).toBeEnabled());
     expect(captureButton()).toHaveTextContent(captureLabel(2));
     expect(device.sensors.camera.state().captures).toBe(2);
+    await screen.findByRole('img', { name: 'Work photo 2' });
     expect((await services.store.loadDraft(1005))?.photos).toHaveLength(2);
     expect(counted).toEqual([1, 0, 1, 0, 1, 0]);
   });
@@ -141,20 +144,29 @@ describe('on the job detail, with the real services', () => {
     await waitFor(() => expect(captureButton()).toBeEnabled());
     await userEvent.click(captureButton());
     expect(await screen.findByText(workPhotoTexts.saved)).toBeInTheDocument();
+    await screen.findByRole('img', { name: 'Work photo 1' });
 
     await userEvent.click(screen.getByRole('button', { name: 'Complete Job with Field Evidence' }));
     expect(await screen.findByText('Completion form')).toBeVisible();
     const [photo] = ((await services.store.loadDraft(1005))?.photos ?? []) as string[];
     await services.store.updateDraftPhotos(1005, photo!, true);
-    act(() => void lifecycle.pressBack());
+    const reread = vi.spyOn(services.store, 'loadJob');
+    lifecycle.pressBack();
     await waitFor(() => expect(captureButton()).toHaveTextContent(captureLabel(0)));
     expect(screen.queryByText(workPhotoTexts.saved)).toBeNull();
+    // the detail reads its job again once the form has closed (an account may have been linked)
+    await waitFor(() => expect(reread).toHaveBeenCalledWith(1005));
+    await act(async () => {
+      await reread.mock.results[0]?.value;
+    });
   });
 
   it('is shown only for an On-going job', async () => {
     await openDetail(1001);
     expect(await screen.findByRole('button', { name: 'Mark Job On-going' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: workPhotoTexts.heading })).toBeNull();
+    // the first update check ends before the screen is taken down
+    await waitFor(() => expect(screen.queryByLabelText('Checking for app updates')).toBeNull());
   });
 });
 

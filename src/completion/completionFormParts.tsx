@@ -62,6 +62,23 @@ export function SectionCard({ title, complete, children, testId }: { title: stri
  * A field's label above it rather than inside its outline, so that at the largest text sizes
  * it wraps instead of being cut. The label names the input (`htmlFor`) and, by its id, a list box.
  */
+/** Which keyboard a field opens on the phone. */
+export type FieldKeyboard = 'text' | 'decimal' | 'numeric' | 'signedDecimal';
+
+// a number as the browser's number field keeps it; anything else would show as an empty field
+const browserNumber = /^-?(\d+(\.\d+)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * The input attributes for a keyboard. Android's decimal keypad has no minus sign on many phones:
+ * a signed reading (dBm) is a number field, whose keypad has both; a value typed or saved before
+ * that is no plain number stays a text field so that it stays visible and can be corrected.
+ */
+export function keyboardAttributes(keyboard: FieldKeyboard | undefined, value: string): { inputMode?: 'text' | 'decimal' | 'numeric'; type?: 'number'; step?: 'any' } {
+  if (keyboard === undefined) return {};
+  if (keyboard !== 'signedDecimal') return { inputMode: keyboard };
+  return value === '' || browserNumber.test(value) ? { type: 'number', step: 'any' } : { inputMode: 'text' };
+}
+
 export function CaptionedField({ id, label, children }: { id: string; label: string; children: ReactNode }) {
   return (
     <Box>

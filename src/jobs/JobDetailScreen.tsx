@@ -12,6 +12,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import PhoneIcon from '@mui/icons-material/Phone';
 import MapIcon from '@mui/icons-material/Map';
 import { useServices } from '../services/ServicesContext';
+import { useBottomBar } from '../ui/bottomBar';
 import { ScreenAppBar } from '../ui/NavigationMenu';
 import { completionCopySource, copyDepsOf, openClientCopyForJob } from '../printing/copies';
 import { normaliseClientCopy } from '../printing/clientCopy';
@@ -40,6 +41,7 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
   const services = useServices();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const [attachBottomBar, bottomBarPosition] = useBottomBar();
   const showMessage = useTransientMessage();
   const [job, setJob] = useState(openedJob);
   const [busy, setBusyState] = useState(false);
@@ -167,13 +169,14 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
           ))}
         </Paper>
         <Box
+          ref={attachBottomBar}
           sx={{
             display: presentation.actions.length === 0 ? 'none' : 'flex',
             flexDirection: 'column',
             gap: 1.5,
             mt: 2,
-            // within thumb reach however long the job's text is
-            position: 'sticky',
+            // within thumb reach however long the job's text is (unless a large font makes it too tall)
+            position: bottomBarPosition,
             // above the navigation bar, which the page runs under
             bottom: safeInset.bottom,
             // above the outlined fields' labels as they scroll under it

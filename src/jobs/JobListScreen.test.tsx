@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderScreen } from '../testing/screens';
 import { HomeFrame } from '../app/HomeFrame';
 import { AppFailure } from '../connection/errors';
 import { jobScreenServices } from '../testing/jobScreenFakes';
+import type { ConnectionKind } from '../platform/ports';
 
 const me = 42;
 const jobs = [
@@ -49,6 +50,26 @@ describe('job list', () => {
     expect(await screen.findByText(/\(FQ-CON-101\)/)).toBeInTheDocument();
     expect(screen.getByText('Offline - field updates are queued safely')).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: /Current Jobs \(3\)/ })).toBeInTheDocument();
+  });
+
+  it('the red "cannot reach" line goes once the server answers again; another failure stays', async () => {
+    let changed: (kinds: ConnectionKind[]) => void = () => undefined;
+    let reachable = false;
+    const services = jobScreenServices({ jobs, reachable: false, download: () => Promise.reject(new AppFailure('FQ-CON-101')) });
+    services.api.checkReachable = () => Promise.resolve(reachable);
+    services.platform.connectivity = {
+      current: () => Promise.resolve(['wifi']),
+      onChange: (listener) => {
+        changed = listener;
+        return () => undefined;
+      },
+    };
+    renderScreen(<HomeFrame />, services);
+    expect(await screen.findByText(/\(FQ-CON-101\)/)).toBeInTheDocument();
+    reachable = true;
+    act(() => changed(['wifi']));
+    expect(await screen.findByText('Online - ready to synchronize')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText(/\(FQ-CON-101\)/)).toBeNull());
   });
 
   it('an administrator starts in the company view and the menu switches to her own jobs', async () => {

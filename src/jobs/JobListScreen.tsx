@@ -145,6 +145,10 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
       monitor.current = null;
     };
   }, [services]);
+  // "Cannot reach your company" is over once the server answers again: it goes with the red banner
+  useEffect(() => {
+    if (online) setMessage((shown) => (shown.includes('(FQ-CON-101)') ? '' : shown));
+  }, [online]);
   const runOnlineCheck = useCallback(() => {
     if (monitor.current !== null) runDetached('Online check', monitor.current.check());
   }, []);

@@ -90,6 +90,11 @@ describe('on-going time text', () => {
     expect(onGoingTimeText({ work_status: 'on_going', started_at: startedAt }, now)).toEqual({ text, tone });
   });
 
+  it('never says the start time waits when the card says Synced', () => {
+    expect(onGoingTimeText({ work_status: 'on_going', sync_state: 'synced' }, now)).toEqual({ text: 'On-going', tone: 'blue' });
+    expect(onGoingTimeText({ work_status: 'on_going', sync_state: 'ready' }, now)).toEqual({ text: 'Start time is waiting to synchronize', tone: 'blue' });
+  });
+
   it('only on-going jobs that are available have one', () => {
     expect(onGoingTimeText({ work_status: 'pending', started_at: '2025-03-04T10:00:00' }, now)).toBeUndefined();
     expect(onGoingTimeText({ work_status: 'on_going', mobile_unavailable: true }, now)).toBeUndefined();

@@ -158,7 +158,8 @@ const hourMs = 3_600_000;
 export function onGoingTimeText(job: JsonObject, now: Date): { text: string; tone: Tone } | undefined {
   if (displayStatus(job) !== 'on_going') return undefined;
   const started = parseDateTime(textOf(job.started_at));
-  if (started === undefined) return { text: 'Start time is waiting to synchronize', tone: 'blue' };
+  // a synced job whose server sent no start time is not waiting for anything
+  if (started === undefined) return { text: job.sync_state === 'synced' ? 'On-going' : 'Start time is waiting to synchronize', tone: 'blue' };
   // A phone clock behind the server's would give a negative age; it reads as just started.
   const elapsed = Math.max(0, now.getTime() - started.getTime());
   const hours = Math.trunc(elapsed / hourMs);

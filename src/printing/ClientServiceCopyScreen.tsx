@@ -12,6 +12,7 @@ import { runDetached } from '../shared/async';
 import type { JsonObject } from '../shared/json';
 import { AppBarAction } from '../ui/AppBarAction';
 import { BusyButton } from '../ui/BusyButton';
+import { useBottomBar } from '../ui/bottomBar';
 import { ScreenAppBar } from '../ui/NavigationMenu';
 import { PlaceholderScreen } from '../ui/Placeholder';
 import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
@@ -20,6 +21,7 @@ import { mergeProfileForPrint, refreshMerchantProfile, storedPrintProfile } from
 import { usePrintOutcome } from './PrintOutcomeDialog';
 import { preparedOutcome, type Prepared } from './imagePreparation';
 import type { ReceiptImageKind } from './receiptImage';
+import { slipSeparator } from './slipLines';
 import { slipPreviewOf, type PictureState, type SlipPreview } from './slipPreview';
 import { safeInset } from '../ui/safeArea';
 
@@ -100,6 +102,7 @@ export function ClientServiceCopyScreen({ copy, print, refreshProfile, openPrint
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const { present, dialog } = usePrintOutcome();
+  const [attachBottomBar, bottomBarPosition] = useBottomBar();
   const [fresh, setFresh] = useState<JsonObject | undefined>(undefined);
   const [printing, setPrintingState] = useState(false);
   const [status, setStatus] = useState('');
@@ -179,7 +182,7 @@ export function ClientServiceCopyScreen({ copy, print, refreshProfile, openPrint
         </Typography>
         <SlipPaper preview={preview} />
       </Box>
-      <Box sx={{ position: 'sticky', bottom: safeInset.bottom, zIndex: 2, px: 2, pt: 1.5, pb: 2, bgcolor: 'background.paper', borderTop: '1px solid #dbe3e6' }}>
+      <Box ref={attachBottomBar} sx={{ position: bottomBarPosition, bottom: safeInset.bottom, zIndex: 2, px: 2, pt: 1.5, pb: 2, bgcolor: 'background.paper', borderTop: '1px solid #dbe3e6' }}>
         {printing && (
           <Box role="status" sx={{ mb: 1.25 }}>
             <LinearProgress aria-label="Printing" />
@@ -202,7 +205,9 @@ export function SlipPaper({ preview }: { preview: SlipPreview }) {
   return (
     <Box
       data-testid="slip-paper"
-      sx={{ bgcolor: '#ffffff', color: '#000000', width: '100%', maxWidth: 340, mx: 'auto', p: '18px', boxSizing: 'border-box', border: '1px solid #dbe3e6', borderRadius: 1 }}
+      // the paper widens with the font size up to the screen's width; its 32 columns always fit
+      // one line (a separator never wraps), so past that width the type grows no more
+      sx={{ bgcolor: '#ffffff', color: '#000000', width: '100%', maxWidth: '21.25rem', mx: 'auto', p: '18px', boxSizing: 'border-box', border: '1px solid #dbe3e6', borderRadius: 1, containerType: 'inline-size' }}
     >
       {preview.logo.kind === 'image' && (
         <>
@@ -236,7 +241,8 @@ export function SlipPaper({ preview }: { preview: SlipPreview }) {
             sx={{
               m: 0,
               fontFamily: '"Roboto Mono", "DejaVu Sans Mono", "Courier New", monospace',
-              fontSize: '0.75rem',
+              // a monospaced column is 0.6 em wide: 32 of them and a little room in the paper's width
+              fontSize: `min(0.75rem, calc(100cqi / ${slipSeparator.length * 0.6 + 0.6}))`,
               lineHeight: 1.45,
               color: '#000000',
               fontWeight: line.heading ? 700 : 400,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { catalogue } from '../connection/errors';
 import { settingKeys } from '../connection/settings';
@@ -57,7 +57,7 @@ describe('Printer Settings screen', () => {
     expect(picker()).toHaveTextContent(virtualPrinter.name);
 
     node.control.setBluetooth({ enabled: true, paired: [virtualPrinter, other] });
-    lifecycle.resume();
+    act(() => lifecycle.resume());
     expect(await screen.findByText(savedAutomaticallyText)).toBeVisible();
     expect(screen.queryByRole('alert')).toBeNull();
     await userEvent.click(picker());

@@ -129,6 +129,8 @@ export function PrinterSettingsScreen({ readMerchant, menu }: PrinterSettingsScr
                 // name too long for one line goes on to the next rather than being cut
                 sx={{ '& .MuiSelect-select.MuiSelect-select': { pr: '2.75rem', whiteSpace: 'normal', overflowWrap: 'anywhere' } }}
                 slotProps={{
+                  // the label always sits in the outline: inside an empty field a large font cut it under the arrow
+                  inputLabel: { shrink: true },
                   select: {
                     // the chosen name as plain text: the menu's one-line rows would cut it short
                     renderValue: (address) => {

@@ -2,8 +2,8 @@
 // createServices (src/app/createServices.ts) builds each once; React reaches them through ServicesProvider.
 import type { Platform } from '../platform/ports';
 import type { AppConfig } from './config';
-import type { SecureSettings } from '../connection/settings';
-import type { LocalStoreOperations } from '../store/types';
+import type { SecureSettings } from './settings';
+import type { LocalStoreOperations } from './storeOperations';
 import type { JsonObject } from '../shared/json';
 
 export interface Deployment {

@@ -299,6 +299,15 @@ describe('completeQueuedUpdate', () => {
     expect(await store.listQueue()).toEqual([]);
   });
 
+  it("keeps the server's start time from the reply, and never replaces one already known", async () => {
+    await store.enqueueUpdate(entry('a', 12, 'on_going'));
+    await store.completeQueuedUpdate(entry('a', 12, 'on_going'), { work_status: 'on_going', started_at: '2025-03-04 10:00:00' });
+    expect((await store.loadJob(12))?.started_at).toBe('2025-03-04 10:00:00');
+    await store.enqueueUpdate(entry('b', 12, 'accomplished'));
+    await store.completeQueuedUpdate(entry('b', 12, 'accomplished'), { work_status: 'accomplished', started_at: '2025-03-05 09:00:00' });
+    expect(await store.loadJob(12)).toMatchObject({ work_status: 'accomplished', started_at: '2025-03-04 10:00:00' });
+  });
+
   it.each([
     ['the payload', '{"id":12,"work_status":"on_going"}', 'pending'],
     ['the row', '{"id":12,"work_status":"pending"}', 'on_going'],

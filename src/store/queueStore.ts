@@ -77,8 +77,11 @@ export async function completeQueuedUpdate(context: StoreContext, entry: JsonObj
         // A completion still waiting in the queue keeps the job accomplished when an earlier update is accepted.
         const keepAccomplished = textOf(entry.work_status) !== 'accomplished' && (await completionQueued(tx, jobId));
         const status = keepAccomplished ? 'accomplished' : textOf(reply.work_status);
+        // the server's start time, once it answers, replaces the card's "waiting to synchronize"
+        const startedAt = textOf(reply.started_at);
+        const known = textOf(job.started_at) === '' && startedAt !== '' ? { ...job, started_at: startedAt } : job;
         // Queueing the update already set this status as a rule, so there is mostly nothing to write.
-        if (textOf(job.work_status) !== status || columnText(row.work_status) !== status) await writeJobStatus(tx, jobId, job, status);
+        if (known !== job || textOf(job.work_status) !== status || columnText(row.work_status) !== status) await writeJobStatus(tx, jobId, known, status);
       }
     }
     if (textOf(reply.work_status) === 'accomplished') await tx.run('DELETE FROM drafts WHERE job_order_id = ?', [jobId]);

@@ -32,6 +32,7 @@ import { useServices } from '../services/ServicesContext';
 import { runDetached } from '../shared/async';
 import { intOf, type JsonObject } from '../shared/json';
 import { localDateTimeText } from '../shared/slipFormat';
+import { useBottomBar } from '../ui/bottomBar';
 import { BusyButton } from '../ui/BusyButton';
 import { ScreenAppBar } from '../ui/NavigationMenu';
 import { useBackGuard, useIsMounted, useNavigator } from '../ui/navigation';
@@ -86,6 +87,7 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
   const services = useServices();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const [attachBottomBar, bottomBarPosition] = useBottomBar();
   const showMessage = useTransientMessage();
   const [state, dispatch] = useReducer(subscriberFormReducer, services.now(), openSubscriberForm);
   // the state as last drawn, for the actions and the back guard
@@ -364,9 +366,10 @@ export function NewSubscriberScreen({ job, answer, operations }: NewSubscriberSc
           </Accordion>
 
           <Box
+            ref={attachBottomBar}
             sx={{
-              // within thumb reach however long the form is
-              position: 'sticky',
+              // within thumb reach however long the form is (unless a large font makes it too tall)
+              position: bottomBarPosition,
               // above the navigation bar, which the page runs under
               bottom: safeInset.bottom,
               // above the outlined fields' labels as they scroll under it

@@ -1,7 +1,7 @@
 // Screen-test scaffolding: fake services and a render with the app's providers.
 import { createLifecycleListeners, type LifecycleListeners } from '../platform/lifecycleListeners';
 import type { ReactElement } from 'react';
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { vi, type Mock } from 'vitest';
 import type { AppLifecycle, Platform, SecureKeyValueStore } from '../platform/ports';
@@ -42,7 +42,14 @@ export function fakeLifecycle(): Pick<AppLifecycle, 'onBackButton'> & { pressBac
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    pressBack: () => [...listeners].some((listener) => listener()),
+    // the press is a user event: what it changes at once is drawn before the test reads the screen
+    pressBack: () => {
+      let handled = false;
+      act(() => {
+        handled = [...listeners].some((listener) => listener());
+      });
+      return handled;
+    },
   };
 }
 

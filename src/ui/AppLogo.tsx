@@ -5,5 +5,6 @@ import { appTitle } from '../services/config';
 export { logoUrl };
 
 export function AppLogo({ height }: { height: number }) {
-  return <Box component="img" src={logoUrl} alt={`${appTitle} logo`} sx={{ height, width: 'auto', display: 'block' }} />;
+  // a column stretches its children across: the logo keeps its own width (and so its proportions)
+  return <Box component="img" src={logoUrl} alt={`${appTitle} logo`} sx={{ height, width: 'auto', maxWidth: '100%', objectFit: 'contain', alignSelf: 'flex-start', display: 'block' }} />;
 }

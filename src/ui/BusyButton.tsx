@@ -15,7 +15,7 @@ export function BusyButton({ busy, icon, disabled, onClick, variant = 'contained
       variant={variant}
       disabled={busy || disabled}
       aria-busy={busy}
-      startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="Working" /> : icon}
+      startIcon={busy ? <CircularProgress size="1.125rem" color="inherit" aria-label="Working" /> : icon}
       onClick={(event) => {
         if (!busy) onClick?.(event);
       }}

@@ -5,12 +5,14 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { lineClamp } from './ServerText';
 import MenuIcon from '@mui/icons-material/Menu';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import BusinessIcon from '@mui/icons-material/Business';
@@ -42,7 +44,8 @@ const menuIcons: Record<TechMenu, ComponentType<SvgIconProps>> = {
 /** The side menu of a screen: header, the ten entries, footer. */
 export function NavigationMenu({ model, open, onClose }: { model: MenuModel; open: boolean; onClose: () => void }) {
   return (
-    <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 300, maxWidth: '85vw' } } }}>
+    // the open drawer is a dialog: its name tells a screen reader what opened
+    <Drawer open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 300, maxWidth: '85vw' } } }}>
       <Box component="nav" aria-label="Navigation menu" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flexShrink: 0 }}>
         <Box sx={{ px: 2.5, pt: 3, pb: 2 }}>
           <AppLogo height={58} />
@@ -62,20 +65,21 @@ export function NavigationMenu({ model, open, onClose }: { model: MenuModel; ope
             const Icon = menuIcons[entry];
             const selected = entry === model.selected;
             return (
-              <ListItemButton
-                key={entry}
-                selected={selected}
-                aria-current={selected ? 'page' : undefined}
-                onClick={() => {
-                  onClose();
-                  model.onSelect(entry);
-                }}
-              >
-                <ListItemIcon sx={{ minWidth: 44, color: selected ? 'primary.main' : undefined }}>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText primary={menuTitles[entry]} slotProps={{ primary: { sx: { fontWeight: selected ? 700 : 400 } } }} />
-              </ListItemButton>
+              <ListItem key={entry} disablePadding>
+                <ListItemButton
+                  selected={selected}
+                  aria-current={selected ? 'page' : undefined}
+                  onClick={() => {
+                    onClose();
+                    model.onSelect(entry);
+                  }}
+                >
+                  <ListItemIcon sx={{ minWidth: 44, color: selected ? 'primary.main' : undefined }}>
+                    <Icon />
+                  </ListItemIcon>
+                  <ListItemText primary={menuTitles[entry]} slotProps={{ primary: { sx: { fontWeight: selected ? 700 : 400 } } }} />
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>
@@ -115,21 +119,20 @@ export function ScreenAppBar({ title, menu, actions }: { title: string; menu?: M
               <MenuIcon />
             </IconButton>
           )}
-          {/* at large text sizes a long title takes a second line rather than being cut */}
+          {/* at large text sizes a long title takes a second line rather than being cut; it grows
+              less than body text so that two lines hold a title of three words beside two icons */}
           <Typography
             variant="h6"
             component="h1"
             sx={{
               fontWeight: 600,
+              fontSize: 'calc(0.625rem + 10px)',
               flex: 1,
               minWidth: 0,
               py: 0.75,
               lineHeight: 1.25,
               overflowWrap: 'anywhere',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              '-webkit-box-orient': 'vertical',
-              overflow: 'hidden',
+              ...lineClamp(2),
             }}
           >
             {title}

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { StatusLine } from './StatusLine';
 import { theme } from './theme';
-import { TransientMessageProvider, useTransientMessage, type ShowTransientMessage } from './transientMessage';
+import { TransientMessageProvider, useClearTransientFailure, useTransientMessage, type ShowTransientMessage } from './transientMessage';
 
 describe('StatusLine', () => {
   it.each([
@@ -52,6 +52,36 @@ describe('transient messages', () => {
       await act(() => vi.advanceTimersByTimeAsync(100)); // 4 s are up: the message starts to leave
       await act(() => vi.advanceTimersByTimeAsync(1_000)); // and its exit animation ends
       expect(screen.queryByText('Reconnect to check for updates.')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a failure goes once its action succeeds; a confirmation stays its time', async () => {
+    vi.useFakeTimers();
+    try {
+      let show: ShowTransientMessage = () => undefined;
+      let clear: () => void = () => undefined;
+      function Capture() {
+        show = useTransientMessage();
+        clear = useClearTransientFailure();
+        return null;
+      }
+      render(
+        <ThemeProvider theme={theme}>
+          <TransientMessageProvider>
+            <Capture />
+          </TransientMessageProvider>
+        </ThemeProvider>,
+      );
+      act(() => show('Enter the registered account number as 1234-5678.', { failure: true }));
+      act(() => clear());
+      await act(() => vi.advanceTimersByTimeAsync(1_000)); // its exit animation ends
+      expect(screen.queryByRole('alert')).toBeNull();
+      act(() => show('Installation account linked.'));
+      act(() => clear());
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByText('Installation account linked.')).toBeVisible();
     } finally {
       vi.useRealTimers();
     }

@@ -239,6 +239,18 @@ interface StackScreenProps {
 function StackScreen({ entryKey, onTop, registerGuard, gate: Gate, children }: StackScreenProps) {
   const registerOwnGuard = useCallback((guard: Guard) => registerGuard(entryKey, guard), [entryKey, registerGuard]);
   const slot = useMemo<ScreenSlot>(() => ({ registerGuard: registerOwnGuard, onTop }), [registerOwnGuard, onTop]);
+  // The page scrolls as one for every screen: a new screen opens at its top, and one that comes
+  // back on top returns to where it was left (not to where the screen over it was scrolled).
+  const scrolledTo = useRef(0);
+  useLayoutEffect(() => {
+    if (!onTop) return;
+    window.scrollTo(0, scrolledTo.current);
+    const keep = () => {
+      scrolledTo.current = window.scrollY;
+    };
+    window.addEventListener('scroll', keep, { passive: true });
+    return () => window.removeEventListener('scroll', keep);
+  }, [onTop]);
   return (
     <div
       hidden={!onTop}

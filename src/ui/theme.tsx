@@ -24,7 +24,13 @@ export const theme = createTheme({
     },
     MuiButton: {
       defaultProps: { disableElevation: true },
-      styleOverrides: { root: { minHeight: 48, borderRadius: 12 } },
+      styleOverrides: {
+        // a label that wraps at a large font keeps its lines close
+        root: { minHeight: 48, borderRadius: 12, lineHeight: 1.3 },
+        // the icon grows with the phone's font size, as the label beside it does
+        startIcon: { '& > *:nth-of-type(1)': { fontSize: '1.25rem' } },
+        endIcon: { '& > *:nth-of-type(1)': { fontSize: '1.25rem' } },
+      },
     },
     MuiIconButton: {
       styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
@@ -34,6 +40,10 @@ export const theme = createTheme({
     },
     MuiTextField: {
       defaultProps: { fullWidth: true, variant: 'outlined' },
+    },
+    MuiDialogContent: {
+      // a long dialog at a large font scrolls: a keyboard or switch reaches the rest through focus
+      defaultProps: { tabIndex: 0 },
     },
     MuiCard: {
       defaultProps: { elevation: 0 },

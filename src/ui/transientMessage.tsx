@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 
@@ -13,7 +13,12 @@ interface Shown {
   open: boolean;
 }
 
-const TransientMessageContext = createContext<ShowTransientMessage | null>(null);
+interface TransientMessages {
+  show: ShowTransientMessage;
+  clearFailure: () => void;
+}
+
+const TransientMessageContext = createContext<TransientMessages | null>(null);
 
 /** One message at a time; a newer one replaces the one on screen. */
 export function TransientMessageProvider({ children }: { children: ReactNode }) {
@@ -21,8 +26,13 @@ export function TransientMessageProvider({ children }: { children: ReactNode }) 
   const show = useCallback<ShowTransientMessage>((text, opts) => {
     setShown((previous) => ({ id: previous.id + 1, text, failure: opts?.failure ?? false, open: true }));
   }, []);
+  // a failure is over once the action it reports succeeds: its toast goes then
+  const clearFailure = useCallback(() => {
+    setShown((previous) => (previous.failure && previous.open ? { ...previous, open: false } : previous));
+  }, []);
+  const messages = useMemo(() => ({ show, clearFailure }), [show, clearFailure]);
   return (
-    <TransientMessageContext.Provider value={show}>
+    <TransientMessageContext.Provider value={messages}>
       {children}
       <Snackbar
         key={shown.id}
@@ -45,7 +55,16 @@ export function TransientMessageProvider({ children }: { children: ReactNode }) 
 }
 
 export function useTransientMessage(): ShowTransientMessage {
-  const show = useContext(TransientMessageContext);
-  if (show === null) throw new Error('Transient messages are used outside their provider.');
-  return show;
+  return useMessages().show;
+}
+
+/** Takes down the failure toast on screen, if one is: call it when the action it reported has succeeded. */
+export function useClearTransientFailure(): () => void {
+  return useMessages().clearFailure;
+}
+
+function useMessages(): TransientMessages {
+  const messages = useContext(TransientMessageContext);
+  if (messages === null) throw new Error('Transient messages are used outside their provider.');
+  return messages;
 }
