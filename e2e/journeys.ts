@@ -109,6 +109,21 @@ export async function confirmCompletion(page: Page, reference: string): Promise<
   await expect(page.getByText(`Service ref.: ${reference}`)).toBeVisible();
 }
 
+/** Completes the service visit JO-2025-001005 (Form A) with the least the form asks for. */
+export async function completeServiceVisit(page: Page): Promise<void> {
+  await openForm(page, 'JO-2025-001005');
+  await captureEvidence(page);
+  await page.getByRole('combobox', { name: 'Equipment type *' }).fill('ONU Fiber');
+  await page.getByLabel('Fiber RX after work (dBm) *').fill('-18.5');
+  await page.getByLabel('Materials notes').fill('No materials used');
+  await page.getByLabel('Amount paid').fill('1500.00');
+  await page.getByRole('combobox', { name: 'Payment method *' }).click();
+  await page.getByRole('option', { name: 'Cash', exact: true }).click();
+  await page.getByLabel('Completion notes *').fill('Replaced the ONU and re-terminated the drop.');
+  for (const name of ['Subscriber', 'Ana Marie Reyes', 'Benedict Santos']) await sign(page, `Capture ${name} Signature`);
+  await confirmCompletion(page, 'JO-2025-001005');
+}
+
 export interface PaperItem {
   kind: 'text' | 'image' | 'unknown';
   text?: string;

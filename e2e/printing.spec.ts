@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { wrapPrintText } from '../src/printing/printText';
 import { join } from 'node:path';
 import { artifactsDir, expect, test, type AppFixture } from './harness';
-import { captureEvidence, card, confirmCompletion, openForm, printerControls, settled, sign, signedIn, type PaperItem } from './journeys';
+import { card, completeServiceVisit, printerControls, settled, signedIn, type PaperItem } from './journeys';
 import { contrastProblems, layoutProblems, setTextScale, widthOverflow } from './screenChecks';
 
 const prn101 = 'Check printer power, pairing, and app permissions, then retry. If paper already printed, do not print again. (FQ-PRN-101)';
@@ -70,21 +70,6 @@ async function checkedAtBothSizes(page: Page, app: AppFixture, name: string, box
     await page.screenshot({ path: join(artifactsDir, `${name}-${scale * 100}-screen.png`) });
   }
   await setTextScale(page, 1);
-}
-
-/** Completes the service visit JO-2025-001005 (Form A) with the least the form asks for. */
-async function completeServiceVisit(page: Page): Promise<void> {
-  await openForm(page, 'JO-2025-001005');
-  await captureEvidence(page);
-  await page.getByRole('combobox', { name: 'Equipment type *' }).fill('ONU Fiber');
-  await page.getByLabel('Fiber RX after work (dBm) *').fill('-18.5');
-  await page.getByLabel('Materials notes').fill('No materials used');
-  await page.getByLabel('Amount paid').fill('1500.00');
-  await page.getByRole('combobox', { name: 'Payment method *' }).click();
-  await page.getByRole('option', { name: 'Cash', exact: true }).click();
-  await page.getByLabel('Completion notes *').fill('Replaced the ONU and re-terminated the drop.');
-  for (const name of ['Subscriber', 'Ana Marie Reyes', 'Benedict Santos']) await sign(page, `Capture ${name} Signature`);
-  await confirmCompletion(page, 'JO-2025-001005');
 }
 
 async function choosePrinter(page: Page): Promise<void> {

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { Decrypter } from 'age-encryption';
 import { unzipSync } from 'fflate';
 import { expect, setTextSize, test, type AppFixture } from './harness';
-import { captureEvidence, card, confirmCompletion, openForm, settled, sign, signedIn } from './journeys';
+import { card, completeServiceVisit, settled, signedIn } from './journeys';
 import { contrastProblems, layoutProblems, widthOverflow } from './screenChecks';
 
 const reason = 'The office cancelled this Job Order; the subscriber moved away.';
@@ -47,21 +47,6 @@ async function signOut(page: Page): Promise<void> {
   const confirm = page.getByRole('dialog').getByRole('button', { name: /Sign out|Logout|Log out/ });
   if ((await confirm.count()) > 0) await confirm.click();
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
-}
-
-/** Completes the service visit JO-2025-001005 (Form A) with the least the form asks for. */
-async function completeServiceVisit(page: Page): Promise<void> {
-  await openForm(page, 'JO-2025-001005');
-  await captureEvidence(page);
-  await page.getByRole('combobox', { name: 'Equipment type *' }).fill('ONU Fiber');
-  await page.getByLabel('Fiber RX after work (dBm) *').fill('-18.5');
-  await page.getByLabel('Materials notes').fill('No materials used');
-  await page.getByLabel('Amount paid').fill('1500.00');
-  await page.getByRole('combobox', { name: 'Payment method *' }).click();
-  await page.getByRole('option', { name: 'Cash', exact: true }).click();
-  await page.getByLabel('Completion notes *').fill('Replaced the ONU and re-terminated the drop.');
-  for (const name of ['Subscriber', 'Ana Marie Reyes', 'Benedict Santos']) await sign(page, `Capture ${name} Signature`);
-  await confirmCompletion(page, 'JO-2025-001005');
 }
 
 async function exportItem(page: Page, cardName: RegExp, button = 'Export'): Promise<string> {
