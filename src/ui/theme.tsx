@@ -8,6 +8,8 @@ export const theme = createTheme({
     primary: { main: '#0b5f73', light: '#3f8ea2', dark: '#033b48', contrastText: '#ffffff' },
     // dark enough for white text on it and for text on white, in sunlight (>= 4.5:1)
     secondary: { main: '#a84f00', contrastText: '#ffffff' },
+    // the same for warnings: white on a warning button, a warning's text on the page
+    warning: { main: '#a84f00', contrastText: '#ffffff' },
     success: { main: '#1b7f3b' },
     error: { main: '#c62828' },
     background: { default: '#f4f7f8', paper: '#ffffff' },
