@@ -58,6 +58,13 @@ export async function readWorkOwner(settings: SecureSettings, db: Statements): P
   return String(owner);
 }
 
+/** Whether `userId` may save unfinished work, given the recorded owner (or the signed-in user's id when none is). */
+function decideOwner(userId: number, ownerId: number, pending: boolean): void {
+  if (userId < 1) throw new AppFailure('FQ-AUT-102');
+  if (!pending || (ownerId > 0 && ownerId === userId)) return;
+  throw new AppFailure('FQ-SYN-102');
+}
+
 /**
  * All unfinished work on the phone belongs to one technician. Answers the owner as recorded
  * (null when none is), for `recordWorkOwner`.
@@ -65,10 +72,29 @@ export async function readWorkOwner(settings: SecureSettings, db: Statements): P
 export async function checkWorkOwner(settings: SecureSettings, db: Statements, userId: number): Promise<string | null> {
   const recorded = await readWorkOwner(settings, db);
   const ownerId = recorded !== null ? intOf(recorded) : intOf((await settings.object(settingKeys.user)).id);
-  const pending = await hasPendingWork(db);
-  if (userId < 1) throw new AppFailure('FQ-AUT-102');
-  if (!pending || (ownerId > 0 && ownerId === userId)) return recorded;
-  throw new AppFailure('FQ-SYN-102');
+  decideOwner(userId, ownerId, await hasPendingWork(db));
+  return recorded;
+}
+
+function settledValue<T>(outcome: PromiseSettledResult<T>): T {
+  if (outcome.status === 'rejected') throw outcome.reason;
+  return outcome.value;
+}
+
+/**
+ * The signed-in technician, checked as `checkWorkOwner` checks them, for a save of unfinished
+ * work. The user, the recorded owner and the pending-work question are independent waits on the
+ * device (two settings reads and a statement), so they are asked side by side; a failure is
+ * answered in the order one after the other would have met it.
+ */
+export async function checkedTechnician(settings: SecureSettings, db: Statements): Promise<{ technician: Technician; recorded: string | null }> {
+  const [user, recorded, pending] = await Promise.allSettled([settings.object(settingKeys.user), readWorkOwner(settings, db), hasPendingWork(db)]);
+  const userObject = settledValue(user);
+  const { userId, administrator } = sessionUserOf(userObject);
+  const recordedOwner = settledValue(recorded);
+  const ownerId = recordedOwner !== null ? intOf(recordedOwner) : intOf(userObject.id);
+  decideOwner(userId, ownerId, settledValue(pending));
+  return { technician: { userId, administrator }, recorded: recordedOwner };
 }
 
 /** Writes the owner unless `recorded` (what checkWorkOwner read) already names them: each write is flushed to disk. */
