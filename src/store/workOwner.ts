@@ -83,17 +83,19 @@ function settledValue<T>(outcome: PromiseSettledResult<T>): T {
 
 /**
  * The signed-in technician, checked as `checkWorkOwner` checks them, for a save of unfinished
- * work. The user, the recorded owner and the pending-work question are independent waits on the
- * device (two settings reads and a statement), so they are asked side by side; a failure is
- * answered in the order one after the other would have met it.
+ * work. The user and the recorded owner are independent settings reads, asked side by side; the
+ * pending work is asked only when the recorded owner is not the technician, which after the first
+ * save is the rare case. A failure is answered in the order one after the other would meet it.
  */
 export async function checkedTechnician(settings: SecureSettings, db: Statements): Promise<{ technician: Technician; recorded: string | null }> {
-  const [user, recorded, pending] = await Promise.allSettled([settings.object(settingKeys.user), readWorkOwner(settings, db), hasPendingWork(db)]);
+  const [user, recorded] = await Promise.allSettled([settings.object(settingKeys.user), readWorkOwner(settings, db)]);
   const userObject = settledValue(user);
   const { userId, administrator } = sessionUserOf(userObject);
   const recordedOwner = settledValue(recorded);
   const ownerId = recordedOwner !== null ? intOf(recordedOwner) : intOf(userObject.id);
-  decideOwner(userId, ownerId, settledValue(pending));
+  // the recorded owner saving again needs no look at the work: decideOwner lets them whatever it holds
+  const ownerSavesAgain = userId > 0 && ownerId === userId;
+  if (!ownerSavesAgain) decideOwner(userId, ownerId, await hasPendingWork(db));
   return { technician: { userId, administrator }, recorded: recordedOwner };
 }
 
