@@ -2,7 +2,7 @@
 // gives in the same run:
 // - sync-one-job-browser: one completed job (7 photos of 1.1 MB, 3 signatures) synced from the
 //   job list, against a raw HTTPS POST of the same body; throughput ratio.
-// - photo-card-7: a job's Work photos card opened with 7 photos until every thumbnail is decoded,
+// - photo-card-7: a job's Work photos card opened with 7 photos, from the tap until every thumbnail is decoded,
 //   against 7 card-size JPEGs read and decoded through the same device port.
 // Rounds take turns with their baseline. The completion is queued by the node device on the same
 // device folder while the host is down, as a phone would find it after a restart.
@@ -156,11 +156,14 @@ export async function run(): Promise<Record<string, number | string>> {
 
     // ---- photo-card-7 ----
     const scroller = page.getByTestId('job-list-scroll');
-    const openJob = async (): Promise<void> => {
+    const findJob = async () => {
       const found = page.getByRole('button', { name: new RegExp(`^${photoJob} `) });
       await scroller.evaluate((element) => element.scrollTo(0, 0));
       for (let step = 0; step < 40 && (await found.count()) === 0; step += 1) await scroller.evaluate((element) => element.scrollBy(0, 300));
-      await found.click();
+      return found;
+    };
+    const openJob = async (): Promise<void> => {
+      await (await findJob()).click();
     };
     await openJob();
     const card = page.getByRole('region', { name: 'Work Photos' });
@@ -183,15 +186,32 @@ export async function run(): Promise<Record<string, number | string>> {
     const photoCards: number[] = [];
     const portReads: number[] = [];
     const cardOnce = async (): Promise<number> => {
+      // back to the list first: a reload opens the app on the screen it was showing
+      const back = page.getByRole('button', { name: 'Back', exact: true });
+      if ((await back.count()) > 0) await back.first().click();
       await page.goto(launchAddress(host));
-      await refreshed.waitFor({ timeout: 120_000 });
-      const started = Date.now();
-      await openJob();
-      await page.waitForFunction(() => {
-        const images = [...document.querySelectorAll<HTMLImageElement>('[role="region"][aria-label="Work Photos"] img, section img')].filter((image) => /^Work photo \d$/.test(image.alt));
-        return images.length === 7 && images.every((image) => image.complete && image.naturalWidth > 0);
-      }, undefined, { timeout: 60_000, polling: 'raf' });
-      return Date.now() - started;
+      // the refresh's message stays in the page's status region, shown or not
+      await refreshed.waitFor({ state: 'attached', timeout: 120_000 });
+      // timed from the tap: finding the row in the list is the bench's own work
+      const row = await findJob();
+      // timed in the page, as the baseline is: from the tap to the seventh decoded picture
+      return row.evaluate(
+        (element) =>
+          new Promise<number>((done, fail) => {
+            const started = performance.now();
+            const shown = (): boolean => {
+              const images = [...document.querySelectorAll<HTMLImageElement>('[role="region"][aria-label="Work Photos"] img, section img')].filter((image) => /^Work photo \d$/.test(image.alt));
+              return images.length === 7 && images.every((image) => image.complete && image.naturalWidth > 0);
+            };
+            const look = (): void => {
+              if (shown()) done(performance.now() - started);
+              else if (performance.now() - started > 60_000) fail(new Error('The work photos were not all shown.'));
+              else requestAnimationFrame(look);
+            };
+            (element as HTMLElement).click();
+            requestAnimationFrame(look);
+          }),
+      );
     };
     for (let round = 0; round < rounds; round += 1) {
       if (round % 2 === 0) {
@@ -202,7 +222,7 @@ export async function run(): Promise<Record<string, number | string>> {
         photoCards.push(await cardOnce());
       }
     }
-    cost('photo-card-7', median(photoCards), median(portReads), 1.5, 'ms', `job opened to 7 decoded thumbnails (${photoCards.join(', ')} ms) against 7 card-size JPEGs through the same port (${portReads.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
+    cost('photo-card-7', median(photoCards), median(portReads), 1.5, 'ms', `job opened to 7 decoded thumbnails (${photoCards.map((ms) => ms.toFixed(0)).join(', ')} ms) against 7 card-size JPEGs through the same port (${portReads.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
 
     // ---- sync-one-job-browser ----
     const syncs: number[] = [];
@@ -254,7 +274,7 @@ export async function run(): Promise<Record<string, number | string>> {
       if (round % 2 === 1) await rawOnce();
       host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
       await page.goto(launchAddress(host));
-      await refreshed.waitFor({ timeout: 120_000 });
+      await refreshed.waitFor({ state: 'attached', timeout: 120_000 });
       syncs.push(await clickUntilText(page, 'Sync Field Updates', '1 update(s) synchronized.'));
       if (demo.state.received.length !== 1) throw new Error(`The server received ${demo.state.received.length} updates.`);
       if (round % 2 === 0) await rawOnce();

@@ -142,7 +142,7 @@ export async function run(): Promise<Record<string, Record<string, number | stri
     await direct.close();
 
     // The journal mode, decided with figures: the same durable INSERT OR REPLACE on a file with
-    // the rollback journal (the store's) and on one in WAL with synchronous=FULL, in turns.
+    // the rollback journal and on one in WAL with synchronous=FULL (the store's), in turns.
     const journals: Record<'rollback' | 'wal', number[]> = { rollback: [], wal: [] };
     const journalFiles = {
       rollback: await driver.openEncrypted(join(await driver.databaseDirectory(), 'journal_rollback.db'), 'k'.repeat(64)),
@@ -160,7 +160,7 @@ export async function run(): Promise<Record<string, Record<string, number | stri
       }
     }
     for (const connection of Object.values(journalFiles)) await connection.close();
-    cost('journal-wal-full-vs-rollback', percentile([...journals.wal].sort((a, b) => a - b), 0.5), percentile([...journals.rollback].sort((a, b) => a - b), 0.5), 1, 'ms', 'a durable draft INSERT in WAL + synchronous=FULL against the rollback journal (the store keeps the rollback journal)');
+    cost('journal-wal-full-vs-rollback', percentile([...journals.wal].sort((a, b) => a - b), 0.5), percentile([...journals.rollback].sort((a, b) => a - b), 0.5), 1, 'ms', 'a durable draft INSERT in WAL + synchronous=FULL against the rollback journal (the store takes WAL)');
 
     storeTimes.sort((a, b) => a - b);
     directTimes.sort((a, b) => a - b);

@@ -306,7 +306,7 @@ test('a working day leaves no token, password or database key behind, and no pla
     const uniqueFiles = new Set(snapshots.flatMap(({ files }) => files.map((file) => file.path)));
 
     const changed = changes.copies();
-    const journals = changed.filter((file) => file.path.endsWith('-journal'));
+    const journals = changed.filter((file) => file.path.endsWith('-wal') || file.path.endsWith('-journal'));
     const profileNames = profileFiles.map((file) => file.path);
     const figures = {
       profile: {
@@ -325,9 +325,9 @@ test('a working day leaves no token, password or database key behind, and no pla
     test.info().annotations.push({ type: 'scan figures', description: JSON.stringify(figures) });
     console.log(`secrets run figures: ${JSON.stringify(figures)}`);
 
-    // the file and its rollback journal were both seen (each write transaction makes one)
+    // the file and its write-ahead log were both seen and scanned (each commit writes to the log)
     expect(databaseNames.size).toBeGreaterThan(0);
-    expect(journals.length).toBeGreaterThan(0);
+    expect(journals.some((file) => file.path.endsWith('-wal'))).toBe(true);
     expect(tally.hits).toEqual([]);
     expect(databaseFiles.hits).toEqual([]);
     expect(exchangeTally.hits).toEqual([]);

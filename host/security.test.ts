@@ -289,6 +289,10 @@ describe('the SQL the page may run', () => {
       `SELECT 1; PRAGMA cipher_log = '${logFile}'`,
       'PRAGMA secure_delete = OFF',
       'PRAGMA temp_store = FILE',
+      'PRAGMA journal_mode = OFF',
+      'PRAGMA journal_mode = MEMORY',
+      'PRAGMA synchronous = OFF',
+      'PRAGMA synchronous = NORMAL',
       "PRAGMA user_version = 'x'",
       'DETACH DATABASE main',
       'VACUUM',
@@ -314,7 +318,7 @@ describe('the SQL the page may run', () => {
     expect(await device.secureStore.read('tech_code')).toBe('DEMO-2041');
 
     // the pragma forms the store itself uses
-    for (const sql of ['PRAGMA user_version', 'PRAGMA user_version = 7', 'PRAGMA cipher_version', 'PRAGMA cipher_memory_security = ON', 'PRAGMA secure_delete = ON', 'PRAGMA secure_delete', 'pragma temp_store = memory;', 'PRAGMA temp_store']) {
+    for (const sql of ['PRAGMA user_version', 'PRAGMA user_version = 7', 'PRAGMA cipher_version', 'PRAGMA cipher_memory_security = ON', 'PRAGMA secure_delete = ON', 'PRAGMA secure_delete', 'pragma temp_store = memory;', 'PRAGMA temp_store', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL', 'PRAGMA synchronous']) {
       await expect(connection.query(sql)).resolves.toBeInstanceOf(Array);
     }
     expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 7 }]);

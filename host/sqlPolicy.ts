@@ -61,6 +61,8 @@ const pragmas: Record<string, ((value: string) => boolean) | null> = {
   cipher_memory_security: (value) => value === 'on',
   secure_delete: (value) => value === 'on',
   temp_store: (value) => value === 'memory',
+  journal_mode: (value) => value === 'wal',
+  synchronous: (value) => value === 'full',
 };
 
 /**

@@ -122,9 +122,9 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
     setLoading(true);
     setError('');
     try {
-      const list = await operations.load();
-      // a photo whose save failed before this card was drawn is offered again
-      const waiting = await operations.loadPending();
+      // a photo whose save failed before this card was drawn is offered again; the two reads are
+      // independent, so the pictures wait for one trip to the device, not two
+      const [list, waiting] = await Promise.all([operations.load(), operations.loadPending()]);
       if (!isMounted()) return;
       setPhotos(list);
       keepPending(waiting);

@@ -18,6 +18,8 @@ export async function checkedOpen<C extends SqlConnection>(connection: C, firstS
 /**
  * SQLite's journal companions first, the file itself last: a new file must never meet the old
  * file's write-ahead log under its own name, and a move cut short leaves the file where it was.
+ * A companion keeps its ending after the new name ("x.db.aside-wal"), so the file set aside opens
+ * with its log: the log holds commits not yet copied into the file.
  */
 export const databaseCompanions = ['-journal', '-wal', '-shm', ''] as const;
 

@@ -15,5 +15,7 @@ describe('crash durability', () => {
     expect(figures.confirmedUpdates).toBeGreaterThan(0);
     expect(figures.setAsideUpdates).toBeGreaterThan(0);
     expect(figures.upgradeKills).toBeGreaterThan(0);
+    // and found committed changes still in the write-ahead log, recovered by the next open
+    expect(figures.killsWithLog).toBeGreaterThan(0);
   }, 240_000);
 });

@@ -4,7 +4,7 @@ import type { StoreContext } from './context';
 import { isAssignedTo } from '../domain/jobFacts';
 import { findJob, jobOf } from './jobRows';
 import { payloadOf, payloadText } from './rows';
-import { checkWorkOwner, currentTechnician, recordWorkOwner } from './workOwner';
+import { checkedTechnician, recordWorkOwner } from './workOwner';
 
 export const maximumWorkPhotos = 7;
 export const maximumPhotoBytes = 8_000_000;
@@ -19,9 +19,8 @@ export async function loadDraft(context: StoreContext, jobId: number): Promise<J
 export async function saveDraft(context: StoreContext, jobId: number, draft: JsonObject): Promise<void> {
   if (jobId <= 0) return;
   const db = await context.database();
-  const technician = await currentTechnician(context.settings);
-  const recordedOwner = await checkWorkOwner(context.settings, db, technician.userId);
-  await recordWorkOwner(context.settings, technician.userId, recordedOwner);
+  const { technician, recorded } = await checkedTechnician(context.settings, db);
+  await recordWorkOwner(context.settings, technician.userId, recorded);
   await db.run('INSERT OR REPLACE INTO drafts (job_order_id, payload, updated_at) VALUES (?, ?, ?)', [jobId, payloadText(draft), context.timestamp()]);
 }
 
@@ -43,8 +42,7 @@ async function acceptablePhoto(context: StoreContext, path: string): Promise<boo
 
 export async function updateDraftPhotos(context: StoreContext, jobId: number, path: string, remove: boolean): Promise<string[]> {
   const db = await context.database();
-  const technician = await currentTechnician(context.settings);
-  const recordedOwner = await checkWorkOwner(context.settings, db, technician.userId);
+  const { technician, recorded: recordedOwner } = await checkedTechnician(context.settings, db);
   if (!remove && !(await acceptablePhoto(context, path))) throw new AppFailure('FQ-VAL-103');
   await recordWorkOwner(context.settings, technician.userId, recordedOwner);
 

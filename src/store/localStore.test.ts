@@ -238,6 +238,18 @@ describe('enqueueUpdate', () => {
     expect((await store.loadJob(12))?.work_status).toBe('accomplished');
   });
 
+  it.each([
+    ['a text id', '{"job_order_id":"12","work_status":"on_going"}'],
+    ['spaced, keys in another order (as a carried-over row)', '{ "work_status" : "on_going", "job_order_id" : 12 }'],
+  ])('refuses a second update when the queued one names the job as %s', async (_name, payload) => {
+    await raw.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', ['old', payload, '2025-01-01T00:00:00.000']);
+    await expect(store.enqueueUpdate(entry('b', 12, 'on_going'))).rejects.toThrow(alreadyQueuedText);
+    // another job whose id holds the same digits is not the same job
+    await store.storeJobs([job(12, 'pending'), job(112, 'pending')], true);
+    await store.enqueueUpdate(entry('c', 112, 'on_going'));
+    expect((await store.listQueue()).map((e) => e.client_reference)).toEqual([undefined, 'c']);
+  });
+
   it('keeps entries of the same moment in the order they were queued', async () => {
     const frozen = clock;
     const references = ['z', 'm', 'a', 'q'];

@@ -280,6 +280,7 @@ describe('security settings', () => {
     ['secure_delete off', (sql: string) => (sql === 'PRAGMA secure_delete' ? [{ secure_delete: 0 }] : undefined), securitySettingsFailedText],
     ['no secure_delete row', (sql: string) => (sql === 'PRAGMA secure_delete' ? [] : undefined), securitySettingsFailedText],
     ['temp_store on file', (sql: string) => (sql === 'PRAGMA temp_store' ? [{ temp_store: 1 }] : undefined), securitySettingsFailedText],
+    ['synchronous not full', (sql: string) => (sql === 'PRAGMA synchronous' ? [{ synchronous: 1 }] : undefined), securitySettingsFailedText],
   ])('%s fails the open, keeps both files and is retried in full', async (_label, answer, text) => {
     await writePlainDatabase(legacyPath, [...legacyTables, ['INSERT INTO jobs VALUES (8, ?, ?)', ['{"id":8}', 'pending']]]);
     const legacyBytes = await readFile(legacyPath);

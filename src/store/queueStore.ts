@@ -4,7 +4,7 @@ import type { Statements } from './database';
 import { findJob, writeJobStatus } from './jobRows';
 import { columnText, payloadOf, payloadText } from './rows';
 import { normaliseClientCopy } from './clientCopy';
-import { checkWorkOwner, currentTechnician, recordWorkOwner } from './workOwner';
+import { checkedTechnician, recordWorkOwner } from './workOwner';
 
 export const alreadyQueuedText = 'This Job Order update is already saved. Use Sync Field Updates to retry it.';
 export const clientCopyMismatchText = 'The client copy does not belong to this completed Job Order.';
@@ -20,10 +20,14 @@ export async function readQueue(statements: Statements): Promise<JsonObject[]> {
 
 // The queue is asked in SQL rather than read whole: a long queue would otherwise cross to the
 // page and be parsed for each enqueue and each synced completion. Ids compare as text, as textOf does.
+// Parsing every payload is most of an enqueue's cost at a few hundred queued, so the payloads are
+// first narrowed to those whose text holds the job's id: a payload naming the job as a number or a
+// text has those digits in it, however it was written (rows carried over from the legacy file
+// keep their own formatting). json_extract then decides on the few left.
 const sameUpdateQueuedSql =
-  "SELECT 1 AS queued FROM queue WHERE CAST(json_extract(payload, '$.job_order_id') AS TEXT) = ? AND CAST(json_extract(payload, '$.work_status') AS TEXT) = ? LIMIT 1";
+  "SELECT 1 AS queued FROM queue WHERE instr(payload, ?) > 0 AND CAST(json_extract(payload, '$.job_order_id') AS TEXT) = ? AND CAST(json_extract(payload, '$.work_status') AS TEXT) = ? LIMIT 1";
 const completionQueuedSql =
-  "SELECT 1 AS queued FROM queue WHERE CAST(json_extract(payload, '$.job_order_id') AS INTEGER) = ? AND json_extract(payload, '$.work_status') = 'accomplished' LIMIT 1";
+  "SELECT 1 AS queued FROM queue WHERE instr(payload, ?) > 0 AND CAST(json_extract(payload, '$.job_order_id') AS INTEGER) = ? AND json_extract(payload, '$.work_status') = 'accomplished' LIMIT 1";
 
 export async function listQueue(context: StoreContext): Promise<JsonObject[]> {
   return readQueue(await context.database());
@@ -31,9 +35,8 @@ export async function listQueue(context: StoreContext): Promise<JsonObject[]> {
 
 export async function enqueueUpdate(context: StoreContext, entry: JsonObject, clientCopy?: JsonObject): Promise<void> {
   const db = await context.database();
-  const technician = await currentTechnician(context.settings);
-  const recordedOwner = await checkWorkOwner(context.settings, db, technician.userId);
-  await recordWorkOwner(context.settings, technician.userId, recordedOwner);
+  const { technician, recorded } = await checkedTechnician(context.settings, db);
+  await recordWorkOwner(context.settings, technician.userId, recorded);
 
   const jobText = textOf(entry.job_order_id);
   const status = textOf(entry.work_status);
@@ -43,7 +46,7 @@ export async function enqueueUpdate(context: StoreContext, entry: JsonObject, cl
   }
 
   await db.transaction(async (tx) => {
-    if ((await tx.query(sameUpdateQueuedSql, [jobText, status])).length > 0) throw new Error(alreadyQueuedText);
+    if ((await tx.query(sameUpdateQueuedSql, [jobText, jobText, status])).length > 0) throw new Error(alreadyQueuedText);
     const now = context.timestamp();
     await tx.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', [textOf(entry.client_reference), payloadText(entry), now]);
     if (copy !== undefined) {
@@ -62,7 +65,7 @@ export async function enqueueUpdate(context: StoreContext, entry: JsonObject, cl
 
 /** Whether a completion for the job is still waiting in the queue. */
 async function completionQueued(tx: Statements, jobId: number): Promise<boolean> {
-  return (await tx.query(completionQueuedSql, [jobId])).length > 0;
+  return (await tx.query(completionQueuedSql, [String(jobId), jobId])).length > 0;
 }
 
 export async function completeQueuedUpdate(context: StoreContext, entry: JsonObject, reply: JsonObject): Promise<void> {

@@ -58,6 +58,13 @@ export async function readWorkOwner(settings: SecureSettings, db: Statements): P
   return String(owner);
 }
 
+/** Whether `userId` may save unfinished work, given the recorded owner (or the signed-in user's id when none is). */
+function decideOwner(userId: number, ownerId: number, pending: boolean): void {
+  if (userId < 1) throw new AppFailure('FQ-AUT-102');
+  if (!pending || (ownerId > 0 && ownerId === userId)) return;
+  throw new AppFailure('FQ-SYN-102');
+}
+
 /**
  * All unfinished work on the phone belongs to one technician. Answers the owner as recorded
  * (null when none is), for `recordWorkOwner`.
@@ -65,10 +72,31 @@ export async function readWorkOwner(settings: SecureSettings, db: Statements): P
 export async function checkWorkOwner(settings: SecureSettings, db: Statements, userId: number): Promise<string | null> {
   const recorded = await readWorkOwner(settings, db);
   const ownerId = recorded !== null ? intOf(recorded) : intOf((await settings.object(settingKeys.user)).id);
-  const pending = await hasPendingWork(db);
-  if (userId < 1) throw new AppFailure('FQ-AUT-102');
-  if (!pending || (ownerId > 0 && ownerId === userId)) return recorded;
-  throw new AppFailure('FQ-SYN-102');
+  decideOwner(userId, ownerId, await hasPendingWork(db));
+  return recorded;
+}
+
+function settledValue<T>(outcome: PromiseSettledResult<T>): T {
+  if (outcome.status === 'rejected') throw outcome.reason;
+  return outcome.value;
+}
+
+/**
+ * The signed-in technician, checked as `checkWorkOwner` checks them, for a save of unfinished
+ * work. The user and the recorded owner are independent settings reads, asked side by side; the
+ * pending work is asked only when the recorded owner is not the technician, which after the first
+ * save is the rare case. A failure is answered in the order one after the other would meet it.
+ */
+export async function checkedTechnician(settings: SecureSettings, db: Statements): Promise<{ technician: Technician; recorded: string | null }> {
+  const [user, recorded] = await Promise.allSettled([settings.object(settingKeys.user), readWorkOwner(settings, db)]);
+  const userObject = settledValue(user);
+  const { userId, administrator } = sessionUserOf(userObject);
+  const recordedOwner = settledValue(recorded);
+  const ownerId = recordedOwner !== null ? intOf(recordedOwner) : intOf(userObject.id);
+  // the recorded owner saving again needs no look at the work: decideOwner lets them whatever it holds
+  const ownerSavesAgain = userId > 0 && ownerId === userId;
+  if (!ownerSavesAgain) decideOwner(userId, ownerId, await hasPendingWork(db));
+  return { technician: { userId, administrator }, recorded: recordedOwner };
 }
 
 /** Writes the owner unless `recorded` (what checkWorkOwner read) already names them: each write is flushed to disk. */

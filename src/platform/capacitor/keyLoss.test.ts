@@ -105,7 +105,10 @@ describe('a lost settings key, through the phone implementation', () => {
     expect(first.run.calls.filter((call) => /settings\.(set|remove)|fs\.(rename|deleteFile)|setEncryptionSecret|clearEncryptionSecret/.test(call))).toEqual([]);
 
     await first.store.startEmpty();
+    // the write-ahead log and its index go with the file, named so that the file opens with them
     expect(first.run.calls.filter((call) => call.startsWith('fs.rename'))).toEqual([
+      'fs.rename dravik_fieldvaneSQLite.db-wal dravik_fieldvaneSQLite.db.unreadable-20261221T093005-wal',
+      'fs.rename dravik_fieldvaneSQLite.db-shm dravik_fieldvaneSQLite.db.unreadable-20261221T093005-shm',
       'fs.rename dravik_fieldvaneSQLite.db dravik_fieldvaneSQLite.db.unreadable-20261221T093005',
     ]);
     expect(await sha(`${file}.unreadable-20261221T093005`)).toBe(before);
@@ -118,7 +121,14 @@ describe('a lost settings key, through the phone implementation', () => {
     // the next cold start opens the new store as any other day
     const later = nextStart();
     expect(await evaluateSession(later.store, later.settings)).toMatchObject({ loaded: true, failure: null, storeUnreadable: false });
-    expect((await readdir(databases())).sort()).toEqual(['dravik_fieldvaneSQLite.db', 'dravik_fieldvaneSQLite.db.unreadable-20261221T093005']);
+    expect((await readdir(databases())).sort()).toEqual([
+      'dravik_fieldvaneSQLite.db',
+      'dravik_fieldvaneSQLite.db-shm',
+      'dravik_fieldvaneSQLite.db-wal',
+      'dravik_fieldvaneSQLite.db.unreadable-20261221T093005',
+      'dravik_fieldvaneSQLite.db.unreadable-20261221T093005-shm',
+      'dravik_fieldvaneSQLite.db.unreadable-20261221T093005-wal',
+    ]);
   });
 
   it('sets nothing aside when asked to start again while the store opens', async () => {

@@ -268,7 +268,7 @@ export function createCapacitorSqlDriver(plugin: SqlitePluginLike, databaseDirec
             if (pluginCode(error) === doesNotExist) continue;
             throw error;
           }
-          await files.rename({ from, to: fileUri(`${file}${companion}${suffix}`) });
+          await files.rename({ from, to: fileUri(`${file}${suffix}${companion}`) });
         }
       } catch (error) {
         throw databaseFailure(error, 'The database could not be set aside.');

@@ -28,6 +28,22 @@ describe('createNodeSqlDriver', () => {
     expect(await driver.databaseDirectory()).toBe(join(root, 'databases'));
   });
 
+  it('sets a file aside with its write-ahead log, so it opens there with every commit', async () => {
+    const driver = createNodeSqlDriver(root);
+    const path = join(await driver.databaseDirectory(), 'a.db');
+    const writer = await driver.openEncrypted(path, 'key');
+    await writer.query('PRAGMA journal_mode = WAL');
+    await writer.run('CREATE TABLE t (v TEXT)');
+    await writer.run('INSERT INTO t (v) VALUES (?)', ['only in the log']);
+    // still open, as after a kill: the commits are in the log, not yet in the file
+    await driver.setAside(path, '.aside-1');
+    const aside = await driver.openEncrypted(`${path}.aside-1`, 'key');
+    expect(await aside.query('SELECT v FROM t')).toEqual([{ v: 'only in the log' }]);
+    await aside.close();
+    await writer.close();
+    expect(await driver.databaseExists(path)).toBe(false);
+  });
+
   it('writes an encrypted file that reopens only with its passphrase', async () => {
     const driver = createNodeSqlDriver(root);
     const path = join(await driver.databaseDirectory(), 'a.db');

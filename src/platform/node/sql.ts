@@ -314,7 +314,7 @@ export function createNodeSqlDriver(root: string, limits: SqlLimits = {}): SqlDr
       usableAsideSuffix(suffix);
       for (const companion of databaseCompanions) {
         try {
-          await rename(`${target}${companion}`, `${target}${companion}${suffix}`);
+          await rename(`${target}${companion}`, `${target}${suffix}${companion}`);
         } catch (error) {
           if ((error as { code?: unknown }).code !== 'ENOENT') throw databaseFailure(error);
         }

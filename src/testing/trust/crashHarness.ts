@@ -3,7 +3,7 @@
 // both integrity checks pass, every change the child reported as saved is there exactly once, and
 // every transaction is there whole or not at all.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
@@ -29,6 +29,8 @@ export interface CrashFigures {
   upgradeKills: number;
   /** Kills that landed before the store had opened. */
   killsWhileOpening: number;
+  /** Kills that left a write-ahead log beside the file, so the check's open had to recover from it. */
+  killsWithLog: number;
   /** Updates the child reported as saved, over all lanes. */
   savedUpdates: number;
   confirmedUpdates: number;
@@ -283,6 +285,8 @@ async function workLane(root: string, seed: number, kills: number, random: () =>
 
 async function check(root: string, figures: CrashFigures, rules: (db: SqlConnection, found: Found) => Promise<void>, mustExist: boolean): Promise<void> {
   figures.kills += 1;
+  const log = await stat(join(root, 'databases', `${databaseFileName}-wal`)).catch(() => undefined);
+  if (log !== undefined && log.size > 0) figures.killsWithLog += 1;
   const found: Found = { lost: 0, duplicates: 0, halfApplied: 0, integrity: 0, problems: [] };
   // A file or key that no longer opens loses everything in it: counted, not thrown.
   const db = await databaseOf(root).catch((error: unknown) => {
@@ -492,6 +496,7 @@ export async function runCrashKills(options: { kills: number; lanes: number; see
     legacyKills: 0,
     upgradeKills: 0,
     killsWhileOpening: 0,
+    killsWithLog: 0,
     savedUpdates: 0,
     confirmedUpdates: 0,
     setAsideUpdates: 0,
