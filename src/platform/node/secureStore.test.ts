@@ -1,8 +1,18 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, stat, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeviceFailure } from '../ports';
 import { createNodeSecureStore } from './secureStore';
+
+// A rename that fails while `renameFails` is set: a settings write that never reaches the disk.
+const disk = vi.hoisted(() => ({ renameFails: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    rename: (from: string, to: string) => (disk.renameFails ? Promise.reject(Object.assign(new Error('no space left'), { code: 'ENOSPC' })) : actual.rename(from, to)),
+  };
+});
 
 let root: string;
 
@@ -132,5 +142,83 @@ describe('node secure store', () => {
     await Promise.all(keys.map((key, i) => stores[i % 2]!.write(key, `v${i}`)));
     const read = await Promise.all(keys.map((key) => stores[0]!.read(key)));
     expect(read).toEqual(keys.map((_, i) => `v${i}`));
+  });
+});
+
+describe('node secure store, reading what it read before', () => {
+  afterEach(() => {
+    disk.renameFails = false;
+  });
+
+  const lostMark = async (): Promise<void> => {
+    const values = await sealedValues();
+    values.tech_token = 'lost:v1';
+    await writeFile(settingsPath(), JSON.stringify({ version: 1, values }));
+  };
+  const flippedByte = async (): Promise<void> => {
+    const values = await sealedValues();
+    const sealed = values.tech_token ?? '';
+    values.tech_token = `${sealed.slice(0, -4)}${sealed.slice(-4) === 'AAAA' ? 'BBBB' : 'AAAA'}`;
+    await writeFile(settingsPath(), JSON.stringify({ version: 1, values }));
+  };
+  const otherKey = async (): Promise<void> => {
+    await writeFile(`${keyPath()}.new`, new Uint8Array(32).fill(7), { mode: 0o600 });
+    await rename(`${keyPath()}.new`, keyPath());
+  };
+
+  it.each([
+    ['the value marked lost', lostMark, 'KEY_MISSING'],
+    ['a byte of the value flipped, the file the same size', flippedByte, 'DECRYPT_FAILED'],
+    ['the key file removed', () => rm(keyPath()), 'KEY_MISSING'],
+    ['the key file readable by others', () => chmod(keyPath(), 0o644), 'KEY_PERMISSIONS'],
+    ['another key put in its place', otherKey, 'DECRYPT_FAILED'],
+  ])('sees %s from outside at the next read', async (_change, change, code) => {
+    const store = createNodeSecureStore(root);
+    await store.write('tech_token', 'tok');
+    expect(await store.read('tech_token')).toBe('tok');
+    expect(await store.read('tech_token')).toBe('tok');
+    await change();
+    await expect(store.read('tech_token')).rejects.toMatchObject({ kind: 'platform', code });
+  });
+
+  it("answers another store's write and delete on the same folder, and each read of a batch by its own key", async () => {
+    const first = createNodeSecureStore(root);
+    const second = createNodeSecureStore(root);
+    await first.write('tech_token', 'tok-1');
+    await first.write('tech_user', '{"id":7}');
+    expect(await Promise.all([first.read('tech_token'), first.read('tech_user'), first.read('tech_base')])).toEqual(['tok-1', '{"id":7}', null]);
+    await second.write('tech_token', 'tok-2');
+    expect(await first.read('tech_token')).toBe('tok-2');
+    await second.delete('tech_token');
+    expect(await Promise.all([first.read('tech_token'), first.read('tech_user')])).toEqual([null, '{"id":7}']);
+    await first.write('tech_token', 'tok-3');
+    expect(await second.read('tech_token')).toBe('tok-3');
+  });
+
+  it('keeps answering what is on the disk when a write or a delete fails', async () => {
+    const store = createNodeSecureStore(root);
+    await store.write('tech_token', 'tok-1');
+    await store.write('tech_user', '{"id":7}');
+    expect(await store.read('tech_token')).toBe('tok-1');
+    disk.renameFails = true;
+    await expect(store.write('tech_token', 'tok-2')).rejects.toMatchObject({ kind: 'platform', code: 'SETTINGS_IO' });
+    await expect(store.delete('tech_user')).rejects.toMatchObject({ kind: 'platform', code: 'SETTINGS_IO' });
+    disk.renameFails = false;
+    expect(await Promise.all([store.read('tech_token'), store.read('tech_user')])).toEqual(['tok-1', '{"id":7}']);
+    expect(await createNodeSecureStore(root).read('tech_token')).toBe('tok-1');
+    await store.write('tech_token', 'tok-3');
+    expect(await store.read('tech_token')).toBe('tok-3');
+  });
+
+  it('fails every read of a batch on an unreadable file, and the next read sees it mended', async () => {
+    const store = createNodeSecureStore(root);
+    await store.write('tech_token', 'tok');
+    expect(await store.read('tech_token')).toBe('tok');
+    const good = await readFile(settingsPath(), 'utf8');
+    await writeFile(settingsPath(), '{not json');
+    const reads = await Promise.allSettled([store.read('tech_token'), store.read('tech_user')]);
+    expect(reads.map((read) => read.status)).toEqual(['rejected', 'rejected']);
+    await writeFile(settingsPath(), good);
+    expect(await store.read('tech_token')).toBe('tok');
   });
 });

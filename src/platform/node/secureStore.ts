@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { BigIntStats } from 'node:fs';
 import { chmod, link, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { AsyncLock } from '../../shared/async';
@@ -22,6 +23,8 @@ interface SettingsFile {
   values: Map<string, string>;
 }
 
+type ReadBatch = { name: string; done(value: string | null): void; fail(error: unknown): void }[];
+
 // Stores on the same folder (a restarted host, a test) share one lock, so their
 // read-modify-write cycles never interleave.
 const folderLocks = new Map<string, AsyncLock>();
@@ -33,6 +36,48 @@ function lockFor(folder: string): AsyncLock {
     folderLocks.set(folder, lock);
   }
   return lock;
+}
+
+/**
+ * What a folder's files held when last read, so a read whose files are as they were opens nothing
+ * and decrypts nothing. A file counts as unchanged only while its inode, size and change times
+ * all are: every write here renames a new file in, and an edit from outside (a test that marks
+ * values lost, removes the key or tampers with the file) changes at least one of them, so the
+ * next read sees it. Writes and deletes drop what they replace only once they succeeded or failed,
+ * never before, and never keep a value that did not reach the disk.
+ */
+interface FolderCache {
+  /** The settings file as last read: its identity and its values. */
+  settings?: { identity: string; file: SettingsFile };
+  /** The key file as last read. */
+  key?: { identity: string; key: Buffer };
+  /** Values opened under `key`, with the sealed text they came from. */
+  opened: Map<string, { sealed: string; key: Buffer; value: string }>;
+}
+
+const folderCaches = new Map<string, FolderCache>();
+
+function cacheFor(folder: string): FolderCache {
+  let cache = folderCaches.get(folder);
+  if (cache === undefined) {
+    cache = { opened: new Map() };
+    folderCaches.set(folder, cache);
+  }
+  return cache;
+}
+
+function identityOf(info: BigIntStats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.mode}`;
+}
+
+/** The file's identity, or null when there is none; other failures are the caller's to report. */
+async function statOrNull(path: string): Promise<BigIntStats | null> {
+  try {
+    return await stat(path, { bigint: true });
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
 }
 
 function failure(message: string, code: string, cause?: unknown): DeviceFailure {
@@ -121,7 +166,9 @@ export function createNodeSecureStore(root: string): SecureKeyValueStore {
   const keyPath = join(folder, keyFileName);
   const lock = lockFor(folder);
 
-  const loadSettings = async (): Promise<SettingsFile | null> => {
+  const cache = cacheFor(folder);
+
+  const readSettingsFile = async (): Promise<SettingsFile | null> => {
     let text: string;
     try {
       text = await readFile(settingsPath, 'utf8');
@@ -132,12 +179,43 @@ export function createNodeSecureStore(root: string): SecureKeyValueStore {
     return readSettings(text);
   };
 
-  const loadKey = async (settings: SettingsFile | null, create: boolean): Promise<Buffer | null> => {
-    let info;
+  /**
+   * The settings as the file holds them now. The answer is shared with the cache: a caller that
+   * changes values works on a copy (`editable`).
+   */
+  const loadSettings = async (): Promise<SettingsFile | null> => {
+    let before: BigIntStats | null;
     try {
-      info = await stat(keyPath);
+      before = await statOrNull(settingsPath);
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw failure('The secure settings key could not be read.', 'KEY_IO', error);
+      throw failure('The secure settings file could not be read.', 'SETTINGS_IO', error);
+    }
+    if (before === null) {
+      cache.settings = undefined;
+      return null;
+    }
+    const identity = identityOf(before);
+    if (cache.settings?.identity === identity) return cache.settings.file;
+    cache.settings = undefined;
+    // Read after the identity was taken: a change in between gives a newer identity next time.
+    const file = await readSettingsFile();
+    if (file !== null) cache.settings = { identity, file };
+    return file;
+  };
+
+  const editable = (settings: SettingsFile | null): SettingsFile => ({ version: 1, values: new Map(settings?.values ?? []) });
+
+  /** The key; `taken` is the key file's identity when the caller already asked for it. */
+  const loadKey = async (settings: SettingsFile | null, create: boolean, taken?: Promise<BigIntStats | null>): Promise<Buffer | null> => {
+    let info: BigIntStats | null;
+    try {
+      info = await (taken ?? statOrNull(keyPath));
+    } catch (error) {
+      cache.key = undefined;
+      throw failure('The secure settings key could not be read.', 'KEY_IO', error);
+    }
+    if (info === null) {
+      cache.key = undefined;
       if (!create) return null;
       // A key file that is gone for good beside sealed values: they can never be opened again. They
       // are marked lost on storage first (so they keep reading as lost, never as absent or as
@@ -154,16 +232,23 @@ export function createNodeSecureStore(root: string): SecureKeyValueStore {
       }
       return key;
     }
-    if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) {
+    if (process.platform !== 'win32' && (Number(info.mode) & 0o077) !== 0) {
+      cache.key = undefined;
       throw failure('The secure settings key is readable by other users.', 'KEY_PERMISSIONS');
     }
+    const identity = identityOf(info);
+    if (cache.key?.identity === identity) return cache.key.key;
+    cache.key = undefined;
     let key: Buffer;
     try {
       key = await readFile(keyPath);
     } catch (error) {
       throw failure('The secure settings key could not be read.', 'KEY_IO', error);
     }
-    if (key.length === keyLength) return key;
+    if (key.length === keyLength) {
+      cache.key = { identity, key };
+      return key;
+    }
     // A key cut short by an earlier creation that never finished has sealed nothing: it is replaced.
     if (create && (settings === null || settings.values.size === 0)) {
       await rm(keyPath, { force: true });
@@ -173,28 +258,87 @@ export function createNodeSecureStore(root: string): SecureKeyValueStore {
   };
 
   const save = async (settings: SettingsFile): Promise<void> => {
+    // Whatever the outcome, the next read takes the file as it is then: a failed write keeps no
+    // value that never reached the disk, and a written file is read once more before it counts.
     try {
       await writeAtomically(settingsPath, JSON.stringify({ version: 1, values: Object.fromEntries(settings.values) }));
     } catch (error) {
       throw failure('The secure settings file could not be written.', 'SETTINGS_IO', error);
+    } finally {
+      cache.settings = undefined;
+    }
+  };
+
+  /** The sealed value opened, once per sealed text and key. */
+  const opened = (key: Buffer, name: string, sealed: string): string => {
+    const kept = cache.opened.get(name);
+    if (kept !== undefined && kept.sealed === sealed && kept.key === key) return kept.value;
+    cache.opened.delete(name);
+    const value = unseal(key, name, sealed);
+    cache.opened.set(name, { sealed, key, value });
+    return value;
+  };
+
+  // Reads asked while none has begun share one look at the files (the draft save asks for the
+  // user and the work owner side by side).
+  let gathering: ReadBatch | undefined;
+
+  const answerReads = async (reads: ReadBatch): Promise<void> => {
+    // The key file's identity is asked beside the settings file's: a turn that finds both as they
+    // were costs those two questions alone.
+    const keyInfo = statOrNull(keyPath);
+    keyInfo.catch(() => undefined);
+    let key: Promise<Buffer | null> | undefined;
+    let settings: SettingsFile | null;
+    try {
+      settings = await loadSettings();
+    } catch (error) {
+      for (const read of reads) read.fail(error);
+      return;
+    }
+    for (const read of reads) {
+      try {
+        const sealed = settings?.values.get(read.name);
+        if (sealed === undefined) {
+          read.done(null);
+          continue;
+        }
+        if (sealed === lostValue) throw failure('A secure setting lost its key.', 'KEY_MISSING');
+        key ??= loadKey(settings, false, keyInfo);
+        const opening = await key;
+        if (opening === null) throw failure('The secure settings key is missing.', 'KEY_MISSING');
+        read.done(opened(opening, read.name, sealed));
+      } catch (error) {
+        read.fail(error);
+      }
     }
   };
 
   return {
     read: (name) =>
-      lock.hold(async () => {
-        const settings = await loadSettings();
-        const sealed = settings?.values.get(name);
-        if (sealed === undefined) return null;
-        if (sealed === lostValue) throw failure('A secure setting lost its key.', 'KEY_MISSING');
-        const key = await loadKey(settings, false);
-        if (key === null) throw failure('The secure settings key is missing.', 'KEY_MISSING');
-        return unseal(key, name, sealed);
+      new Promise<string | null>((done, fail) => {
+        let batch = gathering;
+        if (batch === undefined) {
+          const started: ReadBatch = [];
+          batch = started;
+          gathering = started;
+          lock
+            .hold(async () => {
+              // Reads asked from now on wait for the next turn: this one looks at the files only
+              // after each read in it was asked, so each answer is as new as a read of its own.
+              gathering = undefined;
+              await answerReads(started);
+            })
+            .catch((error: unknown) => {
+              for (const read of started) read.fail(error);
+            });
+        }
+        batch.push({ name, done, fail });
       }),
 
     write: (name, value) =>
       lock.hold(async () => {
-        const settings: SettingsFile = (await loadSettings()) ?? { version: 1, values: new Map() };
+        const settings = editable(await loadSettings());
         const key = await loadKey(settings, true);
         if (key === null) throw failure('The secure settings key is missing.', 'KEY_MISSING');
         settings.values.set(name, seal(key, name, value));
@@ -203,9 +347,12 @@ export function createNodeSecureStore(root: string): SecureKeyValueStore {
 
     delete: (name) =>
       lock.hold(async () => {
-        const settings = await loadSettings();
+        const loaded = await loadSettings();
         // Deleting never needs the key, so an unreadable value can still be removed on purpose.
-        if (settings === null || !settings.values.delete(name)) return;
+        if (loaded === null || !loaded.values.has(name)) return;
+        const settings = editable(loaded);
+        settings.values.delete(name);
+        cache.opened.delete(name);
         await save(settings);
       }),
   } satisfies SecureKeyValueStore;
