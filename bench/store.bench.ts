@@ -150,20 +150,26 @@ export async function run(): Promise<void> {
     // The same connection settings the store applies, so only the store's own work differs.
     for (const pragma of ['PRAGMA secure_delete = ON', 'PRAGMA temp_store = MEMORY']) await direct.query(pragma);
     const payloadBytes = jobs.reduce((total, job) => total + JSON.stringify(job).length, 0);
+    // The rows the direct side writes hold the payloads the store writes (a downloaded job is cached
+    // with "mobile_unavailable": false): with other text each side would rewrite every row the other
+    // wrote, and a refresh where nothing changed would measure a full rewrite on both sides.
+    const cachedForm = jobs.map((job): JsonObject => ({ ...job, mobile_unavailable: false }));
 
     // Every job changed since the last refresh (a new "updated_at" each time), so every row is written.
     let version = 0;
-    const changed = (): JsonObject[] => {
+    const changed = (list: JsonObject[]): JsonObject[] => {
       version += 1;
       const stamp = `2025-03-04 10:${String(version % 60).padStart(2, '0')}:00`;
-      for (const job of jobs) job.updated_at = stamp;
-      return jobs;
+      for (const job of list) job.updated_at = stamp;
+      return list;
     };
     // The store and the same SQL on the driver take turns, each round on a collected heap.
-    const refresh = await interleaved(rounds, () => store.storeJobs(changed(), true), () => directStoreJobs(direct, changed()));
-    const rowByRow = await interleaved(1, () => directStoreJobsRowByRow(direct, changed()), () => Promise.resolve());
-    // Nothing changed since the last refresh, the usual case for a refresh.
-    const same = await interleaved(rounds, () => store.storeJobs(jobs, true), () => directStoreJobs(direct, jobs));
+    const refresh = await interleaved(rounds, () => store.storeJobs(changed(jobs), true), () => directStoreJobs(direct, changed(cachedForm)));
+    const rowByRow = await interleaved(1, () => directStoreJobsRowByRow(direct, changed(cachedForm)), () => Promise.resolve());
+    // Nothing changed since the last refresh, the usual case for a refresh: both sides hold the same rows.
+    for (const job of cachedForm) job.updated_at = jobs[0]?.updated_at;
+    await store.storeJobs(jobs, true);
+    const same = await interleaved(rounds, () => store.storeJobs(jobs, true), () => directStoreJobs(direct, cachedForm));
     const list = await interleaved(rounds, () => store.listJobs(), () => directListJobs(direct));
 
     // Enqueueing one more update with 500 already queued (a few more by the last round), against
