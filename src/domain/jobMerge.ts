@@ -53,12 +53,13 @@ export function mergeValidatedJobs(incoming: readonly JsonObject[], fullRefresh:
     else if (queued.has(id) || local.draftJobIds.has(id)) result.set(id, { ...job, mobile_unavailable: true });
   }
 
-  for (const job of incoming) {
-    const id = intOf(job.id);
-    const serverStatus = textOf(job.work_status);
-    const queuedStatus = queued.get(id);
-    const status = !finalStatuses.has(serverStatus) && queuedStatus !== undefined ? queuedStatus : serverStatus;
-    result.set(id, { ...job, mobile_unavailable: false, work_status: status });
-  }
+  for (const job of incoming) result.set(intOf(job.id), { ...job, mobile_unavailable: false, work_status: downloadedStatus(job, queued) });
   return result;
+}
+
+/** The status a downloaded job is cached with, given `queuedStatuses` of the queue. */
+export function downloadedStatus(job: JsonObject, queued: ReadonlyMap<number, string>): string {
+  const serverStatus = textOf(job.work_status);
+  const queuedStatus = queued.get(intOf(job.id));
+  return !finalStatuses.has(serverStatus) && queuedStatus !== undefined ? queuedStatus : serverStatus;
 }

@@ -1,10 +1,10 @@
 import type { JsonObject } from '../shared/json';
 import { intOf, textOf } from '../shared/json';
-import { mergeJobs, mergeValidatedJobs, validateDownloadedJobs, type LocalJobState } from '../domain/jobMerge';
+import { downloadedStatus, mergeJobs, queuedStatuses, validateDownloadedJobs, type LocalJobState } from '../domain/jobMerge';
 import type { StoreContext } from './context';
 import type { SqlValue } from '../platform/ports';
 import type { Statements } from './database';
-import { columnText, payloadOf, payloadText } from './rows';
+import { columnText, downloadedJobText, payloadOf, payloadText } from './rows';
 import { findJob, jobOf, writeJobStatus } from './jobRows';
 import type { ListedJob, SyncState } from './types';
 
@@ -96,14 +96,13 @@ async function writeRows(tx: Statements, rows: readonly SqlValue[][]): Promise<v
   }
 }
 
-/** Writes the jobs in calls of about `jobTextPerCall` payload text; each payload becomes text only for its call. */
-async function writeJobs(tx: Statements, jobs: Iterable<[number, JsonObject]>): Promise<void> {
+/** Writes the rows (id, payload text, status) in calls of about `jobTextPerCall` payload text. */
+async function writeJobs(tx: Statements, jobs: Iterable<[number, string, string]>): Promise<void> {
   let rows: SqlValue[][] = [];
   let text = 0;
-  for (const [id, job] of jobs) {
-    const payload = payloadText(job);
-    rows.push([id, payload, textOf(job.work_status)]);
-    text += payload.length;
+  for (const row of jobs) {
+    rows.push(row);
+    text += row[1].length;
     if (text >= jobTextPerCall) {
       await writeRows(tx, rows);
       rows = [];
@@ -136,14 +135,18 @@ async function cachedJobsLeftOut(tx: Statements, incoming: readonly JsonObject[]
 }
 
 /**
- * The rows of a refresh: the cached jobs it keeps, then the downloaded jobs merged a group at a time,
- * so that only one group's merged copies are alive at once (the merge decides each job on its own).
+ * The rows of a refresh: the cached jobs it keeps, then the downloaded jobs as the merge caches
+ * them, each payload made text only when its call is filled (the merge decides each job on its own,
+ * and a downloaded job is not copied to become its row).
  */
-function* mergedRows(kept: Map<number, JsonObject>, jobs: readonly JsonObject[], fullRefresh: boolean, local: LocalJobState): Generator<[number, JsonObject]> {
-  yield* kept;
-  const downloaded = { ...local, cached: new Map<number, JsonObject>() };
+function* refreshRows(kept: Map<number, JsonObject>, jobs: readonly JsonObject[], local: LocalJobState): Generator<[number, string, string]> {
+  for (const [id, job] of kept) yield [id, payloadText(job), textOf(job.work_status)];
+  const queued = queuedStatuses(local.queue);
   // validated once, whole, before anything was read
-  for (let at = 0; at < jobs.length; at += jobsPerInsert) yield* mergeValidatedJobs(jobs.slice(at, at + jobsPerInsert), fullRefresh, downloaded);
+  for (const job of jobs) {
+    const status = downloadedStatus(job, queued);
+    yield [intOf(job.id), downloadedJobText(job, status), status];
+  }
 }
 
 export async function storeJobs(context: StoreContext, jobs: readonly JsonObject[], fullRefresh: boolean): Promise<void> {
@@ -163,7 +166,7 @@ export async function storeJobs(context: StoreContext, jobs: readonly JsonObject
     if (dropped.length > 0) await tx.runEach('DELETE FROM jobs WHERE id = ?', dropped);
     // Keyed by the merge's id (the row's id for cached jobs), so a cached payload without a usable
     // "id" cannot collide with another at 0 and block every later refresh.
-    await writeJobs(tx, mergedRows(kept, jobs, fullRefresh, local));
+    await writeJobs(tx, refreshRows(kept, jobs, local));
   });
 }
 

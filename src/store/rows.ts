@@ -20,3 +20,17 @@ export function columnText(value: SqlValue | undefined): string {
 export function payloadText(value: JsonObject): string {
   return JSON.stringify(value);
 }
+
+/**
+ * The payload text of a downloaded job as cached, `{ ...job, mobile_unavailable: false, work_status: status }`,
+ * without copying the job when its status stays and it has no flag of its own: the spread keeps
+ * every key where it was and puts the new one last, so the text is the job's with the flag added
+ * before its closing brace.
+ */
+export function downloadedJobText(job: JsonObject, status: string): string {
+  if (job.work_status === status && !Object.hasOwn(job, 'mobile_unavailable')) {
+    const text = JSON.stringify(job);
+    if (text.length > 2) return `${text.slice(0, -1)},"mobile_unavailable":false}`;
+  }
+  return JSON.stringify({ ...job, mobile_unavailable: false, work_status: status });
+}
