@@ -1,5 +1,5 @@
 // The encrypted store under a realistic load: a full refresh of 5,000 downloaded jobs and the job
-// list read (5,000 jobs, 200 queued updates, 50 drafts), through LocalStore and as the same SQL
+// list read (5,000 jobs, 200 queued updates, 50 drafts; again with 20,000 jobs for growth), through LocalStore and as the same SQL
 // issued directly on the driver, side by side with ratios and peak memory; and the refresh as all
 // rows deleted and one INSERT per job, for comparison with the grouped writes the store issues.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -17,9 +17,14 @@ import { localTimestamp } from '../src/store/timestamp';
 import { cost, interleaved, type Sampled } from './results';
 
 const jobCount = 5_000;
+/** The larger cache the growth figures take: time per job and heap should stay as at 5,000. */
+const grownJobCount = 20_000;
 const queuedCount = 200;
 const draftCount = 50;
 const rounds = 5;
+const grownRounds = 3;
+/** Time per job at 20,000 against time per job at 5,000, at most. */
+const linearGoal = 1.3;
 
 const enqueueAt = 500;
 const enqueueRounds = 41;
@@ -116,7 +121,19 @@ async function directStoreJobsRowByRow(db: SqlConnection, jobs: readonly JsonObj
   await db.run('COMMIT');
 }
 
+/**
+ * The list's SQL on the driver, each payload decoded: the list shows fields of every job, so no
+ * list can be drawn from the payload text as it comes from the database.
+ */
 async function directListJobs(db: SqlConnection): Promise<unknown> {
+  await db.query(queuedCountsSql);
+  await db.query('SELECT job_order_id FROM drafts');
+  const rows = await db.query(`SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`);
+  return rows.map((row) => JSON.parse(String(row.payload)) as unknown);
+}
+
+/** The same SQL, the payloads left as text: what the list would cost if decoding were free. */
+async function directListJobsUndecoded(db: SqlConnection): Promise<unknown> {
   await db.query(queuedCountsSql);
   await db.query('SELECT job_order_id FROM drafts');
   return db.query(`SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`);
@@ -125,44 +142,70 @@ async function directListJobs(db: SqlConnection): Promise<unknown> {
 const mb = (bytes: number): number => Math.round((bytes / 1_048_576) * 10) / 10;
 const round1 = (value: number): number => Math.round(value * 10) / 10;
 
+interface LoadedStore {
+  store: LocalStore;
+  direct: SqlConnection;
+  jobs: JsonObject[];
+  /** The jobs as the store caches them, for the direct side's rows. */
+  cachedForm: JsonObject[];
+  payloadBytes: number;
+}
+
+/** A store in `root` holding `count` downloaded jobs, the queued updates and the drafts, and a direct connection to its file. */
+async function loadedStore(root: string, count: number): Promise<LoadedStore> {
+  await mkdir(join(root, 'documents'), { recursive: true });
+  const values = new Map<string, string>([[settingKeys.user, JSON.stringify({ id: 100, role: 'admin' })]]);
+  const secure: SecureKeyValueStore = {
+    read: (key) => Promise.resolve(values.get(key) ?? null),
+    write: (key, value) => Promise.resolve(void values.set(key, value)),
+    delete: (key) => Promise.resolve(void values.delete(key)),
+  };
+  const driver = createNodeSqlDriver(root);
+  const store = new LocalStore({ sql: driver, files: createNodeFiles(root), random: nodeRandom }, new SecureSettings(secure));
+  const jobs = Array.from({ length: count }, (_, index) => realisticJob(index + 1));
+
+  await store.storeJobs(jobs, true);
+  for (let index = 0; index < queuedCount; index += 1) {
+    const jobId = (index % 150) + 1;
+    await store.enqueueUpdate({ client_reference: `ref-${index}`, job_order_id: jobId, work_status: index < 150 ? 'on_going' : 'accomplished', device_id: 'bench' });
+  }
+  for (let index = 0; index < draftCount; index += 1) await store.saveDraft(index + 1, { notes: 'Replaced patch cord and re-terminated drop cable.', photos: [] });
+
+  const direct = await driver.openEncrypted(join(await driver.databaseDirectory(), 'dravik_fieldvane.db'), values.get(settingKeys.databaseKey) ?? '');
+  // The same connection settings the store applies, so only the store's own work differs.
+  for (const pragma of ['PRAGMA secure_delete = ON', 'PRAGMA temp_store = MEMORY']) await direct.query(pragma);
+  const payloadBytes = jobs.reduce((total, job) => total + JSON.stringify(job).length, 0);
+  // The rows the direct side writes hold the payloads the store writes (a downloaded job is cached
+  // with "mobile_unavailable": false): with other text each side would rewrite every row the other
+  // wrote, and a refresh where nothing changed would measure a full rewrite on both sides.
+  const cachedForm = jobs.map((job): JsonObject => ({ ...job, mobile_unavailable: false }));
+  return { store, direct, jobs, cachedForm, payloadBytes };
+}
+
+// Every job changed since the last refresh (a new "updated_at" each time), so every row is written.
+let version = 0;
+function changed(list: JsonObject[]): JsonObject[] {
+  version += 1;
+  const stamp = `2025-03-04 10:${String(version % 60).padStart(2, '0')}:00`;
+  for (const job of list) job.updated_at = stamp;
+  return list;
+}
+
+const row = (name: string, both: { app: Sampled; baseline: Sampled }): Record<string, string | number> => ({
+  case: name,
+  'LocalStore ms': round1(both.app.ms),
+  'direct SQL ms': round1(both.baseline.ms),
+  ratio: Math.round((both.app.ms / both.baseline.ms) * 100) / 100,
+  'LocalStore heap above baseline MB': mb(both.app.heapAbove),
+  'direct heap above baseline MB': mb(both.baseline.heapAbove),
+});
+
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'fieldvane-bench-store-'));
+  const grownRoot = await mkdtemp(join(tmpdir(), 'fieldvane-bench-store-grown-'));
   try {
-    await mkdir(join(root, 'documents'), { recursive: true });
-    const values = new Map<string, string>([[settingKeys.user, JSON.stringify({ id: 100, role: 'admin' })]]);
-    const secure: SecureKeyValueStore = {
-      read: (key) => Promise.resolve(values.get(key) ?? null),
-      write: (key, value) => Promise.resolve(void values.set(key, value)),
-      delete: (key) => Promise.resolve(void values.delete(key)),
-    };
-    const driver = createNodeSqlDriver(root);
-    const store = new LocalStore({ sql: driver, files: createNodeFiles(root), random: nodeRandom }, new SecureSettings(secure));
-    const jobs = Array.from({ length: jobCount }, (_, index) => realisticJob(index + 1));
+    const { store, direct, jobs, cachedForm, payloadBytes } = await loadedStore(root, jobCount);
 
-    await store.storeJobs(jobs, true);
-    for (let index = 0; index < queuedCount; index += 1) {
-      const jobId = (index % 150) + 1;
-      await store.enqueueUpdate({ client_reference: `ref-${index}`, job_order_id: jobId, work_status: index < 150 ? 'on_going' : 'accomplished', device_id: 'bench' });
-    }
-    for (let index = 0; index < draftCount; index += 1) await store.saveDraft(index + 1, { notes: 'Replaced patch cord and re-terminated drop cable.', photos: [] });
-
-    const direct = await driver.openEncrypted(join(await driver.databaseDirectory(), 'dravik_fieldvane.db'), values.get(settingKeys.databaseKey) ?? '');
-    // The same connection settings the store applies, so only the store's own work differs.
-    for (const pragma of ['PRAGMA secure_delete = ON', 'PRAGMA temp_store = MEMORY']) await direct.query(pragma);
-    const payloadBytes = jobs.reduce((total, job) => total + JSON.stringify(job).length, 0);
-    // The rows the direct side writes hold the payloads the store writes (a downloaded job is cached
-    // with "mobile_unavailable": false): with other text each side would rewrite every row the other
-    // wrote, and a refresh where nothing changed would measure a full rewrite on both sides.
-    const cachedForm = jobs.map((job): JsonObject => ({ ...job, mobile_unavailable: false }));
-
-    // Every job changed since the last refresh (a new "updated_at" each time), so every row is written.
-    let version = 0;
-    const changed = (list: JsonObject[]): JsonObject[] => {
-      version += 1;
-      const stamp = `2025-03-04 10:${String(version % 60).padStart(2, '0')}:00`;
-      for (const job of list) job.updated_at = stamp;
-      return list;
-    };
     // The store and the same SQL on the driver take turns, each round on a collected heap.
     const refresh = await interleaved(rounds, () => store.storeJobs(changed(jobs), true), () => directStoreJobs(direct, changed(cachedForm)));
     const rowByRow = await interleaved(1, () => directStoreJobsRowByRow(direct, changed(cachedForm)), () => Promise.resolve());
@@ -171,6 +214,7 @@ export async function run(): Promise<void> {
     await store.storeJobs(jobs, true);
     const same = await interleaved(rounds, () => store.storeJobs(jobs, true), () => directStoreJobs(direct, cachedForm));
     const list = await interleaved(rounds, () => store.listJobs(), () => directListJobs(direct));
+    const listUndecoded = await interleaved(rounds, () => directListJobsUndecoded(direct), () => Promise.resolve());
 
     // Enqueueing one more update with 500 already queued (a few more by the last round), against
     // the statements it must issue: the insert and the job's status, in one durable transaction.
@@ -194,29 +238,38 @@ export async function run(): Promise<void> {
     const enqueue = await interleaved(enqueueRounds, enqueueOnce, bareEnqueue);
     await direct.close();
 
-    const row = (name: string, both: { app: Sampled; baseline: Sampled }): Record<string, string | number> => ({
-      case: name,
-      'LocalStore ms': round1(both.app.ms),
-      'direct SQL ms': round1(both.baseline.ms),
-      ratio: Math.round((both.app.ms / both.baseline.ms) * 100) / 100,
-      'LocalStore heap above baseline MB': mb(both.app.heapAbove),
-      'direct heap above baseline MB': mb(both.baseline.heapAbove),
-    });
-    console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} interleaved rounds`);
+    // Growth: the same refresh and list with four times the jobs, in a store of its own.
+    const grown = await loadedStore(grownRoot, grownJobCount);
+    const grownRefresh = await interleaved(grownRounds, () => grown.store.storeJobs(changed(grown.jobs), true), () => directStoreJobs(grown.direct, changed(grown.cachedForm)));
+    const grownList = await interleaved(grownRounds, () => grown.store.listJobs(), () => directListJobs(grown.direct));
+    await grown.direct.close();
+
+    console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} interleaved rounds (${grownRounds} at ${grownJobCount})`);
     console.table([
       row('storeJobs full refresh, every job changed', refresh),
       row('storeJobs full refresh, nothing changed', same),
       row('listJobs', list),
       row(`enqueueUpdate at ${enqueueAt} queued`, enqueue),
+      row(`storeJobs full refresh of ${grownJobCount}, every job changed`, grownRefresh),
+      row(`listJobs of ${grownJobCount}`, grownList),
     ]);
     console.log(`every job changed, as direct SQL deleting all rows and inserting one job per statement: ${round1(rowByRow.app.ms)} ms; storeJobs takes ${(refresh.app.ms / rowByRow.app.ms).toFixed(2)}x its time`);
+    console.log(`the list's SQL with the payloads left undecoded: ${round1(listUndecoded.app.ms)} ms, ${mb(listUndecoded.app.heapAbove)} MB above the baseline; listJobs takes ${(list.app.ms / listUndecoded.app.ms).toFixed(2)}x its time`);
     cost('store-jobs-5000', refresh.app.ms, refresh.baseline.ms, 1.2, 'ms', 'full refresh, every job changed, against the same SQL on the driver');
     cost('store-jobs-5000-unchanged', same.app.ms, same.baseline.ms, 1.2, 'ms', 'full refresh, nothing changed');
     cost('store-jobs-5000-heap', refresh.app.heapAbove, Math.max(1, refresh.baseline.heapAbove), 1.5, 'bytes', 'heap above the collected baseline');
-    cost('list-jobs-5000', list.app.ms, list.baseline.ms, 1.2, 'ms', `${queuedCount} queued, ${draftCount} drafts`);
+    cost('list-jobs-5000', list.app.ms, list.baseline.ms, 1.2, 'ms', `${queuedCount} queued, ${draftCount} drafts; against the same SQL with each payload decoded`);
     cost('list-jobs-5000-heap', list.app.heapAbove, Math.max(1, list.baseline.heapAbove), 1.5, 'bytes', 'heap above the collected baseline');
     cost('enqueue-500', enqueue.app.ms, enqueue.baseline.ms, 1.5, 'ms', `one enqueue at ${enqueueAt} queued against its INSERT + UPDATE in one transaction`);
+    cost(`store-jobs-${grownJobCount}`, grownRefresh.app.ms, grownRefresh.baseline.ms, 1.2, 'ms', `full refresh of ${grownJobCount} jobs, every job changed, against the same SQL on the driver`);
+    cost(`store-jobs-${grownJobCount}-heap`, grownRefresh.app.heapAbove, Math.max(1, grownRefresh.baseline.heapAbove), 1.5, 'bytes', 'heap above the collected baseline');
+    cost(`list-jobs-${grownJobCount}`, grownList.app.ms, grownList.baseline.ms, 1.2, 'ms', `${grownJobCount} jobs, ${queuedCount} queued, ${draftCount} drafts`);
+    cost(`list-jobs-${grownJobCount}-heap`, grownList.app.heapAbove, Math.max(1, grownList.baseline.heapAbove), 1.5, 'bytes', 'heap above the collected baseline');
+    const perJob = (ms: number, count: number): number => (ms * 1000) / count;
+    cost(`store-jobs-linear-${grownJobCount}`, perJob(grownRefresh.app.ms, grownJobCount), perJob(refresh.app.ms, jobCount), linearGoal, 'µs/job', `storeJobs time per job at ${grownJobCount} against at ${jobCount}`);
+    cost(`list-jobs-linear-${grownJobCount}`, perJob(grownList.app.ms, grownJobCount), perJob(list.app.ms, jobCount), linearGoal, 'µs/job', `listJobs time per job at ${grownJobCount} against at ${jobCount}`);
   } finally {
     await rm(root, { recursive: true, force: true });
+    await rm(grownRoot, { recursive: true, force: true });
   }
 }
