@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
-import { chmod, link, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { statSync, type BigIntStats } from 'node:fs';
+import { chmod, link, open, readFile, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { AsyncLock } from '../../shared/async';
 import { DeviceFailure, type SecureKeyValueStore } from '../ports';
@@ -70,13 +70,16 @@ function identityOf(info: BigIntStats): string {
   return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.mode}`;
 }
 
-/** The file's identity, or null when there is none; other failures are the caller's to report. */
-async function statOrNull(path: string): Promise<BigIntStats | null> {
+/**
+ * The file's identity, or null when there is none; other failures are the caller's to report.
+ * Asked synchronously: the kernel answers a stat of these two small files in microseconds, less
+ * than a round trip through the thread pool would add to every read.
+ */
+function statOrNull(path: string): Promise<BigIntStats | null> {
   try {
-    return await stat(path, { bigint: true });
+    return Promise.resolve(statSync(path, { bigint: true, throwIfNoEntry: false }) ?? null);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
 }
 
