@@ -22,6 +22,8 @@ const grownJobCount = 20_000;
 const queuedCount = 200;
 const draftCount = 50;
 const rounds = 5;
+/** The list is quick beside a refresh: more rounds steady its median on a busy machine. */
+const listRounds = 11;
 const grownRounds = 3;
 /** Time per job at 20,000 against time per job at 5,000, at most. */
 const linearGoal = 1.3;
@@ -213,8 +215,8 @@ export async function run(): Promise<void> {
     for (const job of cachedForm) job.updated_at = jobs[0]?.updated_at;
     await store.storeJobs(jobs, true);
     const same = await interleaved(rounds, () => store.storeJobs(jobs, true), () => directStoreJobs(direct, cachedForm));
-    const list = await interleaved(rounds, () => store.listJobs(), () => directListJobs(direct));
-    const listUndecoded = await interleaved(rounds, () => directListJobsUndecoded(direct), () => Promise.resolve());
+    const list = await interleaved(listRounds, () => store.listJobs(), () => directListJobs(direct));
+    const listUndecoded = await interleaved(listRounds, () => directListJobsUndecoded(direct), () => Promise.resolve());
 
     // Enqueueing one more update with 500 already queued (a few more by the last round), against
     // the statements it must issue: the insert and the job's status, in one durable transaction.
@@ -244,7 +246,7 @@ export async function run(): Promise<void> {
     const grownList = await interleaved(grownRounds, () => grown.store.listJobs(), () => directListJobs(grown.direct));
     await grown.direct.close();
 
-    console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} interleaved rounds (${grownRounds} at ${grownJobCount})`);
+    console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} interleaved rounds (${listRounds} for the list, ${grownRounds} at ${grownJobCount})`);
     console.table([
       row('storeJobs full refresh, every job changed', refresh),
       row('storeJobs full refresh, nothing changed', same),
