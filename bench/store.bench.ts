@@ -218,6 +218,16 @@ export async function run(): Promise<void> {
     const list = await interleaved(listRounds, () => store.listJobs(), () => directListJobs(direct));
     const listUndecoded = await interleaved(listRounds, () => directListJobsUndecoded(direct), () => Promise.resolve());
 
+    // Growth: the same refresh and list with four times the jobs, in a store of its own, against
+    // the same SQL; and against the store of 5,000 in turns, so that time per job at both sizes
+    // comes from the same moments of a busy machine.
+    const grown = await loadedStore(grownRoot, grownJobCount);
+    const grownRefresh = await interleaved(grownRounds, () => grown.store.storeJobs(changed(grown.jobs), true), () => directStoreJobs(grown.direct, changed(grown.cachedForm)));
+    const grownList = await interleaved(grownRounds, () => grown.store.listJobs(), () => directListJobs(grown.direct));
+    const refreshGrowth = await interleaved(grownRounds, () => grown.store.storeJobs(changed(grown.jobs), true), () => store.storeJobs(changed(jobs), true));
+    const listGrowth = await interleaved(grownRounds, () => grown.store.listJobs(), () => store.listJobs());
+    await grown.direct.close();
+
     // Enqueueing one more update with 500 already queued (a few more by the last round), against
     // the statements it must issue: the insert and the job's status, in one durable transaction.
     for (let index = queuedCount; index < enqueueAt; index += 1) {
@@ -240,11 +250,6 @@ export async function run(): Promise<void> {
     const enqueue = await interleaved(enqueueRounds, enqueueOnce, bareEnqueue);
     await direct.close();
 
-    // Growth: the same refresh and list with four times the jobs, in a store of its own.
-    const grown = await loadedStore(grownRoot, grownJobCount);
-    const grownRefresh = await interleaved(grownRounds, () => grown.store.storeJobs(changed(grown.jobs), true), () => directStoreJobs(grown.direct, changed(grown.cachedForm)));
-    const grownList = await interleaved(grownRounds, () => grown.store.listJobs(), () => directListJobs(grown.direct));
-    await grown.direct.close();
 
     console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} interleaved rounds (${listRounds} for the list, ${grownRounds} at ${grownJobCount})`);
     console.table([
@@ -268,8 +273,8 @@ export async function run(): Promise<void> {
     cost(`list-jobs-${grownJobCount}`, grownList.app.ms, grownList.baseline.ms, 1.2, 'ms', `${grownJobCount} jobs, ${queuedCount} queued, ${draftCount} drafts`);
     cost(`list-jobs-${grownJobCount}-heap`, grownList.app.heapAbove, Math.max(1, grownList.baseline.heapAbove), 1.5, 'bytes', 'heap above the collected baseline');
     const perJob = (ms: number, count: number): number => (ms * 1000) / count;
-    cost(`store-jobs-linear-${grownJobCount}`, perJob(grownRefresh.app.ms, grownJobCount), perJob(refresh.app.ms, jobCount), linearGoal, 'µs/job', `storeJobs time per job at ${grownJobCount} against at ${jobCount}`);
-    cost(`list-jobs-linear-${grownJobCount}`, perJob(grownList.app.ms, grownJobCount), perJob(list.app.ms, jobCount), linearGoal, 'µs/job', `listJobs time per job at ${grownJobCount} against at ${jobCount}`);
+    cost(`store-jobs-linear-${grownJobCount}`, perJob(refreshGrowth.app.ms, grownJobCount), perJob(refreshGrowth.baseline.ms, jobCount), linearGoal, 'µs/job', `storeJobs time per job at ${grownJobCount} against at ${jobCount}, in turns`);
+    cost(`list-jobs-linear-${grownJobCount}`, perJob(listGrowth.app.ms, grownJobCount), perJob(listGrowth.baseline.ms, jobCount), linearGoal, 'µs/job', `listJobs time per job at ${grownJobCount} against at ${jobCount}, in turns`);
   } finally {
     await rm(root, { recursive: true, force: true });
     await rm(grownRoot, { recursive: true, force: true });
