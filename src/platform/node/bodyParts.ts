@@ -68,8 +68,16 @@ async function readFully(handle: FileHandle, target: Buffer, position: number): 
   return filled;
 }
 
+/** Whether `bytes` went out; false once the exchange has broken off, whether or not the write still answers. */
 function written(outgoing: Writable, bytes: Buffer): Promise<boolean> {
-  return new Promise((done) => outgoing.write(bytes, (error) => done(error === undefined || error === null)));
+  return new Promise((done) => {
+    const closed = (): void => done(false);
+    outgoing.once('close', closed);
+    outgoing.write(bytes, (error) => {
+      outgoing.off('close', closed);
+      done(error === undefined || error === null);
+    });
+  });
 }
 
 export async function openBody(parts: readonly HttpBodyPart[], locate: LocateFile): Promise<OpenedBody> {

@@ -48,6 +48,11 @@ const received: { method: string; url: string; host: string | undefined; length?
 beforeAll(async () => {
   pki = await makePki();
   server = createServer({ key: pki.key, cert: pki.cert }, (request, response) => {
+    if (request.url === '/stall') {
+      // takes the headers, then neither reads the body nor answers
+      request.pause();
+      return;
+    }
     if (request.url === '/refuse-at-once') {
       // answers before reading the body, as a server refusing an upload may
       response.writeHead(413, { 'Content-Type': 'application/json' });
@@ -163,6 +168,20 @@ describe('node HTTPS client', () => {
       const wrongSize = await failureOf(device.platform.http.send({ ...request, body: ['{"a":"', { base64OfFile: path, size: photo.length - 1 }, '"}'] }));
       expect(isDeviceFailure(wrongSize, 'platform') && wrongSize.code).toBe('FILE_CHANGED');
       expect(received.length).toBe(before);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('gives up a body of parts the server stops reading at its time limit, and lets go of its files', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'fieldvane-http-stall-'));
+    try {
+      const path = join(root, 'large.bin');
+      const size = 24 * 1024 * 1024;
+      await writeFile(path, Buffer.alloc(size, 3));
+      const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes, locateFile: (at) => Promise.resolve(at) });
+      const failure = await failureOf(client.send({ method: 'POST', url: 'https://provider.fieldvane.test/stall', headers: { 'Content-Type': 'application/json' }, body: ['"', { base64OfFile: path, size }, '"'], timeoutMs: 500 }));
+      expect(isDeviceFailure(failure, 'timeout')).toBe(true);
     } finally {
       await rm(root, { recursive: true, force: true });
     }
