@@ -34,7 +34,7 @@ async function written(parts: readonly HttpBodyPart[]): Promise<{ bytes: Buffer;
 
 describe('a body given as parts', () => {
   it('is the text and each file as Base64, whatever the file sizes, with the exact length', async () => {
-    const piece = 3 * 256 * 1024;
+    const piece = 3 * 1024 * 1024;
     const sizes = [0, 1, 2, 3, piece - 1, piece, piece + 1, 2 * piece + 2];
     const parts: HttpBodyPart[] = ['{"files":["'];
     let expected = '{"files":["';

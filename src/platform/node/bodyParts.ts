@@ -10,8 +10,9 @@ import { base64Length } from '../../shared/base64';
 /** Where a part's file lies, after the device's own path checks; fails for a path outside them. */
 export type LocateFile = (path: string) => Promise<string>;
 
-// A multiple of 3, so the Base64 of the pieces joins into the Base64 of the file; 1 MB of letters.
-const pieceBytes = 3 * 256 * 1024;
+// A multiple of 3, so the Base64 of the pieces joins into the Base64 of the file; 4 MB of letters,
+// so a photo goes out in one piece (smaller pieces cost a file read and a write's wait each).
+const pieceBytes = 3 * 1024 * 1024;
 
 type OpenPart = { text: Buffer } | { handle: FileHandle; size: number };
 
@@ -103,7 +104,8 @@ export async function openBody(parts: readonly HttpBodyPart[], locate: LocateFil
    * caught before its end goes out.
    */
   async function* pieces(): AsyncGenerator<Buffer> {
-    const raw = Buffer.allocUnsafe(pieceBytes + 1);
+    const largest = opened.reduce((most, part) => ('size' in part ? Math.max(most, part.size) : most), 0);
+    const raw = Buffer.allocUnsafe(Math.min(pieceBytes, largest) + 1);
     for (const part of opened) {
       if ('text' in part) {
         yield part.text;
