@@ -21,7 +21,8 @@ async function written(parts: readonly HttpBodyPart[]): Promise<{ bytes: Buffer;
   const body = await openBody(parts, (path) => locateNodeFile(root, path));
   const sink = new PassThrough();
   const chunks: Buffer[] = [];
-  sink.on('data', (chunk: Buffer) => chunks.push(chunk));
+  // a copy, as a socket takes it: the body's buffers are reused once a write has answered
+  sink.on('data', (chunk: Buffer) => chunks.push(Buffer.from(chunk)));
   const ended = new Promise<unknown>((done) => {
     sink.on('end', () => done(undefined));
     sink.on('error', (error) => done(error));
@@ -65,7 +66,8 @@ describe('a body given as parts', () => {
     await change(path);
     const sink = new PassThrough();
     const chunks: Buffer[] = [];
-    sink.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // a copy, as a socket takes it: the body's buffers are reused once a write has answered
+    sink.on('data', (chunk: Buffer) => chunks.push(Buffer.from(chunk)));
     const ended = new Promise<unknown>((done) => {
       sink.on('end', () => done(undefined));
       sink.on('error', (error) => done(error));

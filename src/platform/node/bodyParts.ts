@@ -5,7 +5,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { DeviceFailure, type HttpBodyPart } from '../ports';
 import { fileChanged, isFilePart } from '../bodyParts';
-import { base64Length } from '../../shared/base64';
+import { base64Length, encodeBase64Into } from '../../shared/base64';
 
 /** Where a part's file lies, after the device's own path checks; fails for a path outside them. */
 export type LocateFile = (path: string) => Promise<string>;
@@ -101,11 +101,16 @@ export async function openBody(parts: readonly HttpBodyPart[], locate: LocateFil
   /**
    * The body's bytes a piece at a time: text as it is, each file read and encoded in turn. The
    * last read of a file asks one byte past its size, so a file grown since it was opened is
-   * caught before its end goes out.
+   * caught before its end goes out. A file's pieces are encoded into three buffers in turn,
+   * reused rather than left for the collector (a run sends many bodies): the caller has at most
+   * the piece before this one still on its way out, and the one before that written, when it
+   * asks for the next.
    */
   async function* pieces(): AsyncGenerator<Buffer> {
-    const largest = opened.reduce((most, part) => ('size' in part ? Math.max(most, part.size) : most), 0);
-    const raw = Buffer.allocUnsafe(Math.min(pieceBytes, largest) + 1);
+    const largest = Math.min(pieceBytes, opened.reduce((most, part) => ('size' in part ? Math.max(most, part.size) : most), 0));
+    const raw = Buffer.allocUnsafe(largest + 1);
+    const encoded = [0, 1, 2].map(() => Buffer.allocUnsafe(base64Length(largest)));
+    let turn = 0;
     for (const part of opened) {
       if ('text' in part) {
         yield part.text;
@@ -122,8 +127,11 @@ export async function openBody(parts: readonly HttpBodyPart[], locate: LocateFil
           throw fileChanged(error);
         }
         if (read !== wanted) throw fileChanged();
-        // encoded into a buffer of its own, so `raw` takes the next read at once
-        if (wanted > 0) yield Buffer.from(raw.toString('base64', 0, wanted), 'latin1');
+        if (wanted > 0) {
+          const out = encoded[turn % 3] ?? Buffer.alloc(0);
+          turn += 1;
+          yield out.subarray(0, encodeBase64Into(raw.subarray(0, wanted), out, 0));
+        }
         position += wanted;
       } while (position < part.size);
     }

@@ -147,11 +147,13 @@ describe('node HTTPS client', () => {
   it('sends a body given as parts from the device files, with its exact length; without file access it sends none', async () => {
     const root = await mkdtemp(join(tmpdir(), 'fieldvane-http-parts-'));
     try {
-      const photo = randomBytes(1_100_001);
+      // several pieces of the body's reused buffers, each on the wire as it was read
+      const photo = randomBytes(10 * 1024 * 1024 + 1);
       const path = join(root, 'documents', 'photo.jpg');
       await mkdir(dirname(path), { recursive: true });
       await writeFile(path, photo);
-      const device = createNodeDevice({ root, trustedCaPem: [pki.caPem], routes });
+      expect(createNodeDevice({ root, trustedCaPem: [pki.caPem], routes }).platform.http.embedsFiles).toBe(false);
+      const device = createNodeDevice({ root, trustedCaPem: [pki.caPem], routes, embedFiles: true });
       expect(device.platform.http.embedsFiles).toBe(true);
       // a length the caller states does not override the body's own
       const request: HttpRequest = { method: 'POST', url: 'https://provider.fieldvane.test/parts', headers: { 'Content-Type': 'application/json', 'Content-Length': '5' }, body: ['{"é":"', { base64OfFile: path, size: photo.length }, '"}'], timeoutMs: 20_000 };

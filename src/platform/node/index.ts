@@ -25,6 +25,12 @@ export interface NodeDeviceOptions {
   replyByteLimit?: number;
   /** Bounds on the SQL run for others (the device host); none when absent. */
   sqlLimits?: SqlLimits;
+  /**
+   * The HTTP client reads the files of a body given as parts itself: for the device host, whose
+   * page would otherwise carry every evidence file across to it. Without it, callers in this
+   * process build such a body themselves, in one buffer they reuse, which costs less here.
+   */
+  embedFiles?: boolean;
 }
 
 export interface NodeDeviceControl {
@@ -67,7 +73,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
     routes: options.routes,
     isOnline: network.isOnline,
     replyByteLimit: options.replyByteLimit,
-    locateFile: (path) => locateNodeFile(options.root, path),
+    locateFile: options.embedFiles === true ? (path) => locateNodeFile(options.root, path) : undefined,
   });
   const lifecycle = createNodeLifecycle();
   const browser = createNodeBrowser();
