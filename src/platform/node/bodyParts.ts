@@ -5,7 +5,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { DeviceFailure, type HttpBodyPart } from '../ports';
 import { fileChanged, isFilePart } from '../bodyParts';
-import { base64Length, encodeBase64Into } from '../../shared/base64';
+import { base64Length } from '../../shared/base64';
 
 /** Where a part's file lies, after the device's own path checks; fails for a path outside them. */
 export type LocateFile = (path: string) => Promise<string>;
@@ -101,8 +101,9 @@ export async function openBody(parts: readonly HttpBodyPart[], locate: LocateFil
   /**
    * The body's bytes a piece at a time: text as it is, each file read and encoded in turn. The
    * last read of a file asks one byte past its size, so a file grown since it was opened is
-   * caught before its end goes out. A file's pieces are encoded into three buffers in turn,
-   * reused rather than left for the collector (a run sends many bodies): the caller has at most
+   * caught before its end goes out. A file's pieces are encoded (by Node's own encoder, whose
+   * text lives only until it is copied) into three buffers in turn, reused rather than a buffer
+   * per piece left for the collector: the caller has at most
    * the piece before this one still on its way out, and the one before that written, when it
    * asks for the next.
    */
@@ -130,7 +131,8 @@ export async function openBody(parts: readonly HttpBodyPart[], locate: LocateFil
         if (wanted > 0) {
           const out = encoded[turn % 3] ?? Buffer.alloc(0);
           turn += 1;
-          yield out.subarray(0, encodeBase64Into(raw.subarray(0, wanted), out, 0));
+          // Node's own encoder; its text lives only until it is copied into the buffer
+          yield out.subarray(0, out.write(raw.toString('base64', 0, wanted), 0, 'latin1'));
         }
         position += wanted;
       } while (position < part.size);
