@@ -185,13 +185,17 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** HTTPS only. Fails with kinds 'timeout', 'socket', 'tls' or 'httpClient'. */
+/**
+ * HTTPS only. Fails with kinds 'timeout', 'socket', 'tls' or 'httpClient'; a body's file part
+ * fails it with kind 'platform' (the files port's own refusal of its path, or FILE_CHANGED).
+ */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /**
-   * True where a body may be given as parts naming files. A file part goes through the same path
-   * checks as the files port; one that is missing or not of its size fails the exchange
-   * (code FILE_CHANGED) and no complete body is sent.
+   * True where a body may be given as parts naming files, and that costs less than the caller
+   * building the body (the client sits across a boundary, or takes text anyway). A file part goes
+   * through the same path checks as the files port; one that is missing or not of its size fails
+   * the exchange (code FILE_CHANGED) and no complete body is sent.
    */
   readonly embedsFiles?: boolean;
 }

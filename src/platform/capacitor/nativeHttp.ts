@@ -1,5 +1,5 @@
 import { DeviceFailure, type DeviceFailureKind, type HttpBodyPart, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
-import { fileChanged, isBodyParts } from '../bodyParts';
+import { fileChanged, isBodyParts, partsRefused } from '../bodyParts';
 import { base64Length } from '../../shared/base64';
 import { base64ToBytes } from './base64';
 import { pluginCode, pluginMessage } from './pluginError';
@@ -143,7 +143,7 @@ export function createCapacitorHttpClient(plugin: NativeHttpPluginLike, options:
   const bodyText = async (body: HttpRequest['body']): Promise<string | undefined> => {
     if (body === undefined || typeof body === 'string') return body;
     if (!isBodyParts(body)) return utf8.decode(body);
-    if (readBase64 === undefined) throw new DeviceFailure('httpClient', 'This client does not send files in a request body.', { code: 'BAD_REQUEST' });
+    if (readBase64 === undefined) throw partsRefused();
     return partsText(body, readBase64);
   };
   const exchange = async (request: HttpRequest, url: URL): Promise<HttpResponse> => {
