@@ -4,8 +4,11 @@
 //   job list, against a raw HTTPS POST of the same body; throughput ratio.
 // - photo-card-7: a job's Work photos card opened with 7 photos, from the tap until every thumbnail is decoded,
 //   against 7 card-size JPEGs read and decoded through the same device port.
+// - sync-one-job-browser-host-memory: the device host's peak memory during that sync (RSS or
+//   heap+external above its collected baseline, whichever is higher) against the body's size.
 // Rounds take turns with their baseline. The completion is queued by the node device on the same
-// device folder while the host is down, as a phone would find it after a restart.
+// device folder while the host is down, as a phone would find it after a restart; the sync rounds'
+// host runs in a process of its own (as under npm start), so its memory is its own.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
@@ -22,6 +25,7 @@ import type { JsonObject } from '../src/shared/json';
 import { newQueueEntry } from '../src/sync/queueEntry';
 import { syncRequestBody } from '../src/sync/syncRequest';
 import { buildUi } from './joblist.bench';
+import { startHostProcess, type HostMemory, type HostProcess } from './hostProcess';
 import { cost, median, throughput } from './results';
 
 const rounds = 3;
@@ -136,9 +140,8 @@ export async function run(): Promise<Record<string, number | string>> {
     const demo = await startDemoServer({ port: 0 });
     closers.unshift(() => demo.close());
     seedSyncJob(demo);
-    let host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
-    const closeHost = async (): Promise<void> => host.close();
-    closers.unshift(() => closeHost());
+    const host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
+    closers.unshift(() => host.close());
     const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     closers.unshift(() => browser.close());
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
@@ -227,10 +230,15 @@ export async function run(): Promise<Record<string, number | string>> {
     // ---- sync-one-job-browser ----
     const syncs: number[] = [];
     const raws: number[] = [];
+    const memories: HostMemory[] = [];
     let bodyBytes = 0;
+    await page.goto('about:blank');
+    await host.close();
+    let syncHost: HostProcess | undefined;
+    closers.unshift(async () => syncHost?.close());
     for (let round = 0; round < rounds; round += 1) {
       await page.goto('about:blank');
-      await host.close();
+      await syncHost?.close();
       seedSyncJob(demo);
       const device = createNodeDevice({ root: deviceDir, trustedCaPem: [demo.caPem], routes: demo.routes });
       const services = createServices(device.platform, { resolverUrl: demo.resolverUrl, privacyPolicyUrl: demo.privacyPolicyUrl });
@@ -272,15 +280,27 @@ export async function run(): Promise<Record<string, number | string>> {
         seedSyncJob(demo);
       };
       if (round % 2 === 1) await rawOnce();
-      host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
-      await page.goto(launchAddress(host));
+      syncHost = await startHostProcess({ deviceDir, distDir, demo });
+      await page.goto(await syncHost.newLaunchUrl());
       await refreshed.waitFor({ state: 'attached', timeout: 120_000 });
+      await syncHost.watchMemory();
       syncs.push(await clickUntilText(page, 'Sync Field Updates', '1 update(s) synchronized.'));
+      memories.push(await syncHost.memoryPeak());
       if (demo.state.received.length !== 1) throw new Error(`The server received ${demo.state.received.length} updates.`);
       if (round % 2 === 0) await rawOnce();
     }
     throughput('sync-one-job-browser', median(syncs), median(raws), 0.5, `Sync Field Updates to its summary (${syncs.map((ms) => ms.toFixed(0)).join(', ')} ms) against a raw POST of the same ${(bodyBytes / 1_048_576).toFixed(1)} MB body (${raws.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
-    return { 'photo card ms (median)': median(photoCards), 'port thumbnails ms (median)': median(portReads), 'sync ms (median)': median(syncs), 'raw POST ms (median)': median(raws), 'body bytes': bodyBytes };
+    const megabytes = (bytes: number): string => (bytes / 1_048_576).toFixed(1);
+    const hostPeak = Math.max(...memories.map((memory) => Math.max(memory.rssAbove, memory.heapAbove)));
+    cost(
+      'sync-one-job-browser-host-memory',
+      hostPeak,
+      bodyBytes,
+      3,
+      'bytes',
+      `highest of the rounds, the host in its own process: RSS above idle ${memories.map((memory) => megabytes(memory.rssAbove)).join(', ')} MB, heap+external above the collected heap ${memories.map((memory) => megabytes(memory.heapAbove)).join(', ')} MB, against the ${megabytes(bodyBytes)} MB body`,
+    );
+    return { 'photo card ms (median)': median(photoCards), 'port thumbnails ms (median)': median(portReads), 'sync ms (median)': median(syncs), 'raw POST ms (median)': median(raws), 'body bytes': bodyBytes, 'host peak bytes above idle': hostPeak };
   } finally {
     for (const close of closers) await close().catch(() => undefined);
   }

@@ -58,6 +58,7 @@ export function gatheredResults(): readonly BenchResult[] {
 export const requiredNames: Readonly<Record<string, { goal: string; unit: string }>> = {
   'sync-100': { goal: '>= 0.8', unit: 'ms' },
   'sync-one-job-browser': { goal: '>= 0.5', unit: 'ms' },
+  'sync-one-job-browser-host-memory': { goal: '<= 3', unit: 'bytes' },
   'sign-in-500': { goal: '<= 1.5', unit: 'ms' },
   'sign-in-cold': { goal: '<= 1.5', unit: 'ms' },
   'store-jobs-5000': { goal: '<= 1.2', unit: 'ms' },

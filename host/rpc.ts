@@ -1,7 +1,7 @@
 // Runs one allowed port method of the node device for the page. Arguments are checked
 // here: the page is outside input like any other.
 import { randomUUID } from 'node:crypto';
-import { DeviceFailure, type CaptureOptions, type HttpRequest, type Platform, type SqlConnection, type SqlValue } from '../src/platform/ports';
+import { DeviceFailure, type CaptureOptions, type HttpBody, type HttpBodyPart, type HttpRequest, type Platform, type SqlConnection, type SqlValue } from '../src/platform/ports';
 import { isRpcCall } from '../src/platform/bridge/wire';
 import { objectOf } from '../src/shared/json';
 import type { Sandbox } from './sandbox';
@@ -35,13 +35,31 @@ function sqlRows(args: unknown[], at: number): SqlValue[][] {
   return (value as unknown[]).map(sqlValues);
 }
 
-function httpRequest(value: unknown): HttpRequest {
+/** A body given as parts: text, or a file the page may reach, checked as the files methods check their paths. */
+async function bodyParts(parts: unknown[], sandbox: Sandbox): Promise<HttpBodyPart[]> {
+  if (parts.length > numberLimits.bodyParts) badArguments(`a body must have at most ${numberLimits.bodyParts} parts`);
+  return Promise.all(
+    parts.map(async (part) => {
+      if (typeof part === 'string') return part;
+      const file = objectOf(part) ?? badArguments('a body part must be text or a file');
+      if (Object.keys(file).length !== 2) badArguments('a file part names its file and its size only');
+      const size = wholeNumber(file.size, 0, numberLimits.fileLength, "a file part's size");
+      return { base64OfFile: await sandbox.checkPath(file.base64OfFile), size };
+    }),
+  );
+}
+
+async function httpRequest(value: unknown, sandbox: Sandbox): Promise<HttpRequest> {
   const object = objectOf(value) ?? badArguments('the request must be an object');
-  const { method, url, body, timeoutMs } = object;
+  const { method, url, timeoutMs } = object;
+  const given = object.body;
   const headers = objectOf(object.headers) ?? {};
   if (method !== 'GET' && method !== 'POST') badArguments('the method must be GET or POST');
   if (typeof url !== 'string') badArguments('the URL must be text');
-  if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) badArguments('the body must be text or bytes');
+  let body: HttpBody | undefined;
+  if (Array.isArray(given)) body = await bodyParts(given as unknown[], sandbox);
+  else if (given === undefined || typeof given === 'string' || given instanceof Uint8Array) body = given;
+  else badArguments('the body must be text, bytes or parts');
   const request: HttpRequest = {
     method,
     url,
@@ -195,7 +213,7 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       return platform.random.bytes(wholeNumber(args[0], 0, numberLimits.randomBytes, 'the count'));
     }
     case 'http.send':
-      return platform.http.send(httpRequest(args[0]));
+      return platform.http.send(await httpRequest(args[0], sandbox));
     case 'connectivity.current':
       return platform.connectivity.current();
     case 'browser.open':

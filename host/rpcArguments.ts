@@ -28,6 +28,8 @@ export const numberLimits = {
   timeLimitMs: 600_000,
   /** A camera photo's side in pixels. */
   photoSide: 4096,
+  /** Pieces of one request body given as parts: a completion has a few dozen. */
+  bodyParts: 1024,
 } as const;
 
 /** SQL text: the store's longest statements are a few kilobytes. */

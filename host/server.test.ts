@@ -176,6 +176,31 @@ describe('calls through the bridge', () => {
     expect(JSON.parse(new TextDecoder().decode(response.body))).toMatchObject({ ok: true });
   });
 
+  it('sends a body whose files it reads itself, and refuses a file part the page may not reach while it stays up', async () => {
+    const documents = await device.files.documentsDirectory();
+    const path = `${documents}/evidence/pad.bin`;
+    const pad = randomBytes(30_000);
+    await device.files.writeBytes(path, pad);
+    const resolve = (body: unknown[]) =>
+      device.http.send({ method: 'POST', url: demo.resolverUrl, headers: { 'content-type': 'application/json', accept: 'application/json' }, body: body as string[], timeoutMs: 10_000 });
+    // the company reads the whole body as JSON: only then is it exact
+    const sent = await resolve(['{"installation_code":"DEMO-2041","pad":"', { base64OfFile: path, size: pad.length }, '"}']);
+    expect({ status: sent.status, reply: JSON.parse(new TextDecoder().decode(sent.body)) as unknown }).toMatchObject({ status: 200, reply: { ok: true } });
+
+    for (const [part, code] of [
+      [{ base64OfFile: tokenFile(deviceDir), size: 64 }, 'sandbox'],
+      [{ base64OfFile: '/etc/hostname', size: 3 }, 'sandbox'],
+      [{ base64OfFile: `${documents}/../../outside.bin`, size: 3 }, 'sandbox'],
+      [{ base64OfFile: path, size: -1 }, 'badArguments'],
+      [{ base64OfFile: path, size: pad.length, extra: true }, 'badArguments'],
+      [{ base64OfFile: path, size: pad.length - 1 }, 'FILE_CHANGED'],
+      [42, 'badArguments'],
+    ] as const) {
+      expect({ part, code: (await failureOf(resolve(['{"installation_code":"', part, '"}']))).code }).toEqual({ part, code });
+    }
+    expect((await resolve(['{"installation_code":"DEMO-2041"}'])).status).toBe(200);
+  });
+
   it('re-raises device failures with their kind', async () => {
     const connection = await device.sql.openEncrypted(join(await device.sql.databaseDirectory(), 'faults.db'), 'k'.repeat(64));
     const failure = await failureOf(connection.query('SELECT * FROM missing_table'));

@@ -109,6 +109,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       trustedCaPem: [options.demo.caPem],
       routes: options.demo.routes,
       sqlLimits: { statementTimeLimitMs: options.sqlTimeLimitMs ?? sqlStatementTimeLimitMs, heapLimitBytes: sqlHeapLimitBytes },
+      // the page names a sync body's files; the host reads and sends them
+      embedFiles: true,
     });
     unsubscribers = [
       device.platform.connectivity.onChange((kinds) => hub.push(() => ({ type: 'connectivity', kinds }))),

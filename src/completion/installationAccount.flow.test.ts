@@ -35,7 +35,8 @@ function deps(answer: boolean, asked: Question[] = []): AccountDeps {
       api: {
         get: (url, headers, timeoutMs) => api.get(url, headers, timeoutMs),
         post: (url, body, headers, timeoutMs) => {
-          sent.push(JSON.parse(String(body)) as JsonObject);
+          if (typeof body !== 'string') throw new Error('The account calls send text.');
+          sent.push(JSON.parse(body) as JsonObject);
           return api.post(url, body, headers, timeoutMs);
         },
       },

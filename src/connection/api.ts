@@ -1,6 +1,6 @@
 // How every request to the company's scripts is formed, checked, sent and read back.
 import type { ApiService, Deployment, DeploymentService } from '../services/contracts';
-import { DeviceFailure, type HttpResponse, type Platform } from '../platform/ports';
+import { DeviceFailure, type HttpBody, type HttpResponse, type Platform } from '../platform/ports';
 import { withTimeout } from '../shared/async';
 import { objectOf, type JsonObject } from '../shared/json';
 import { AppFailure, failureFromReply } from './errors';
@@ -178,11 +178,11 @@ export class ApiClient implements ApiService {
     return this.send({ method: 'GET', url, headers, timeoutMs });
   }
 
-  post(url: string, body: string | Uint8Array, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+  post(url: string, body: HttpBody, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
     return this.send({ method: 'POST', url, headers, body, timeoutMs });
   }
 
-  private async send(request: { method: HttpMethod; url: string; headers: Record<string, string>; body?: string | Uint8Array; timeoutMs: number }): Promise<HttpResponse> {
+  private async send(request: { method: HttpMethod; url: string; headers: Record<string, string>; body?: HttpBody; timeoutMs: number }): Promise<HttpResponse> {
     const target = requireSecureUrl(request.url);
     // The port enforces the limit too; this makes sure the caller stops waiting whatever the port does.
     return withTimeout(

@@ -149,12 +149,31 @@ export interface SecureRandom {
 
 // ---- HTTP ---------------------------------------------------------------------
 
+/**
+ * A file of the application storage, sent as its standard Base64 text (padded, no line breaks).
+ * `size` is its length in bytes: the body's length is known before it is sent, and a file whose
+ * size has changed by then fails the exchange rather than going out cut short or overlong.
+ */
+export interface HttpFilePart {
+  base64OfFile: string;
+  size: number;
+}
+
+/** A piece of a body given as parts: text (sent as UTF-8) or a file. */
+export type HttpBodyPart = string | HttpFilePart;
+
+/**
+ * Text is sent as UTF-8; bytes are sent as they are (a large body is built as bytes once); parts
+ * one after another, only to a client that `embedsFiles` (it reads the files itself, so a body of
+ * megabytes of evidence is never built or carried whole by the caller).
+ */
+export type HttpBody = string | Uint8Array | readonly HttpBodyPart[];
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   headers: Record<string, string>;
-  /** Text is sent as UTF-8; bytes are sent as they are (a large body is built as bytes once). */
-  body?: string | Uint8Array;
+  body?: HttpBody;
   /** The whole exchange (connect, send, receive) must end within this limit. */
   timeoutMs: number;
 }
@@ -166,9 +185,19 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** HTTPS only. Fails with kinds 'timeout', 'socket', 'tls' or 'httpClient'. */
+/**
+ * HTTPS only. Fails with kinds 'timeout', 'socket', 'tls' or 'httpClient'; a body's file part
+ * fails it with kind 'platform' (the files port's own refusal of its path, or FILE_CHANGED).
+ */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * True where a body may be given as parts naming files, and that costs less than the caller
+   * building the body (the client sits across a boundary, or takes text anyway). A file part goes
+   * through the same path checks as the files port; one that is missing or not of its size fails
+   * the exchange (code FILE_CHANGED) and no complete body is sent.
+   */
+  readonly embedsFiles?: boolean;
 }
 
 // ---- Connectivity and lifecycle ----------------------------------------------

@@ -1,6 +1,6 @@
 // The long-lived objects of one run, as screens and other services see them.
 // createServices (src/app/createServices.ts) builds each once; React reaches them through ServicesProvider.
-import type { Platform } from '../platform/ports';
+import type { HttpBody, Platform } from '../platform/ports';
 import type { AppConfig } from './config';
 import type { SecureSettings } from './settings';
 import type { LocalStoreOperations } from './storeOperations';
@@ -33,7 +33,7 @@ export interface StoreService extends LocalStoreOperations {
 
 export interface ApiService {
   get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
-  post(url: string, body: string | Uint8Array, headers: Record<string, string>, timeoutMs: number): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
+  post(url: string, body: HttpBody, headers: Record<string, string>, timeoutMs: number): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
   checkReachable(): Promise<boolean>;
   /** Opens a Billing System page in the browser; shows nothing itself, returns false when it could not. */
   openLink(url: string | null): Promise<boolean>;

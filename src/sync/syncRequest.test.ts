@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppFailure } from '../connection/errors';
 import { createNodeFiles } from '../platform/node/files';
-import type { FileSystem } from '../platform/ports';
-import { BodyBuffer, matchSyncReply, syncRequestBody } from './syncRequest';
+import type { FileSystem, HttpBodyPart } from '../platform/ports';
+import type { JsonObject } from '../shared/json';
+import { BodyBuffer, matchSyncReply, sendableSyncBody, syncRequestBody, unreadableEvidenceText } from './syncRequest';
 
 const entry = { client_reference: '0b3c5d1e-9f2a-4c4b-8d6e-1a2b3c4d5e6f', job_order_id: 12, work_status: 'on_going' };
 const echo = { ok: true, client_reference: entry.client_reference, job_order_id: 12, work_status: 'on_going' };
@@ -91,3 +92,61 @@ describe('syncRequestBody on the device\'s own files', () => {
     await expect(bodyOf([path], undefined, stale)).rejects.toThrow('could not be read');
   });
 });
+
+describe('sendableSyncBody', () => {
+  let root: string;
+  let files: FileSystem;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'fieldvane-sync-parts-'));
+    files = createNodeFiles(root);
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const file = async (name: string, size: number): Promise<string> => {
+    const path = `${root}/documents/job_evidence/4/${name}`;
+    await files.writeBytes(path, Uint8Array.from({ length: size }, (_, index) => (index * 97 + size) & 0xff));
+    return path;
+  };
+  const completion = async (photo: string): Promise<JsonObject> => ({
+    client_reference: 'r',
+    job_order_id: 4,
+    work_status: 'accomplished',
+    evidence: {
+      latitude: 14.5,
+      longitude: 120.9,
+      facade_photo_path: await file('facade.jpg', 1001),
+      customer_signature_path: await file('customer.png', 2),
+      supervisor_signature_path: null,
+      work_photo_paths: [photo, await file('w2.jpg', 0)],
+      technician_signature_paths: [{ user_id: 11, name: 'Añá', path: await file('t11.png', 3) }],
+      details: { completion_notes: 'notes "quoted"' },
+    },
+  });
+  /** What a client that embeds files sends for parts: each file's Base64 in its place. */
+  const resolved = async (parts: readonly HttpBodyPart[]): Promise<Uint8Array> => {
+    const texts = await Promise.all(parts.map(async (part) => (typeof part === 'string' ? part : Buffer.from(await files.readBytes(part.base64OfFile)).toString('base64'))));
+    return new TextEncoder().encode(texts.join(''));
+  };
+  const embedding = { send: () => Promise.reject(new Error('not sent here')), embedsFiles: true };
+
+  it('names the files for a client that embeds them, for the very bytes the body would have', async () => {
+    const entry = await completion(await file('w1.jpg', 1_000_001));
+    const parts = await sendableSyncBody(entry, { files, http: embedding });
+    if (!Array.isArray(parts)) throw new Error('The body is not given as parts.');
+    expect(parts.filter((part) => typeof part !== 'string')).toHaveLength(5);
+    expect(Buffer.from(await resolved(parts)).equals(Buffer.from((await syncRequestBody(entry, files)) as Uint8Array))).toBe(true);
+    // a client that does not embed files gets the bytes, an update without evidence its text
+    const bytes = await sendableSyncBody(entry, { files, http: { send: embedding.send } });
+    expect(bytes instanceof Uint8Array && Buffer.from(bytes).equals(Buffer.from((await syncRequestBody(entry, files)) as Uint8Array))).toBe(true);
+    expect(await sendableSyncBody(withoutEvidence, { files, http: embedding })).toBe(await syncRequestBody(withoutEvidence, files));
+  });
+
+  it('fails as evidence that could not be read, before anything is sent, when a file is gone', async () => {
+    const entry = await completion(`${root}/documents/job_evidence/4/gone.jpg`);
+    await expect(sendableSyncBody(entry, { files, http: embedding })).rejects.toThrow(unreadableEvidenceText);
+  });
+});
+
+const withoutEvidence: JsonObject = { client_reference: 'u', job_order_id: 4, work_status: 'on_going', evidence: {} };

@@ -1,6 +1,6 @@
 // One delivery of a queued update: the request body with its evidence files embedded,
 // and the check that the server's reply confirms this very entry.
-import type { FileSystem } from '../platform/ports';
+import type { FileSystem, HttpBody, HttpBodyPart, Platform } from '../platform/ports';
 import { AppFailure } from '../connection/errors';
 import { scriptTimeLimits, type ScriptName } from '../connection/api';
 import { intOf, listOf, objectOf, textOf, type JsonObject } from '../shared/json';
@@ -121,11 +121,11 @@ const replacedEvidenceKeys = [
 ];
 
 /**
- * The body of a completion as UTF-8 bytes, written into one buffer that is sent as it is: a
- * body of ~10 MB costs that buffer only, never a buffer or string per file, a string of the
- * whole or another copy. Sizes come first so each file is read straight into its place.
+ * The body of a completion in order: its JSON text, and each evidence file with its size, where
+ * the file's Base64 goes. A file that cannot be sized (gone from the phone) fails it here, before
+ * anything is sent.
  */
-async function completionBody(top: JsonObject, evidence: JsonObject, files: FileSystem, buffer?: BodyBuffer): Promise<Uint8Array> {
+async function completionPieces(top: JsonObject, evidence: JsonObject, files: FileSystem): Promise<{ pieces: BodyPiece[]; readTogether: EmbeddedFile[][] }> {
   const fileAt = async (path: unknown): Promise<EmbeddedFile> => {
     const text = textOf(path);
     return { path: text, size: await fileSize(files, text), offset: 0 };
@@ -151,6 +151,17 @@ async function completionBody(top: JsonObject, evidence: JsonObject, files: File
     pieces.push(`${index === 0 ? '' : ','}{${named}"base64":"`, signature, '"}');
   });
   pieces.push(']}}');
+  // The three single files one after another, then each list's files together.
+  return { pieces, readTogether: [[facade], [customer], [supervisor], photos, signatures] };
+}
+
+/**
+ * The body of a completion as UTF-8 bytes, written into one buffer that is sent as it is: a
+ * body of ~10 MB costs that buffer only, never a buffer or string per file, a string of the
+ * whole or another copy. Sizes come first so each file is read straight into its place.
+ */
+async function completionBody(top: JsonObject, evidence: JsonObject, files: FileSystem, buffer?: BodyBuffer): Promise<Uint8Array> {
+  const { pieces, readTogether } = await completionPieces(top, evidence, files);
 
   // Lay the body out, write its JSON text, then fill in each file's Base64 at its offset.
   const encoder = new TextEncoder();
@@ -171,11 +182,22 @@ async function completionBody(top: JsonObject, evidence: JsonObject, files: File
   const out = buffer === undefined ? new Uint8Array(size) : buffer.take(size);
   for (const text of texts) out.set(text.bytes, text.offset);
 
-  // The three single files one after another, then each list's files together.
-  for (const file of [facade, customer, supervisor]) await embed(files, file, out);
-  await embedTogether(files, photos, out);
-  await embedTogether(files, signatures, out);
+  for (const group of readTogether) await embedTogether(files, group, out);
   return out;
+}
+
+/** The same body as parts: the text, and each file by name and size for the HTTP client to embed. */
+async function completionParts(top: JsonObject, evidence: JsonObject, files: FileSystem): Promise<HttpBodyPart[]> {
+  const parts: HttpBodyPart[] = [];
+  for (const piece of (await completionPieces(top, evidence, files)).pieces) {
+    // evidence not given (no path) has no letters; its text joins the text around it
+    const part: HttpBodyPart | undefined = typeof piece === 'string' ? piece : piece.path === '' ? undefined : { base64OfFile: piece.path, size: piece.size };
+    const before = parts.at(-1);
+    if (part === undefined) continue;
+    if (typeof part === 'string' && typeof before === 'string') parts[parts.length - 1] = before + part;
+    else parts.push(part);
+  }
+  return parts;
 }
 
 /**
@@ -184,12 +206,29 @@ async function completionBody(top: JsonObject, evidence: JsonObject, files: File
  * only until the buffer's next use. The entry itself is not changed.
  */
 export async function syncRequestBody(entry: JsonObject, files: FileSystem, buffer?: BodyBuffer): Promise<string | Uint8Array> {
+  const completion = completionOf(entry);
+  return typeof completion === 'string' ? completion : completionBody(completion.top, completion.evidence, files, buffer);
+}
+
+/** An update without evidence as its JSON text; a completion as its top members (with its position) and its evidence. */
+function completionOf(entry: JsonObject): string | { top: JsonObject; evidence: JsonObject } {
   const evidence = objectOf(entry.evidence) ?? {};
   const top = without(entry, ['evidence']);
   if (Object.keys(evidence).length === 0) return JSON.stringify({ ...top, evidence: {} });
   top.latitude = evidence.latitude;
   top.longitude = evidence.longitude;
-  return completionBody(top, evidence, files, buffer);
+  return { top, evidence };
+}
+
+/**
+ * The body as `http` sends it best: where the client embeds files itself, a completion's
+ * evidence goes as parts naming the files (sized here, so a missing file fails before sending,
+ * as with the bytes); otherwise as syncRequestBody makes it.
+ */
+export async function sendableSyncBody(entry: JsonObject, device: Pick<Platform, 'files' | 'http'>, buffer?: BodyBuffer): Promise<HttpBody> {
+  if (device.http.embedsFiles !== true) return syncRequestBody(entry, device.files, buffer);
+  const completion = completionOf(entry);
+  return typeof completion === 'string' ? completion : completionParts(completion.top, completion.evidence, device.files);
 }
 
 /** The reply must echo this entry's job, reference and status; otherwise FQ-SYN-101. */

@@ -5,7 +5,8 @@ import { AppFailure, userMessage } from '../connection/errors';
 import { acceptResponse, authorizationHeader, scriptUrl } from '../connection/api';
 import { singleFlight } from '../shared/async';
 import { intOf, textOf, type JsonObject } from '../shared/json';
-import { BodyBuffer, matchSyncReply, syncRequestBody, syncScript, syncTimeLimitMs } from './syncRequest';
+import type { HttpBody } from '../platform/ports';
+import { BodyBuffer, matchSyncReply, sendableSyncBody, syncScript, syncTimeLimitMs } from './syncRequest';
 import { replyFactsOf, sendOutcomeOf, type ReplyFacts } from './sendOutcome';
 
 export type SyncDependencies = Pick<Services, 'platform' | 'settings' | 'store' | 'api' | 'deployment' | 'auth' | 'workCounter'>;
@@ -25,9 +26,9 @@ interface SyncTarget {
 }
 
 /** A request body being made, its failure kept for the entry it belongs to. */
-type MadeBody = { body: string | Uint8Array } | { failure: unknown };
+type MadeBody = { body: HttpBody } | { failure: unknown };
 
-function made(body: Promise<string | Uint8Array>): Promise<MadeBody> {
+function made(body: Promise<HttpBody>): Promise<MadeBody> {
   return body.then(
     (value) => ({ body: value }),
     (failure: unknown) => ({ failure }),
@@ -53,7 +54,7 @@ export class SynchronizationService implements SyncService {
   /** One request for one entry; the accepted reply object. */
   async sendUpdate(entry: JsonObject): Promise<JsonObject> {
     const target = await this.syncTarget();
-    return this.post(target, await syncRequestBody(entry, this.deps.platform.files));
+    return this.post(target, await sendableSyncBody(entry, this.deps.platform));
   }
 
   private async syncTarget(token?: string): Promise<SyncTarget> {
@@ -65,7 +66,7 @@ export class SynchronizationService implements SyncService {
     return this.inFlight;
   }
 
-  private async post(target: SyncTarget, body: string | Uint8Array): Promise<JsonObject> {
+  private async post(target: SyncTarget, body: HttpBody): Promise<JsonObject> {
     const response = await this.deps.api.post(target.url, body, target.headers, syncTimeLimitMs);
     try {
       return acceptResponse(response);
@@ -95,7 +96,7 @@ export class SynchronizationService implements SyncService {
 
   private async run(): Promise<SyncResult> {
     const { settings, store } = this.deps;
-    const files = this.deps.platform.files;
+    const device = this.deps.platform;
     // Reads side by side (each is a device call); only the checks keep their order. The queue is
     // a snapshot: entries queued while this run goes on wait for the next one.
     const [token, technician, entries] = await Promise.allSettled([settings.text(settingKeys.token), store.currentTechnician(), store.listQueue()]);
@@ -139,7 +140,7 @@ export class SynchronizationService implements SyncService {
           else {
             // A body made for an entry held back since is finished first: it writes into the buffer.
             await next?.body;
-            ready = made(syncRequestBody(entry, files, bodyBuffer));
+            ready = made(sendableSyncBody(entry, device, bodyBuffer));
           }
           next = undefined;
           let to: SyncTarget;
@@ -164,7 +165,7 @@ export class SynchronizationService implements SyncService {
           // The reply is in, so the port is done with the buffer: the next body can be made in it
           // now. It is sent only once this entry has left the queue.
           const following = sendable(index + 1);
-          if (following !== undefined) next = { entry: following, body: made(syncRequestBody(following, files, bodyBuffer)) };
+          if (following !== undefined) next = { entry: following, body: made(sendableSyncBody(following, device, bodyBuffer)) };
           await store.completeQueuedUpdate(entry, reply);
           synced += 1;
         } catch (error: unknown) {

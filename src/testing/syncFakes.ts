@@ -2,6 +2,7 @@
 // They implement the ports and services they replace; the real ones are used by the flow tests.
 import type { FileSystem, HttpClient, HttpRequest, HttpResponse, SecureKeyValueStore } from '../platform/ports';
 import { DeviceFailure } from '../platform/ports';
+import { isBodyParts } from '../platform/bodyParts';
 import type { Deployment, DeploymentService, StoreService, WorkCounter } from '../services/contracts';
 import type { ListedJob, SendOutcome, Technician } from '../store/types';
 import { SecureSettings } from '../connection/settings';
@@ -86,6 +87,8 @@ export class FakeHttpClient implements HttpClient {
   readonly requests: { request: HttpRequest; body: JsonObject }[] = [];
   constructor(public reply: ScriptedReply = acceptEveryUpdate) {}
   async send(request: HttpRequest): Promise<HttpResponse> {
+    // it does not embed files, so the sync never gives it parts
+    if (isBodyParts(request.body)) throw new Error('The fake HTTP client takes no body parts.');
     const text = request.body instanceof Uint8Array ? new TextDecoder().decode(request.body) : (request.body ?? '{}');
     const body = objectOf(JSON.parse(text)) ?? {};
     this.requests.push({ request, body });

@@ -204,6 +204,8 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
           body: expectBytes(reply?.body),
         };
       },
+      // the host reads a body's files itself: the call carries their names, not their bytes
+      embedsFiles: true,
     },
     connectivity: {
       current: async () => connectionKinds(await call('connectivity', 'current')),

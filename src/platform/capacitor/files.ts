@@ -60,7 +60,7 @@ export function createCapacitorFiles(
   plugin: FilesystemPluginLike,
   directory = dataDirectory,
   cameraFile: CameraFileLookup = () => undefined,
-): FileSystem & { root(): Promise<string> } {
+): FileSystem & { root(): Promise<string>; readBase64(path: string): Promise<string> } {
   let rootPath: Promise<string> | undefined;
   const root = (): Promise<string> => {
     rootPath ??= plugin.getUri({ path: '', directory }).then(

@@ -36,7 +36,8 @@ export function createCapacitorPlatform(): Platform {
     sql: createCapacitorSqlDriver(CapacitorSQLite, async () => databaseDirectoryBeside(await files.root()), Filesystem),
     files,
     random: createCapacitorRandom(),
-    http: createCapacitorHttpClient(CapacitorHttp),
+    // evidence files go into a sync body as the plugin reads them, Base64 already
+    http: createCapacitorHttpClient(CapacitorHttp, { readBase64: (path) => files.readBase64(path) }),
     connectivity: createCapacitorConnectivity(Network),
     lifecycle: createCapacitorLifecycle(App),
     browser: createCapacitorBrowser(Browser, AppLauncher),

@@ -37,6 +37,26 @@ describe('capacitor native HTTP', () => {
     ]);
   });
 
+  it('joins a body given as parts into the text the plugin takes, each file as the files port hands it over', async () => {
+    const plugin = fakeHttp(() => Promise.resolve({ status: 200, headers: { 'Content-Type': 'application/json' }, data: { ok: true } }));
+    const stored: Record<string, string> = { '/data/a.jpg': 'AAEC', '/data/b.png': 'AQ==' };
+    const readBase64 = (path: string): Promise<string> => (path in stored ? Promise.resolve(stored[path] ?? '') : Promise.reject(new Error('No such file.')));
+    const client = createCapacitorHttpClient(plugin, { readBase64 });
+    expect(client.embedsFiles).toBe(true);
+    const parts = ['{"a":"', { base64OfFile: '/data/a.jpg', size: 3 }, '","b":"', { base64OfFile: '/data/b.png', size: 1 }, '"}'];
+    await client.send({ ...post, body: parts });
+    expect(plugin.sent.map((sent) => sent.data)).toEqual(['{"a":"AAEC","b":"AQ=="}']);
+
+    for (const part of [{ base64OfFile: '/data/a.jpg', size: 4 }, { base64OfFile: '/data/gone.jpg', size: 3 }]) {
+      const error = await failureOf(client.send({ ...post, body: ['{"a":"', part, '"}'] }));
+      expect(isDeviceFailure(error, 'platform') && error.code).toBe('FILE_CHANGED');
+    }
+    const plain = createCapacitorHttpClient(plugin);
+    expect(plain.embedsFiles).toBe(false);
+    expect(isDeviceFailure(await failureOf(plain.send({ ...post, body: parts })), 'httpClient')).toBe(true);
+    expect(plugin.sent).toHaveLength(1);
+  });
+
   it.each([
     ['plain HTTP', { ...post, url: 'http://demo-isp.fieldvane.test/x' }, 'INSECURE_URL'],
     ['no URL at all', { ...post, url: 'demo-isp' }, 'BAD_URL'],

@@ -1,4 +1,6 @@
-import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+import { DeviceFailure, type DeviceFailureKind, type HttpBodyPart, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+import { fileChanged, isBodyParts, partsRefused } from '../bodyParts';
+import { base64Length } from '../../shared/base64';
 import { base64ToBytes } from './base64';
 import { pluginCode, pluginMessage } from './pluginError';
 import { httpFailureTexts } from '../httpFailureTexts';
@@ -109,19 +111,51 @@ export function replyBytes(response: NativeHttpResponse, headers: Record<string,
 export interface CapacitorHttpOptions {
   /** The most bytes passed on of one reply; past it the exchange fails (REPLY_TOO_LARGE). */
   replyByteLimit?: number;
+  /** The files port's Base64 read: with it a body may name files (the plugin itself takes text only). */
+  readBase64?: (path: string) => Promise<string>;
+}
+
+/**
+ * The text of a body given as parts: each file read as the plugin hands it over (Base64 already)
+ * and checked against its size, then everything joined once.
+ */
+async function partsText(parts: readonly HttpBodyPart[], readBase64: (path: string) => Promise<string>): Promise<string> {
+  const texts = await Promise.all(
+    parts.map(async (part) => {
+      if (typeof part === 'string') return part;
+      let text: string;
+      try {
+        text = await readBase64(part.base64OfFile);
+      } catch (error) {
+        // a path outside the application storage stays the files port's own refusal
+        throw error instanceof DeviceFailure && error.code === 'OUTSIDE_SANDBOX' ? error : fileChanged(error);
+      }
+      if (text.length !== base64Length(part.size)) throw fileChanged();
+      return text;
+    }),
+  );
+  return texts.join('');
 }
 
 export function createCapacitorHttpClient(plugin: NativeHttpPluginLike, options: CapacitorHttpOptions = {}): HttpClient {
   const replyByteLimit = options.replyByteLimit ?? defaultReplyByteLimit;
+  const { readBase64 } = options;
+  const bodyText = async (body: HttpRequest['body']): Promise<string | undefined> => {
+    if (body === undefined || typeof body === 'string') return body;
+    if (!isBodyParts(body)) return utf8.decode(body);
+    if (readBase64 === undefined) throw partsRefused();
+    return partsText(body, readBase64);
+  };
   const exchange = async (request: HttpRequest, url: URL): Promise<HttpResponse> => {
+    // The plugin takes text only; a body built as UTF-8 bytes is decoded once, here.
+    const data = await bodyText(request.body);
     let response: NativeHttpResponse;
     try {
       response = await plugin.request({
         url: url.toString(),
         method: request.method,
         headers: request.headers,
-        // The plugin takes text only; a body built as UTF-8 bytes is decoded once, here.
-        ...(request.body === undefined ? {} : { data: typeof request.body === 'string' ? request.body : utf8.decode(request.body) }),
+        ...(data === undefined ? {} : { data }),
         responseType: 'arraybuffer',
         connectTimeout: request.timeoutMs,
         readTimeout: request.timeoutMs,
@@ -169,5 +203,6 @@ export function createCapacitorHttpClient(plugin: NativeHttpPluginLike, options:
         );
       });
     },
+    embedsFiles: readBase64 !== undefined,
   } satisfies HttpClient;
 }

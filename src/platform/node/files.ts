@@ -55,16 +55,21 @@ async function existingFolder(path: string): Promise<string> {
   }
 }
 
+const outside = (): DeviceFailure => new DeviceFailure('platform', 'The path lies outside the application storage.', { code: 'OUTSIDE_SANDBOX' });
+
+/** Where `path` lies, when it is inside the device sandbox `root` (links followed); the files port's own check. */
+export async function locateNodeFile(root: string, path: string): Promise<string> {
+  const target = await confinedPath(resolve(root), path);
+  if (target === undefined) throw outside();
+  return target;
+}
+
 /** Files of one device sandbox; nothing outside `root` can be reached. */
 export function createNodeFiles(root: string, storage: SimulatedStorage = { freeBytes: null }): FileSystem {
   const base = resolve(root);
   const documents = join(base, 'documents');
 
-  const inside = async (path: string): Promise<string> => {
-    const target = await confinedPath(base, path);
-    if (target === undefined) throw new DeviceFailure('platform', 'The path lies outside the application storage.', { code: 'OUTSIDE_SANDBOX' });
-    return target;
-  };
+  const inside = (path: string): Promise<string> => locateNodeFile(base, path);
 
   const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
     try {

@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { isDeviceFailure, type HttpRequest } from '../ports';
@@ -39,11 +43,16 @@ let pki: Pki;
 let server: Server;
 let port: number;
 let routes: Record<string, string>;
-const received: { method: string; url: string; host: string | undefined; body: Buffer }[] = [];
+const received: { method: string; url: string; host: string | undefined; length?: string; body: Buffer }[] = [];
 
 beforeAll(async () => {
   pki = await makePki();
   server = createServer({ key: pki.key, cert: pki.cert }, (request, response) => {
+    if (request.url === '/stall') {
+      // takes the headers, then neither reads the body nor answers
+      request.pause();
+      return;
+    }
     if (request.url === '/refuse-at-once') {
       // answers before reading the body, as a server refusing an upload may
       response.writeHead(413, { 'Content-Type': 'application/json' });
@@ -54,7 +63,7 @@ beforeAll(async () => {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = Buffer.concat(chunks);
-      received.push({ method: request.method ?? '', url: request.url ?? '', host: request.headers.host, body });
+      received.push({ method: request.method ?? '', url: request.url ?? '', host: request.headers.host, length: request.headers['content-length'], body });
       if (request.url === '/slow') return; // never answers
       const sized = /^\/sized\/(\d+)\/(\d+)\/(declared|chunked)$/.exec(request.url ?? '');
       if (sized !== null) {
@@ -133,6 +142,51 @@ describe('node HTTPS client', () => {
     const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes });
     const response = await client.send({ method: 'POST', url: 'https://provider.fieldvane.test/echo-size', headers: { 'Content-Type': 'application/json' }, body, timeoutMs: 20_000 });
     expect(JSON.parse(Buffer.from(response.body).toString())).toEqual({ ok: true, size: Buffer.byteLength(largeText), last: 'é-end' });
+  });
+
+  it('sends a body given as parts from the device files, with its exact length; without file access it sends none', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'fieldvane-http-parts-'));
+    try {
+      // several pieces of the body's reused buffers, each on the wire as it was read
+      const photo = randomBytes(10 * 1024 * 1024 + 1);
+      const path = join(root, 'documents', 'photo.jpg');
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, photo);
+      expect(createNodeDevice({ root, trustedCaPem: [pki.caPem], routes }).platform.http.embedsFiles).toBe(false);
+      const device = createNodeDevice({ root, trustedCaPem: [pki.caPem], routes, embedFiles: true });
+      expect(device.platform.http.embedsFiles).toBe(true);
+      // a length the caller states does not override the body's own
+      const request: HttpRequest = { method: 'POST', url: 'https://provider.fieldvane.test/parts', headers: { 'Content-Type': 'application/json', 'Content-Length': '5' }, body: ['{"é":"', { base64OfFile: path, size: photo.length }, '"}'], timeoutMs: 20_000 };
+      expect((await device.platform.http.send(request)).status).toBe(201);
+      const expected = Buffer.from(`{"é":"${photo.toString('base64')}"}`);
+      const last = received.at(-1);
+      expect({ url: last?.url, length: last?.length, same: last?.body.equals(expected) }).toEqual({ url: '/parts', length: String(expected.length), same: true });
+
+      const plain = createNodeHttp({ trustedCaPem: [pki.caPem], routes });
+      expect(plain.client.embedsFiles).toBe(false);
+      const before = received.length;
+      expect(isDeviceFailure(await failureOf(plain.client.send(request)), 'httpClient')).toBe(true);
+      // a file of another size than named: refused before anything goes out
+      const wrongSize = await failureOf(device.platform.http.send({ ...request, body: ['{"a":"', { base64OfFile: path, size: photo.length - 1 }, '"}'] }));
+      expect(isDeviceFailure(wrongSize, 'platform') && wrongSize.code).toBe('FILE_CHANGED');
+      expect(received.length).toBe(before);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('gives up a body of parts the server stops reading at its time limit, and lets go of its files', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'fieldvane-http-stall-'));
+    try {
+      const path = join(root, 'large.bin');
+      const size = 24 * 1024 * 1024;
+      await writeFile(path, Buffer.alloc(size, 3));
+      const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes, locateFile: (at) => Promise.resolve(at) });
+      const failure = await failureOf(client.send({ method: 'POST', url: 'https://provider.fieldvane.test/stall', headers: { 'Content-Type': 'application/json' }, body: ['"', { base64OfFile: path, size }, '"'], timeoutMs: 500 }));
+      expect(isDeviceFailure(failure, 'timeout')).toBe(true);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 
   it('takes a reply that comes before the body was all sent', async () => {

@@ -5,6 +5,9 @@ import { checkServerIdentity, createSecureContext, rootCertificates, type Secure
 import { DeviceFailure, type DeviceFailureKind, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
 import { httpFailureTexts } from '../httpFailureTexts';
 import { defaultReplyByteLimit, replyTooLarge } from '../httpReplyLimit';
+import { isBodyParts, partsRefused } from '../bodyParts';
+import { runDetached } from '../../shared/async';
+import { openBody, type LocateFile, type OpenedBody } from './bodyParts';
 
 export interface NodeHttpOptions {
   /** CA certificates trusted in addition to the system roots (the demo CA). */
@@ -15,6 +18,8 @@ export interface NodeHttpOptions {
   isOnline?: () => boolean;
   /** The most bytes read of one reply; past it the exchange fails (REPLY_TOO_LARGE). */
   replyByteLimit?: number;
+  /** Where the file of a body part lies, by the files port's own checks; without it bodies are never given as parts. */
+  locateFile?: LocateFile;
 }
 
 export interface NodeHttp {
@@ -133,7 +138,22 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
   const replyByteLimit = options.replyByteLimit ?? defaultReplyByteLimit;
   const inFlight = new Set<(failure: DeviceFailure) => void>();
 
-  const send = (request: HttpRequest): Promise<HttpResponse> =>
+  const locateFile = options.locateFile;
+
+  // A body of parts: its files are opened (and their sizes checked) first, closed once the exchange is over.
+  const send = async (request: HttpRequest): Promise<HttpResponse> => {
+    const { body } = request;
+    if (!isBodyParts(body)) return exchange(request, body);
+    if (locateFile === undefined) throw partsRefused();
+    const opened = await openBody(body, locateFile);
+    try {
+      return await exchange(request, opened);
+    } finally {
+      await opened.close();
+    }
+  };
+
+  const exchange = (request: HttpRequest, given: string | Uint8Array | OpenedBody | undefined): Promise<HttpResponse> =>
     new Promise<HttpResponse>((resolveSend, rejectSend) => {
       let url: URL;
       try {
@@ -160,16 +180,18 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
       }
 
       // Bytes go out as a view of the caller's buffer: a completion body is megabytes.
-      const body =
-        request.body === undefined
-          ? undefined
-          : typeof request.body === 'string'
-            ? Buffer.from(request.body, 'utf8')
-            : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
-      const headers: Record<string, string> = { ...request.headers };
+      let body: Buffer | undefined;
+      let parts: OpenedBody | undefined;
+      if (typeof given === 'string') body = Buffer.from(given, 'utf8');
+      else if (given instanceof Uint8Array) body = Buffer.from(given.buffer, given.byteOffset, given.byteLength);
+      else parts = given;
+      const length = parts?.length ?? body?.length;
+      const headers: Record<string, string> = {};
+      // the length is the body's own, whatever the caller said
+      for (const [name, value] of Object.entries(request.headers)) if (length === undefined || name.toLowerCase() !== 'content-length') headers[name] = value;
       const named = (name: string): boolean => Object.keys(headers).some((key) => key.toLowerCase() === name);
       if (!named('host')) headers.Host = url.host;
-      if (body !== undefined && !named('content-length')) headers['Content-Length'] = String(body.length);
+      if (length !== undefined) headers['Content-Length'] = String(length);
 
       let settled = false;
       const finish = (outcome: () => void): void => {
@@ -245,11 +267,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
       const timer = setTimeout(() => abort(new DeviceFailure('timeout', messages.timeout, { code: 'TIME_LIMIT' })), Math.max(0, request.timeoutMs));
       inFlight.add(abort);
       outgoing.on('error', (error) => finish(() => rejectSend(transportFailure(error))));
-      writeBody(outgoing, body, () => settled);
+      if (parts === undefined) writeBody(outgoing, body, () => settled);
+      // a failure ends the exchange through the request's 'error' event
+      else runDetached('Sending a request body', parts.write(outgoing, () => settled));
     });
 
   return {
-    client: { send } satisfies HttpClient,
+    client: { send, embedsFiles: locateFile !== undefined } satisfies HttpClient,
     dropConnections() {
       for (const abort of [...inFlight]) abort(new DeviceFailure('socket', 'There is no network connection.', { code: 'OFFLINE' }));
     },

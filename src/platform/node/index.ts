@@ -4,7 +4,7 @@ import type { Platform } from '../ports';
 import { createNodeBrowser } from './browser';
 import { createNodeCamera, type NodeCameraControl } from './camera';
 import { createNodeConnectivity } from './connectivity';
-import { createNodeFiles, type SimulatedStorage } from './files';
+import { createNodeFiles, locateNodeFile, type SimulatedStorage } from './files';
 import { createNodeHttp } from './http';
 import { createNodeLifecycle } from './lifecycle';
 import { createNodeLocation, type NodeLocationControl } from './location';
@@ -25,6 +25,12 @@ export interface NodeDeviceOptions {
   replyByteLimit?: number;
   /** Bounds on the SQL run for others (the device host); none when absent. */
   sqlLimits?: SqlLimits;
+  /**
+   * The HTTP client reads the files of a body given as parts itself: for the device host, whose
+   * page would otherwise carry every evidence file across to it. Without it, callers in this
+   * process build such a body themselves, in one buffer they reuse, which costs less here.
+   */
+  embedFiles?: boolean;
 }
 
 export interface NodeDeviceControl {
@@ -60,21 +66,28 @@ export interface NodeSensors {
 
 export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
   const network = createNodeConnectivity();
-  const http = createNodeHttp({ trustedCaPem: options.trustedCaPem, routes: options.routes, isOnline: network.isOnline, replyByteLimit: options.replyByteLimit });
+  const storage: SimulatedStorage = { freeBytes: null };
+  const files = createNodeFiles(options.root, storage);
+  const http = createNodeHttp({
+    trustedCaPem: options.trustedCaPem,
+    routes: options.routes,
+    isOnline: network.isOnline,
+    replyByteLimit: options.replyByteLimit,
+    locateFile: options.embedFiles === true ? (path) => locateNodeFile(options.root, path) : undefined,
+  });
   const lifecycle = createNodeLifecycle();
   const browser = createNodeBrowser();
   const screen = createNodeScreenProtection();
   const location = createNodeLocation();
   const camera = createNodeCamera(options.root);
   const orientation = createNodeOrientation();
-  const storage: SimulatedStorage = { freeBytes: null };
   const printer = createNodePrinter();
   const sharing = createNodeSharing(options.root);
 
   const platform = {
     secureStore: createNodeSecureStore(options.root),
     sql: createNodeSqlDriver(options.root, options.sqlLimits),
-    files: createNodeFiles(options.root, storage),
+    files,
     random: nodeRandom,
     http: http.client,
     connectivity: network.connectivity,
