@@ -9,6 +9,18 @@ export interface Statements {
   runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
 }
 
+/**
+ * Statements without values, in order, with the rows of each: one call where the connection runs
+ * them together (through the device bridge each call is a round trip), else one by one. The first
+ * failure is the failure either way.
+ */
+export async function queryInOrder(connection: Pick<SqlConnection, 'query' | 'queryEach'>, statements: readonly string[]): Promise<SqlRow[][]> {
+  if (connection.queryEach !== undefined) return connection.queryEach(statements);
+  const results: SqlRow[][] = [];
+  for (const sql of statements) results.push(await connection.query(sql));
+  return results;
+}
+
 /** Statements usable only while `work` runs, so nothing escapes into a later, unguarded moment. */
 function scoped(connection: Statements): { statements: Statements; end(): void } {
   let open = true;

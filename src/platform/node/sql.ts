@@ -96,9 +96,8 @@ class NodeSqlConnection implements SqlConnection {
     }
   }
 
-  /** One statement on the worker thread, interrupted when it runs past the time limit. */
-  private limited<T>(step: (done: (value: T) => void, fail: (error: unknown) => void) => void): Promise<T> {
-    const limit = this.timeLimitMs;
+  /** One statement on the worker thread, interrupted when it runs past the time limit (or `limit`, what is left of a run's). */
+  private limited<T>(step: (done: (value: T) => void, fail: (error: unknown) => void) => void, limit = this.timeLimitMs): Promise<T> {
     return new Promise<T>((done, fail) => {
       const timer =
         limit === undefined
@@ -120,7 +119,7 @@ class NodeSqlConnection implements SqlConnection {
         },
         (error) => {
           if (settle() && limit !== undefined) {
-            fail(new DeviceFailure('database', `The statement ran longer than ${Math.round(limit / 1000)} s and was stopped.`, { code: 'SQLITE_INTERRUPT', cause: error }));
+            fail(new DeviceFailure('database', `The statement ran longer than ${Math.round((this.timeLimitMs ?? limit) / 1000)} s and was stopped.`, { code: 'SQLITE_INTERRUPT', cause: error }));
           } else fail(databaseFailure(error));
         },
       );
@@ -201,6 +200,27 @@ class NodeSqlConnection implements SqlConnection {
         });
       }
       return { changes };
+    });
+  }
+
+  /** In order, with nothing between them; the time limit holds for the run as a whole. */
+  queryEach(statements: readonly string[]): Promise<SqlRow[][]> {
+    return this.inOrder(async () => {
+      const limit = this.timeLimitMs;
+      const deadline = limit === undefined ? undefined : performance.now() + limit;
+      const results: SqlRow[][] = [];
+      for (const sql of statements) {
+        const left = deadline === undefined ? undefined : Math.max(1, Math.ceil(deadline - performance.now()));
+        results.push(
+          await this.limited<SqlRow[]>((done, fail) => {
+            this.db.all(sql, [], (error: Error | null, rows: unknown[] | undefined) => {
+              if (error !== null) fail(error);
+              else done((rows ?? []).map(readRow));
+            });
+          }, left),
+        );
+      }
+      return results;
     });
   }
 
