@@ -9,7 +9,10 @@ import { chromium, type Page } from '@playwright/test';
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { startDeviceHost, type DeviceHost } from '../host/server';
 import { settingKeys } from '../src/connection/settings';
+import { createServices } from '../src/app/createServices';
+import { createNodeDevice } from '../src/platform/node';
 import { createNodeSecureStore } from '../src/platform/node/secureStore';
+import { newQueueEntry } from '../src/sync/queueEntry';
 import { createNodeSqlDriver } from '../src/platform/node/sql';
 import { queuedCountsSql } from '../src/store/jobsStore';
 import { databaseFileName } from '../src/store/legacy';
@@ -17,6 +20,8 @@ import { cost, median } from './results';
 import type { JsonObject } from '../src/shared/json';
 
 const jobCount = 5_000;
+/** Start updates saved on the phone and not yet synced when it starts again. */
+const queuedCount = 200;
 const firstJobId = 50_001;
 const scrollFrames = 360;
 const scrollStepPx = 90;
@@ -203,6 +208,16 @@ async function idleFrameP95(page: Page): Promise<number> {
   }, 120);
 }
 
+/** Start updates for the first pending jobs, saved through the app's own store on the node device. */
+async function queueStartUpdates(deviceDir: string, demo: DemoServer): Promise<void> {
+  const device = createNodeDevice({ root: deviceDir, trustedCaPem: [demo.caPem], routes: demo.routes });
+  const services = createServices(device.platform, { resolverUrl: demo.resolverUrl, privacyPolicyUrl: demo.privacyPolicyUrl });
+  const pending = (await services.store.listJobs()).filter((job) => job.work_status === 'pending').slice(0, queuedCount);
+  if (pending.length < queuedCount) throw new Error(`Only ${pending.length} pending jobs to start.`);
+  for (const job of pending) await services.store.enqueueUpdate(await newQueueEntry({ random: device.platform.random, auth: services.auth }, job.id, 'on_going'));
+  if ((await services.store.listQueue()).length !== queuedCount) throw new Error('The queue does not hold the start updates.');
+}
+
 /** The store opened with its key derivation and the list's SQL, in Node: the floor under a cold start. */
 async function bareColdStart(deviceDir: string): Promise<number> {
   const started = performance.now();
@@ -279,6 +294,11 @@ export async function run(): Promise<Record<string, Record<string, number | stri
     const coldStarts: number[] = [];
     const bareStarts: number[] = [];
     await page.goto('about:blank');
+    // 200 started jobs saved and waiting to sync, queued by the node device on the same folder while
+    // the host is down, as a phone holds them when it starts again; both sides read them
+    await host.close();
+    await queueStartUpdates(deviceDir, demo);
+    host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
     for (let round = 0; round < 3; round += 1) {
       await host.close();
       if (round % 2 === 1) bareStarts.push(await bareColdStart(deviceDir));
@@ -300,7 +320,7 @@ export async function run(): Promise<Record<string, Record<string, number | stri
       }
       if (round < 2) await page.goto('about:blank');
     }
-    cost('cold-start-5000', median(coldStarts), median(bareStarts), 2, 'ms', `host started again on the device folder, page navigation to the cached counts (${coldStarts.map((ms) => ms.toFixed(0)).join(', ')} ms) against a Node open + list SQL (${bareStarts.map((ms) => ms.toFixed(0)).join(', ')} ms); ${jobCount} company jobs, none queued`);
+    cost('cold-start-5000', median(coldStarts), median(bareStarts), 2, 'ms', `host started again on the device folder, page navigation to the cached counts (${coldStarts.map((ms) => ms.toFixed(0)).join(', ')} ms) against a Node open + list SQL (${bareStarts.map((ms) => ms.toFixed(0)).join(', ')} ms); ${jobCount} company jobs, ${queuedCount} queued`);
 
     const download = await timedClick(page, 'button[aria-label="Download assigned job orders"]', 'cardsAfterDownload');
 

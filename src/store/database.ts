@@ -7,6 +7,8 @@ export interface Statements {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** The same statement once per list of values, in order. */
   runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
+  /** Statements without values in order, as one call where the device can; see `queryInOrder`. */
+  queryEach?(statements: readonly string[]): Promise<SqlRow[][]>;
 }
 
 /**
@@ -40,6 +42,10 @@ function scoped(connection: Statements): { statements: Statements; end(): void }
       runEach: async (sql, rows) => {
         guard();
         return connection.runEach(sql, rows);
+      },
+      queryEach: async (statements) => {
+        guard();
+        return queryInOrder(connection, statements);
       },
     },
     end: () => {
@@ -84,6 +90,10 @@ export class StoreDatabase implements Statements {
 
   runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
     return this.lock.hold(() => this.connection.runEach(sql, rows));
+  }
+
+  queryEach(statements: readonly string[]): Promise<SqlRow[][]> {
+    return this.lock.hold(() => queryInOrder(this.connection, statements));
   }
 
   transaction<T>(work: (tx: Statements) => Promise<T>): Promise<T> {
