@@ -149,7 +149,14 @@ const frameTag = '$frame';
 export function holdsBytes(value: unknown, depth = 0): boolean {
   if (value instanceof Uint8Array) return true;
   if (depth > maxWireDepth || value === null || typeof value !== 'object') return false;
-  return (Array.isArray(value) ? (value as unknown[]) : Object.values(value)).some((item) => holdsBytes(item, depth + 1));
+  // loops, not a list of the values per object: a job list's reply is thousands of rows
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) if (holdsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) if (Object.hasOwn(record, key) && holdsBytes(record[key], depth + 1)) return true;
+  return false;
 }
 
 /** The frame's pieces in order: its head (length and JSON text) and each byte value, uncopied. */

@@ -23,15 +23,17 @@ function bindings(params: readonly SqlValue[] | undefined): unknown[] {
   return (params ?? []).map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value));
 }
 
+/** The driver's row, made an SqlRow where it is not one already (it is ours: the driver made it for this call). */
 function readRow(raw: unknown): SqlRow {
-  const row: SqlRow = {};
-  for (const [column, value] of Object.entries(raw as Record<string, unknown>)) {
-    if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) row[column] = value;
-    else if (typeof value === 'bigint') row[column] = Number(value);
+  const row = raw as Record<string, unknown>;
+  for (const column of Object.keys(row)) {
+    const value = row[column];
+    if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) continue;
+    if (typeof value === 'bigint') row[column] = Number(value);
     else if (typeof value === 'boolean') row[column] = value ? 1 : 0;
     else row[column] = null;
   }
-  return row;
+  return row as SqlRow;
 }
 
 function openDatabase(path: string, mode: number): Promise<Database> {
