@@ -2,14 +2,18 @@
 // device host: the first render from the store, the render after a download, tab and view
 // switches, and frame times while scrolling, at 100 % and at 200 % text size. Builds the UI once into a temp folder.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { startDeviceHost, type DeviceHost } from '../host/server';
 import { settingKeys } from '../src/connection/settings';
+import { createServices } from '../src/app/createServices';
+import { createNodeDevice } from '../src/platform/node';
 import { createNodeSecureStore } from '../src/platform/node/secureStore';
+import { newQueueEntry } from '../src/sync/queueEntry';
 import { createNodeSqlDriver } from '../src/platform/node/sql';
 import { queuedCountsSql } from '../src/store/jobsStore';
 import { databaseFileName } from '../src/store/legacy';
@@ -17,6 +21,8 @@ import { cost, median } from './results';
 import type { JsonObject } from '../src/shared/json';
 
 const jobCount = 5_000;
+/** Start updates saved on the phone and not yet synced when it starts again. */
+const queuedCount = 200;
 const firstJobId = 50_001;
 const scrollFrames = 360;
 const scrollStepPx = 90;
@@ -178,10 +184,45 @@ async function scrollFrameTimes(page: Page): Promise<{ frames: number; p50: numb
 
 const round = (value: number) => Math.round(value * 10) / 10;
 
-/** The address npm start prints: it lets the browser in (an HttpOnly cookie) and lands on the app. */
 /** The address npm start prints: it lets a fresh browser in once. */
 function launchAddress(host: DeviceHost): string {
   return host.newLaunchUrl();
+}
+
+interface HostProcess {
+  /** The address that lets one browser in, once. */
+  launchUrl: string;
+  /** SIGKILL, as the phone's system ends an app: no shutdown step runs, the store's log stays as it was. */
+  kill(): Promise<void>;
+}
+
+/** The device host in a process of its own on the device folder, as `npm start` runs it. */
+async function startHostProcess(deviceDir: string, distDir: string, demo: DemoServer, caFile: string): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'e2e', 'deviceHostProcess.ts')], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FIELDVANE_DEVICE_DIR: deviceDir, FIELDVANE_DIST_DIR: distDir, FIELDVANE_DEMO_CA_FILE: caFile, FIELDVANE_DEMO_ROUTES: JSON.stringify(demo.routes), FIELDVANE_PORT: '0' },
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  let out = '';
+  const started = await new Promise<{ launchUrl: string }>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line !== undefined) resolve(JSON.parse(line) as { launchUrl: string });
+    });
+    child.once('exit', (code) => reject(new Error(`The device host stopped (${String(code)}): ${stderr}`)));
+  });
+  return {
+    launchUrl: started.launchUrl,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }
 
 /** Frame times with nothing moving: what a scrolling frame is held against. */
@@ -201,6 +242,16 @@ async function idleFrameP95(page: Page): Promise<number> {
     const sorted = [...deltas].sort((a, b) => a - b);
     return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? 0;
   }, 120);
+}
+
+/** Start updates for the first pending jobs, saved through the app's own store on the node device. */
+async function queueStartUpdates(deviceDir: string, demo: DemoServer): Promise<void> {
+  const device = createNodeDevice({ root: deviceDir, trustedCaPem: [demo.caPem], routes: demo.routes });
+  const services = createServices(device.platform, { resolverUrl: demo.resolverUrl, privacyPolicyUrl: demo.privacyPolicyUrl });
+  const pending = (await services.store.listJobs()).filter((job) => job.work_status === 'pending').slice(0, queuedCount);
+  if (pending.length < queuedCount) throw new Error(`Only ${pending.length} pending jobs to start.`);
+  for (const job of pending) await services.store.enqueueUpdate(await newQueueEntry({ random: device.platform.random, auth: services.auth }, job.id, 'on_going'));
+  if ((await services.store.listQueue()).length !== queuedCount) throw new Error('The queue does not hold the start updates.');
 }
 
 /** The store opened with its key derivation and the list's SQL, in Node: the floor under a cold start. */
@@ -273,34 +324,48 @@ export async function run(): Promise<Record<string, Record<string, number | stri
     await refreshed.waitFor({ timeout: 180_000 });
     const restartToRefreshed = Date.now() - restartStart;
 
-    // A cold start: the device host killed and started again on the same device folder, the app
-    // opened at its launch address, until the cached list's counts show; against the bare store
-    // open and list read in Node. Rounds take turns with the bare side.
+    // A cold start: the device host killed (SIGKILL, in a process of its own as npm start runs it)
+    // and started again on the same device folder, the app opened at its launch address, until the
+    // cached list's counts show; against the bare store open and list read in Node. Rounds take
+    // turns with the bare side; each side opens the file as a killed host left it in some rounds.
     const coldStarts: number[] = [];
     const bareStarts: number[] = [];
     await page.goto('about:blank');
+    // 200 started jobs saved and waiting to sync, queued by the node device on the same folder while
+    // the host is down, as a phone holds them when it starts again; both sides read them
+    await host.close();
+    await queueStartUpdates(deviceDir, demo);
+    const caFile = join(work, 'demo-ca.pem');
+    await writeFile(caFile, demo.caPem);
+    let hostProcess = await startHostProcess(deviceDir, distDir, demo, caFile);
+    closers.unshift(() => hostProcess.kill());
     for (let round = 0; round < 3; round += 1) {
-      await host.close();
+      await hostProcess.kill();
       if (round % 2 === 1) bareStarts.push(await bareColdStart(deviceDir));
-      host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
-      const address = launchAddress(host);
+      hostProcess = await startHostProcess(deviceDir, distDir, demo, caFile);
       // the host is up before the clock starts, as a phone's process is before the app's first frame;
       // the clock is the page's own, from its navigation
-      await page.goto(address);
+      await page.goto(hostProcess.launchUrl);
       await cachedCounts.waitFor({ timeout: 180_000 });
       coldStarts.push(await page.evaluate(() => (window as unknown as { __countsShownAt: number }).__countsShownAt));
       await refreshed.waitFor({ timeout: 180_000 });
       if (round % 2 === 0) {
         await page.goto('about:blank');
-        await host.close();
+        await hostProcess.kill();
         bareStarts.push(await bareColdStart(deviceDir));
-        host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
-        await page.goto(launchAddress(host));
+        hostProcess = await startHostProcess(deviceDir, distDir, demo, caFile);
+        await page.goto(hostProcess.launchUrl);
         await refreshed.waitFor({ timeout: 180_000 });
       }
       if (round < 2) await page.goto('about:blank');
     }
-    cost('cold-start-5000', median(coldStarts), median(bareStarts), 2, 'ms', `host started again on the device folder, page navigation to the cached counts (${coldStarts.map((ms) => ms.toFixed(0)).join(', ')} ms) against a Node open + list SQL (${bareStarts.map((ms) => ms.toFixed(0)).join(', ')} ms); ${jobCount} company jobs, none queued`);
+    // the rest runs on the host in this process again, on the folder as the killed one left it
+    await page.goto('about:blank');
+    await hostProcess.kill();
+    host = await startDeviceHost({ port: 0, deviceDir, distDir, demo });
+    await page.goto(launchAddress(host));
+    await refreshed.waitFor({ timeout: 180_000 });
+    cost('cold-start-5000', median(coldStarts), median(bareStarts), 2, 'ms', `host killed and started again on the device folder, page navigation to the cached counts (${coldStarts.map((ms) => ms.toFixed(0)).join(', ')} ms) against a Node open + list SQL (${bareStarts.map((ms) => ms.toFixed(0)).join(', ')} ms); ${jobCount} company jobs, ${queuedCount} queued`);
 
     const download = await timedClick(page, 'button[aria-label="Download assigned job orders"]', 'cardsAfterDownload');
 

@@ -24,8 +24,10 @@ export async function readCall(bodies: BodyReader, request: IncomingMessage, res
 /** Sends `{ ok: true, value }`: as a frame when the value holds bytes and the caller takes frames, else as JSON with the bytes in Base64. */
 export function sendValue(request: IncomingMessage, response: ServerResponse, value: unknown): void {
   const accepts = (request.headers.accept ?? '').includes(frameContentType);
-  if (!accepts || !holdsBytes(value)) {
-    sendJson(response, 200, { ok: true, value: encodeWire(value) });
+  const bytes = holdsBytes(value);
+  if (!accepts || !bytes) {
+    // a value without bytes is JSON as it is: no copy of it (the job list's is megabytes)
+    sendJson(response, 200, { ok: true, value: bytes ? encodeWire(value) : value });
     return;
   }
   const pieces = encodeFrame({ ok: true, value });

@@ -5,7 +5,7 @@ import { DeviceFailure, type CaptureOptions, type HttpBody, type HttpBodyPart, t
 import { isRpcCall } from '../src/platform/bridge/wire';
 import { objectOf } from '../src/shared/json';
 import type { Sandbox } from './sandbox';
-import { badArguments, checkSqlNumber, checkSqlParameterSize, checkSqlText, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
+import { badArguments, checkSqlNumber, checkSqlParameterSize, checkSqlText, checkSqlTexts, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
 import { checkSql } from './sqlPolicy';
 
 function text(args: unknown[], at: number, what: string): string {
@@ -171,6 +171,14 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       const rows = sqlRows(args, 2);
       checkSqlParameterSize(rows);
       return connection.runEach(sql, rows);
+    }
+    case 'sqlConnection.queryEach': {
+      const connection = connections.get(text(args, 0, 'the handle'));
+      // every statement passes the same policy, all before the first one runs
+      const statements = checkSqlTexts(args[1]);
+      for (const sql of statements) checkSql(sql);
+      if (connection.queryEach === undefined) throw new DeviceFailure('missingHandler', 'This connection runs one statement per call.', { code: 'unknownMethod' });
+      return connection.queryEach(statements);
     }
     case 'sqlConnection.close': {
       const handle = text(args, 0, 'the handle');

@@ -40,9 +40,26 @@ export const maxSqlBytes = 1024 * 1024;
  */
 export const maxSqlParameterBytes = 32 * 1024 * 1024;
 
+/** Statements of one queryEach: the store's start-up checks are about ten. */
+export const maxStatementsPerCall = 32;
+
 export function checkSqlText(sql: string): string {
   if (sql.length > maxSqlBytes || Buffer.byteLength(sql) > maxSqlBytes) badArguments(`the statement must be at most ${maxSqlBytes} bytes`);
   return sql;
+}
+
+/** The texts of one queryEach: a list of at most `maxStatementsPerCall`, at most `maxSqlBytes` together. */
+export function checkSqlTexts(value: unknown): string[] {
+  if (!Array.isArray(value)) badArguments('the statements must be a list');
+  const list = value as unknown[];
+  if (list.length === 0 || list.length > maxStatementsPerCall) badArguments(`the statements must be from 1 to ${maxStatementsPerCall}`);
+  let total = 0;
+  return list.map((item) => {
+    if (typeof item !== 'string') badArguments('each statement must be text');
+    total += Buffer.byteLength(item);
+    if (total > maxSqlBytes) badArguments(`the statements must be at most ${maxSqlBytes} bytes together`);
+    return item;
+  });
 }
 
 function valueBytes(value: unknown): number {

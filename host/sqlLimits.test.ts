@@ -135,3 +135,63 @@ describe('a statement', () => {
     await connection.close();
   });
 });
+
+describe('several statements in one call', () => {
+  it('run in order with the rows of each, stop at the first failure or at the time limit, and the connection goes on', async () => {
+    const connection = await testHost.device.sql.openEncrypted(join(databases, 'each.db'), key);
+    await connection.run('CREATE TABLE t (x INTEGER)');
+    await connection.run(`INSERT INTO t VALUES ${Array.from({ length: 300 }, (_, x) => `(${x})`).join(', ')}`);
+    expect(await connection.queryEach?.(['PRAGMA secure_delete = ON', 'PRAGMA secure_delete', 'SELECT count(*) AS n FROM t', 'PRAGMA user_version'])).toEqual([
+      [{ secure_delete: 1 }],
+      [{ secure_delete: 1 }],
+      [{ n: 300 }],
+      [{ user_version: 0 }],
+    ]);
+    // a failing statement ends the run: what follows it never runs
+    const failed = await failureOf(connection.queryEach?.(['PRAGMA user_version', 'SELECT x FROM missing', 'INSERT INTO t VALUES (-1)']) ?? Promise.resolve());
+    expect(failed.kind).toBe('database');
+    expect(failed.message).toMatch(/no such table: missing/);
+    expect(await connection.query('SELECT count(*) AS n FROM t WHERE x < 0')).toEqual([{ n: 0 }]);
+    // an endless statement in the run is stopped at the limit, and nothing after it runs
+    const endless = 'SELECT count(*) AS n FROM t a, t b, t c, t d, t e';
+    const stopped = await failureOf(connection.queryEach?.(['SELECT 1 AS one', endless, 'INSERT INTO t VALUES (-2)']) ?? Promise.resolve());
+    expect({ kind: stopped.kind, code: stopped.code }).toEqual({ kind: 'database', code: 'SQLITE_INTERRUPT' });
+    expect(stopped.message).toBe('The statement ran longer than 2 s and was stopped.');
+    expect(await connection.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 300 }]);
+    await connection.close();
+  });
+
+  it('pass the same SQL policy, every one before the first runs, and the same argument checks', async () => {
+    const connection = await testHost.device.sql.openEncrypted(join(databases, 'each-policy.db'), key);
+    await connection.run('CREATE TABLE t (x INTEGER)');
+    for (const refused of ['PRAGMA cipher_log_level = DEBUG', "SELECT * FROM 'pragma_database_list'", 'PRAGMA journal_mode = OFF', 'SELECT 1; DELETE FROM t']) {
+      const failure = await failureOf(connection.queryEach?.(['INSERT INTO t VALUES (1)', refused]) ?? Promise.resolve());
+      expect({ refused, code: failure.code, kind: failure.kind }).toEqual({ refused, code: 'sandbox', kind: 'platform' });
+    }
+    // the allowed statement before the refused one never ran
+    expect(await connection.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+
+    const handle = await (async () => {
+      const response = await fetch(new URL('/__rpc', testHost.host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
+        body: JSON.stringify({ port: 'sql', method: 'openEncrypted', args: [join(databases, 'each-args.db'), key] }),
+      });
+      return ((await response.json()) as { value: string }).value;
+    })();
+    const call = async (args: unknown[]) => {
+      const response = await fetch(new URL('/__rpc', testHost.host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
+        body: JSON.stringify({ port: 'sqlConnection', method: 'queryEach', args }),
+      });
+      return { status: response.status, code: ((await response.json()) as { failure?: { code?: unknown } }).failure?.code };
+    };
+    for (const statements of ['PRAGMA user_version', [], [7], [null], Array.from({ length: 33 }, () => 'PRAGMA user_version'), ['SELECT 1', `SELECT ${'1,'.repeat(512 * 1024)}1`]]) {
+      expect(await call([handle, statements])).toEqual({ status: 400, code: 'badArguments' });
+    }
+    expect(await call(['no-such-handle', ['PRAGMA user_version']])).toMatchObject({ status: 200, code: 'SQLITE_MISUSE' });
+    expect(await call([handle, Array.from({ length: 32 }, () => 'PRAGMA user_version')])).toEqual({ status: 200, code: undefined });
+    await connection.close();
+  });
+});

@@ -1,5 +1,3 @@
-import { createRoot } from 'react-dom/client';
-import { App } from './app/App';
 import { appTitle, type AppConfig } from './services/config';
 import { createServices } from './app/createServices';
 import type { Platform } from './platform/ports';
@@ -24,7 +22,6 @@ function start(): void {
   document.documentElement.lang = 'en-US';
   const element = document.getElementById('root');
   if (element === null) throw new Error('The page has no root element.');
-  const root = createRoot(element);
 
   const config: AppConfig = {
     resolverUrl: buildSetting('resolver URL', import.meta.env.VITE_RESOLVER_URL),
@@ -33,8 +30,15 @@ function start(): void {
   const platform = choosePlatform();
   runDetached('Screen protection', platform.screenProtection.enable());
   const services = createServices(platform, config);
-
-  root.render(<App services={services} />);
+  // The store's open (its key derivation above all) is device work: it starts before the screens'
+  // code, which is loaded and started meanwhile. The session gate waits for this same open and
+  // reports its failure; nothing here does.
+  const opening = services.store.open();
+  opening.catch(() => undefined);
+  runDetached(
+    'Starting the screens',
+    import('./app/render').then(({ renderApp }) => renderApp(element, services, opening)),
+  );
 }
 
 start();

@@ -12,8 +12,11 @@ import { SessionGate } from './SessionGate';
 import type { Services } from '../services/contracts';
 import { watchShownFailures } from './shownFailures';
 
-/** The root application: theme, services, messages and the screen stack, starting at the session gate. */
-export function App({ services }: { services: Services }) {
+/**
+ * The root application: theme, services, messages and the screen stack, starting at the session gate.
+ * `opening` is the store's open when it was started before the screens (the gate waits for it).
+ */
+export function App({ services, opening }: { services: Services; opening?: Promise<void> }) {
   useEffect(() => watchShownFailures(document.body, services.store), [services]);
   return (
     <StrictMode>
@@ -22,7 +25,7 @@ export function App({ services }: { services: Services }) {
         <ServicesProvider services={services}>
           <TransientMessageProvider>
             <PhoneFrame>
-              <NavigatorProvider initial={<SessionGate />} routes={routes} answering={answeringRoutes} gate={UpdateGate} lifecycle={services.platform.lifecycle} />
+              <NavigatorProvider initial={<SessionGate opening={opening} />} routes={routes} answering={answeringRoutes} gate={UpdateGate} lifecycle={services.platform.lifecycle} />
             </PhoneFrame>
           </TransientMessageProvider>
         </ServicesProvider>

@@ -9,7 +9,7 @@ import { userMessage } from '../connection/errors';
 import { linkOpenFailedMessage } from '../connection/api';
 import { CompanyJobsScreen } from '../jobs/CompanyJobsScreen';
 import { JobListScreen, type JobListCommands } from '../jobs/JobListScreen';
-import { notYetRead, type SignedInFacts } from '../jobs/signedIn';
+import { notYetRead, type JobListLoad, type SignedInFacts } from '../jobs/signedIn';
 import { runDetached } from '../shared/async';
 import { useNavigator } from '../ui/navigation';
 import { useTransientMessage } from '../ui/transientMessage';
@@ -23,8 +23,11 @@ import { loadMerchantProfile, refreshMerchantProfile } from './merchant';
 import { checkFromMenu } from '../updates/menuCheck';
 import { useServices } from '../services/ServicesContext';
 
-/** After sign-in: the job list as the root screen, and the menu that reaches everything else. */
-export function HomeFrame() {
+/**
+ * After sign-in: the job list as the root screen, and the menu that reaches everything else.
+ * `firstLoad` is the list's first read when the start began it already.
+ */
+export function HomeFrame({ firstLoad }: { firstLoad?: Promise<JobListLoad> } = {}) {
   const services = useServices();
   const navigator = useNavigator();
   const showMessage = useTransientMessage();
@@ -129,7 +132,7 @@ export function HomeFrame() {
 
   return (
     <>
-      <JobListScreen menu={menu} commandsRef={jobList} onSignedIn={onSignedIn} />
+      <JobListScreen menu={menu} commandsRef={jobList} onSignedIn={onSignedIn} firstLoad={firstLoad} />
       <Dialog open={signingOut} onClose={() => setSigningOut(false)}>
         <DialogTitle>{signOutDialog.title}</DialogTitle>
         <DialogContent>

@@ -7,7 +7,8 @@ import { deferred, fakeServices, renderScreen } from '../testing/screens';
 import { SessionGate } from './SessionGate';
 
 // The home frame has its own tests; here it only has to be the screen that is shown.
-vi.mock('./HomeFrame', () => ({ HomeFrame: () => <h1>My Job Orders</h1> }));
+// It says whether the list's first read was handed to it.
+vi.mock('./HomeFrame', () => ({ HomeFrame: ({ firstLoad }: { firstLoad?: Promise<unknown> }) => <h1>My Job Orders{firstLoad === undefined ? '' : ', list on its way'}</h1> }));
 
 const setupText = /Dravik will securely find the correct deployment/;
 const signInText = 'Use an administrator or assigned technical-support account.';
@@ -18,7 +19,7 @@ describe('SessionGate', () => {
     ['nothing stored opens company setup', {}, () => screen.findByText(setupText)],
     ['a company without a token opens sign-in', company, () => screen.findByText(signInText)],
     ['a stored token with an empty base opens company setup', { ...company, tech_base: '', tech_token: 'tok' }, () => screen.findByText(setupText)],
-    ['a company and a token open the home frame', { ...company, tech_token: 'tok' }, () => screen.findByRole('heading', { name: 'My Job Orders' })],
+    ['a company and a token open the home frame', { ...company, tech_token: 'tok' }, () => screen.findByRole('heading', { name: /^My Job Orders/ })],
   ])('%s', async (_name, settings, shown) => {
     const { services } = renderScreen(<SessionGate />, fakeServices({ settings }));
     expect(await shown()).toBeVisible();
@@ -49,6 +50,31 @@ describe('SessionGate', () => {
 
     second.resolve();
     expect(await screen.findByText(signInText)).toBeVisible();
+  });
+
+  it('waits for an open already under way at the start, opens nothing itself and reports its failure; Try Again opens again', async () => {
+    const early = deferred();
+    const services = fakeServices({ settings: company });
+    renderScreen(<SessionGate opening={early.promise} />, services);
+    expect(screen.getByLabelText('Loading')).toBeVisible();
+    early.reject(new DeviceFailure('database', 'file is not a database'));
+    expect(await screen.findByText(`${catalogue['FQ-DAT-101']} (FQ-DAT-101)`)).toBeVisible();
+    expect(services.fakes.open).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByText(signInText)).toBeVisible();
+    expect(services.fakes.open).toHaveBeenCalledTimes(1);
+  });
+
+  it('a signed-in start reads the list once the store is open and hands the read to the home frame', async () => {
+    const early = deferred();
+    const services = fakeServices({ settings: { ...company, tech_token: 'tok' } });
+    const listJobs = vi.fn(() => Promise.resolve([]));
+    services.store.listJobs = listJobs;
+    renderScreen(<SessionGate opening={early.promise} />, services);
+    expect(listJobs).not.toHaveBeenCalled();
+    early.resolve();
+    expect(await screen.findByRole('heading', { name: 'My Job Orders, list on its way' })).toBeVisible();
+    expect(listJobs).toHaveBeenCalledTimes(1);
   });
 
   it('a store that does not open within 35 seconds shows the connection message', async () => {

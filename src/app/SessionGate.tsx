@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,20 +11,36 @@ import { runDetached } from '../shared/async';
 import { useIsMounted } from '../ui/navigation';
 import { evaluateSession, initialGateState, startScreen, type SessionGateState } from './gateDecision';
 import { HomeFrame } from './HomeFrame';
+import { loadJobList, type JobListLoad } from '../jobs/signedIn';
 import { UnreadableStoreView } from './UnreadableStoreView';
 import { useServices } from '../services/ServicesContext';
 
 const centred = { flex: 1, minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const;
 
-/** The first screen: decides once per start between company setup, sign-in and the home frame. */
-export function SessionGate() {
+/**
+ * The first screen: decides once per start between company setup, sign-in and the home frame.
+ * `opening` is the store's open already under way; the first look waits for it, a second look
+ * (Try Again) opens again.
+ */
+export function SessionGate({ opening }: { opening?: Promise<void> }) {
   const { store, settings } = useServices();
   const isMounted = useIsMounted();
   const [state, setState] = useState<SessionGateState>(initialGateState);
+  const startedOpen = useRef(opening);
+  const [firstLoad, setFirstLoad] = useState<Promise<JobListLoad>>();
 
   const evaluate = useCallback(async () => {
-    const result = await evaluateSession(store, settings);
-    if (isMounted()) setState(result);
+    const open = startedOpen.current;
+    startedOpen.current = undefined;
+    const result = await evaluateSession(open === undefined ? store : { open: () => open }, settings);
+    if (!isMounted()) return;
+    if (startScreen(result) === 'home') {
+      // the list's read goes out now and runs while the home frame draws; the list reports its failure
+      const load = loadJobList(store, settings);
+      load.catch(() => undefined);
+      setFirstLoad(load);
+    }
+    setState(result);
   }, [store, settings, isMounted]);
 
   useEffect(() => {
@@ -79,7 +95,7 @@ export function SessionGate() {
     case 'signIn':
       return <SignInScreen />;
     case 'home':
-      return <HomeFrame />;
+      return <HomeFrame firstLoad={firstLoad} />;
     default:
       return screen satisfies never;
   }

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderScreen } from '../testing/screens';
+import { deferred, renderScreen } from '../testing/screens';
+import type { JsonObject } from '../shared/json';
+import { notYetRead } from './signedIn';
 import { HomeFrame } from '../app/HomeFrame';
 import { AppFailure } from '../connection/errors';
 import { jobScreenServices } from '../testing/jobScreenFakes';
@@ -105,5 +107,27 @@ describe('job list', () => {
     expect(await screen.findByText('No pending field updates.')).toBeInTheDocument();
     expect(services.mocks.synchronize).toHaveBeenCalledTimes(1);
     expect(services.mocks.downloadJobs).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens on the first read the start began, reading nothing again until the download', async () => {
+    const download = deferred<{ jobs: JsonObject[]; unassignedJobs: JsonObject[]; technicians: JsonObject[] }>();
+    const services = jobScreenServices({ jobs, download: () => download.promise });
+    const listJobs = vi.spyOn(services.store, 'listJobs');
+    const read = vi.spyOn(services.settings, 'read');
+    const first = { id: 9, reference_no: 'JO-9', title: 'Read at the start', work_status: 'pending', head_technician_id: me };
+    const firstLoad = Promise.resolve({
+      facts: { ...notYetRead, userId: me, displayName: 'Ana Dizon' },
+      jobs: [{ ...first, pending_update_count: 0, has_local_draft: false, sync_state: 'synced' as const }],
+    });
+    renderScreen(<HomeFrame firstLoad={firstLoad} />, services);
+    expect(await screen.findByRole('tab', { name: /Current Jobs \(1\)/ })).toBeInTheDocument();
+    expect(listJobs).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalledWith('tech_user');
+    await act(async () => {
+      download.resolve({ jobs, unassignedJobs: [], technicians: [] });
+      await download.promise;
+    });
+    expect(await screen.findByText('6 assigned job order(s) refreshed.')).toBeInTheDocument();
+    expect(listJobs).toHaveBeenCalledTimes(1);
   });
 });

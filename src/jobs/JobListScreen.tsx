@@ -42,7 +42,7 @@ import {
   tileLabels,
   type JobListFilter,
 } from './jobList';
-import { notYetRead, readSignedInFacts, type SignedInFacts } from './signedIn';
+import { loadJobList, notYetRead, type JobListLoad, type SignedInFacts } from './signedIn';
 import { PullToRefresh } from './PullToRefresh';
 import { startOnlineMonitor, type OnlineMonitor } from './onlineMonitor';
 
@@ -59,6 +59,8 @@ export interface JobListScreenProps {
   menu: MenuModel;
   commandsRef?: RefObject<JobListCommands | null>;
   onSignedIn?: (facts: SignedInFacts) => void;
+  /** The first read, when the start already began it; otherwise the screen reads as it opens. */
+  firstLoad?: Promise<JobListLoad>;
 }
 
 const tabIcons = {
@@ -110,7 +112,7 @@ const jobTab = {
   color: 'text.secondary',
 } as const;
 
-export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenProps) {
+export function JobListScreen({ menu, commandsRef, onSignedIn, firstLoad }: JobListScreenProps) {
   const services = useServices();
   const { store, settings, jobs: jobOrders } = services;
   const navigator = useNavigator();
@@ -228,8 +230,7 @@ export function JobListScreen({ menu, commandsRef, onSignedIn }: JobListScreenPr
   useEffect(() => {
     const open = async (): Promise<void> => {
       try {
-        // independent reads, side by side
-        const [signedIn, listed] = await Promise.all([readSignedInFacts(settings), store.listJobs()]);
+        const { facts: signedIn, jobs: listed } = await (firstLoad ?? loadJobList(store, settings));
         if (!isMounted()) return;
         setFacts(signedIn);
         onSignedIn?.(signedIn);

@@ -2,6 +2,8 @@
 import { settingKeys, type SecureSettings } from '../connection/settings';
 import { sessionUserOf } from '../connection/sessionUser';
 import { textOf, type JsonObject } from '../shared/json';
+import type { StoreService } from '../services/contracts';
+import type { ListedJob } from '../store/types';
 
 export const defaultCompanyName = 'Dravik Deployment';
 
@@ -43,4 +45,19 @@ export async function readSignedInFacts(settings: SecureSettings): Promise<Signe
     settings.object(settingKeys.user),
   ]);
   return signedInFacts(user, profile, base);
+}
+
+/** What the job list shows first: the sign-in values and the cached list, read side by side. */
+export interface JobListLoad {
+  facts: SignedInFacts;
+  jobs: ListedJob[];
+}
+
+/**
+ * The job list's first read. The session gate starts it as soon as it knows the home frame comes
+ * (the store is open and someone is signed in), so the read runs while the frame draws.
+ */
+export async function loadJobList(store: Pick<StoreService, 'listJobs'>, settings: SecureSettings): Promise<JobListLoad> {
+  const [facts, jobs] = await Promise.all([readSignedInFacts(settings), store.listJobs()]);
+  return { facts, jobs };
 }

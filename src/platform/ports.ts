@@ -67,6 +67,12 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs one statement once per list of values, in order, as one call: a refresh writes thousands of rows. */
   runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
+  /**
+   * Statements without values, run in order as one call (through a bridge, one round trip); the rows
+   * of each. The first failure ends the run and is the call's failure. Where a platform has no such
+   * call, the store issues them one by one.
+   */
+  queryEach?(statements: readonly string[]): Promise<SqlRow[][]>;
   close(): Promise<void>;
 }
 

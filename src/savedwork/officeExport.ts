@@ -1,7 +1,6 @@
 // The export for the office: a zip of the items as stored, their evidence files byte for byte,
 // the cached job, technician, device and send attempts, plus a summary to read, encrypted with
 // a passphrase in the age format (the office opens it with `age -d -o work.zip <file>.age`).
-import { Encrypter } from 'age-encryption';
 import { zipSync, type Zippable } from 'fflate';
 import { AppFailure } from '../connection/errors';
 import type { FileSystem } from '../platform/ports';
@@ -131,6 +130,8 @@ export async function officeZip(items: readonly ExportableItem[], context: Expor
 
 /** The zip sealed with the passphrase (age, scrypt). */
 export async function sealForOffice(zip: Uint8Array, passphrase: string): Promise<Uint8Array> {
+  // loaded on the first export only: its ciphers are a tenth of the app's code, and the start needs none of it
+  const { Encrypter } = await import('age-encryption');
   const encrypter = new Encrypter();
   encrypter.setPassphrase(passphrase);
   return encrypter.encrypt(zip);

@@ -7,6 +7,20 @@ export interface Statements {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** The same statement once per list of values, in order. */
   runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
+  /** Statements without values in order, as one call where the device can; see `queryInOrder`. */
+  queryEach?(statements: readonly string[]): Promise<SqlRow[][]>;
+}
+
+/**
+ * Statements without values, in order, with the rows of each: one call where the connection runs
+ * them together (through the device bridge each call is a round trip), else one by one. The first
+ * failure is the failure either way.
+ */
+export async function queryInOrder(connection: Pick<SqlConnection, 'query' | 'queryEach'>, statements: readonly string[]): Promise<SqlRow[][]> {
+  if (connection.queryEach !== undefined) return connection.queryEach(statements);
+  const results: SqlRow[][] = [];
+  for (const sql of statements) results.push(await connection.query(sql));
+  return results;
 }
 
 /** Statements usable only while `work` runs, so nothing escapes into a later, unguarded moment. */
@@ -28,6 +42,10 @@ function scoped(connection: Statements): { statements: Statements; end(): void }
       runEach: async (sql, rows) => {
         guard();
         return connection.runEach(sql, rows);
+      },
+      queryEach: async (statements) => {
+        guard();
+        return queryInOrder(connection, statements);
       },
     },
     end: () => {
@@ -72,6 +90,10 @@ export class StoreDatabase implements Statements {
 
   runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
     return this.lock.hold(() => this.connection.runEach(sql, rows));
+  }
+
+  queryEach(statements: readonly string[]): Promise<SqlRow[][]> {
+    return this.lock.hold(() => queryInOrder(this.connection, statements));
   }
 
   transaction<T>(work: (tx: Statements) => Promise<T>): Promise<T> {

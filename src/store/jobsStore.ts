@@ -3,7 +3,7 @@ import { intOf, textOf } from '../shared/json';
 import { downloadedStatus, mergeJobs, queuedStatuses, validateDownloadedJobs, type LocalJobState } from '../domain/jobMerge';
 import type { StoreContext } from './context';
 import type { SqlValue } from '../platform/ports';
-import type { Statements } from './database';
+import { queryInOrder, type Statements } from './database';
 import { columnText, downloadedJobText, payloadOf, payloadText } from './rows';
 import { findJob, jobOf, writeJobStatus } from './jobRows';
 import type { ListedJob, SyncState } from './types';
@@ -26,12 +26,8 @@ export async function listJobs(context: StoreContext): Promise<ListedJob[]> {
   const db = await context.database();
   // One uninterrupted read, so counts and statuses come from the same moment.
   return db.exclusive(async (reads) => {
-    // Three reads under one hold of the connection, sent together (each is a call through a bridge).
-    const [countRows, draftRows, rows] = await Promise.all([
-      reads.query(queuedCountsSql),
-      reads.query('SELECT job_order_id FROM drafts'),
-      reads.query(`SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`),
-    ]);
+    // Three reads under one hold of the connection, in one call where the device can (a bridge call each otherwise).
+    const [countRows = [], draftRows = [], rows = []] = await queryInOrder(reads, [queuedCountsSql, 'SELECT job_order_id FROM drafts', `SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`]);
     const counts = new Map<string, number>();
     for (const row of countRows) counts.set(columnText(row.job_order_id), intOf(row.pending));
     const drafts = new Set(draftRows.map((row) => columnText(row.job_order_id)));

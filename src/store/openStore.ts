@@ -63,8 +63,12 @@ async function openFile(device: StoreDevice, settings: SecureSettings, path: str
  * Nothing here ever deletes or resets the encrypted file; only the legacy file goes, after its commit.
  */
 export async function openEncryptedStore(device: StoreDevice, settings: SecureSettings): Promise<SqlConnection> {
-  // Independent of each other, so side by side: each is a device call on a phone's bridge.
-  const [directory, snapshot, stored] = await Promise.all([device.sql.databaseDirectory(), readLegacySnapshot(device), storedDatabaseKey(settings, device.random)]);
+  // Independent of each other, so side by side: each is a device call on a phone's bridge. The
+  // legacy file is only needed once the encrypted one is open and checked, so the open does not
+  // wait for it; its failure is reported there, and nothing is carried over before it.
+  const legacy = readLegacySnapshot(device);
+  legacy.catch(() => undefined);
+  const [directory, stored] = await Promise.all([device.sql.databaseDirectory(), storedDatabaseKey(settings, device.random)]);
   const path = `${directory}/${databaseFileName}`;
 
   const connection = await openFile(device, settings, path, stored);
@@ -77,6 +81,7 @@ export async function openEncryptedStore(device: StoreDevice, settings: SecureSe
 
   try {
     await applySecuritySettings(connection);
+    const snapshot = await legacy;
     if (snapshot !== undefined) {
       await inTransaction(connection, (tx) => migrateLegacy(tx, snapshot));
       await removeLegacyFiles(device.files, snapshot);

@@ -1,5 +1,5 @@
-import type { SqlRow } from '../platform/ports';
-import type { Statements } from './database';
+import type { SqlConnection, SqlRow } from '../platform/ports';
+import { queryInOrder } from './database';
 
 export const encryptionUnavailableText = 'Encrypted storage is unavailable. Saved work was not reset.';
 export const securitySettingsFailedText = 'Secure storage settings could not be applied. Saved work was not reset.';
@@ -15,37 +15,35 @@ function asText(value: unknown): string | undefined {
 }
 
 /**
- * Refuses to go on without the cipher, then turns on secure deletion and in-memory temporary storage
- * and reads both back. The settings are independent of each other and of the version read, so they
- * go out together (one wait for the bridge, not one each); the read-backs follow once all are set.
+ * What the open sets and reads back, in this order: the cipher's version, then secure deletion,
+ * in-memory temporary storage, the write-ahead log and full syncs, then the three read back. The
+ * device runs them in one call, one after another, so each read-back follows every setting.
  *
  * The write-ahead log with synchronous=FULL syncs the log on every commit, so each commit is as
  * durable as with the rollback journal, at one sync instead of several. A file system that cannot
  * hold the log leaves the rollback journal in place, which is durable too; synchronous is read back.
  */
-export async function applySecuritySettings(db: Statements): Promise<void> {
-  const settled = await Promise.allSettled([
-    db.query('PRAGMA cipher_version'),
-    db.query('PRAGMA cipher_memory_security = ON'),
-    db.query('PRAGMA secure_delete = ON'),
-    db.query('PRAGMA temp_store = MEMORY'),
-    db.query('PRAGMA journal_mode = WAL'),
-    db.query('PRAGMA synchronous = FULL'),
-  ]);
-  const [versions] = settled;
-  const cipherActive =
-    versions.status === 'fulfilled' &&
-    versions.value.some((row) => {
-      const text = asText(firstColumn(row));
-      return text !== undefined && text.trim() !== '';
-    });
-  if (!cipherActive) {
-    if (versions.status === 'rejected') throw versions.reason;
-    throw new Error(encryptionUnavailableText);
-  }
-  for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason;
+export const securityStatements = [
+  'PRAGMA cipher_version',
+  'PRAGMA cipher_memory_security = ON',
+  'PRAGMA secure_delete = ON',
+  'PRAGMA temp_store = MEMORY',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = FULL',
+  'PRAGMA secure_delete',
+  'PRAGMA temp_store',
+  'PRAGMA synchronous',
+] as const;
 
-  const [secureDeleteRows, tempStoreRows, synchronousRows] = await Promise.all([db.query('PRAGMA secure_delete'), db.query('PRAGMA temp_store'), db.query('PRAGMA synchronous')]);
+/** Refuses to go on without the cipher or with any setting not as set. */
+export async function applySecuritySettings(db: Pick<SqlConnection, 'query' | 'queryEach'>): Promise<void> {
+  const results = await queryInOrder(db, securityStatements);
+  const [versions = [], , , , , , secureDeleteRows = [], tempStoreRows = [], synchronousRows = []] = results;
+  const cipherActive = versions.some((row) => {
+    const text = asText(firstColumn(row));
+    return text !== undefined && text.trim() !== '';
+  });
+  if (!cipherActive) throw new Error(encryptionUnavailableText);
   if (asText(firstColumn(secureDeleteRows[0])) !== '1') throw new Error(securitySettingsFailedText);
   if (asText(firstColumn(tempStoreRows[0])) !== '2') throw new Error(securitySettingsFailedText);
   if (asText(firstColumn(synchronousRows[0])) !== '2') throw new Error(securitySettingsFailedText);

@@ -86,6 +86,7 @@ function sqlConnection(call: RpcCall, handle: string): SqlConnection {
       const result = objectOf(await call('sqlConnection', 'runEach', handle, sql, rows));
       return { changes: typeof result?.changes === 'number' ? result.changes : 0 } satisfies SqlRunResult;
     },
+    queryEach: async (statements) => expectList(await call('sqlConnection', 'queryEach', handle, statements)).map((rows) => expectList(rows) as SqlRow[]),
     close: async () => {
       await call('sqlConnection', 'close', handle);
     },

@@ -61,6 +61,19 @@ describe('wire values', () => {
     expect(decodeWire(wire)).toEqual(value);
   });
 
+  it('gives a value without bytes back as it came, and copies only what holds bytes, keys such as __proto__ staying keys', () => {
+    const rows = JSON.parse('[{"id":1,"payload":"{\\"a\\":1}"},{"id":2,"payload":null}]') as unknown[];
+    expect(decodeWire(rows)).toBe(rows);
+    const mixed = JSON.parse('{"plain":{"x":[1,2]},"__proto__":{"polluted":true},"late":[{"n":1},{"$bytes":"CQ=="}]}') as Record<string, unknown>;
+    const decoded = decodeWire(mixed) as Record<string, unknown>;
+    expect(decoded).not.toBe(mixed);
+    expect(decoded.plain).toBe(mixed.plain);
+    expect(decoded.late).toEqual([{ n: 1 }, new Uint8Array([9])]);
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.keys(decoded)).toEqual(['plain', '__proto__', 'late']);
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it.each([
     ['bad Base64', { $bytes: 'AB!=' }],
     ['nesting far past any call or reply', JSON.parse('['.repeat(50_000) + ']'.repeat(50_000)) as unknown],

@@ -15,7 +15,7 @@ export const pauseAnswerPath = '/__events/pause';
 export const rpcMethods = {
   secureStore: ['read', 'write', 'delete'],
   sql: ['databaseDirectory', 'openEncrypted', 'openPlainReadOnly', 'databaseExists', 'setAside'],
-  sqlConnection: ['query', 'run', 'runEach', 'close'],
+  sqlConnection: ['query', 'run', 'runEach', 'queryEach', 'close'],
   files: ['documentsDirectory', 'exists', 'size', 'readBytes', 'readBase64', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],
   random: ['bytes'],
   http: ['send'],
@@ -90,22 +90,41 @@ function malformed(message: string): DeviceFailure {
   return new DeviceFailure('platform', message, { code: 'badArguments' });
 }
 
+// A value holding no tagged bytes comes back as it is, not copied: a job list is megabytes of rows.
 function decodeAt(value: unknown, depth: number): unknown {
   if (depth > maxWireDepth) throw malformed('The value is nested too deeply.');
   // bytes that came in a frame are bytes already
   if (value instanceof Uint8Array) return value;
-  if (Array.isArray(value)) return value.map((item: unknown) => decodeAt(item, depth + 1));
+  if (Array.isArray(value)) {
+    const items = value as unknown[];
+    let decoded: unknown[] | undefined;
+    for (let at = 0; at < items.length; at += 1) {
+      const item = items[at];
+      const next = decodeAt(item, depth + 1);
+      if (next !== item) (decoded ??= items.slice())[at] = next;
+    }
+    return decoded ?? items;
+  }
   if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value);
-    const [first] = entries;
-    if (entries.length === 1 && first !== undefined && first[0] === bytesTag && typeof first[1] === 'string') {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    const tagged = keys.length === 1 && keys[0] === bytesTag ? record[bytesTag] : undefined;
+    if (typeof tagged === 'string') {
       try {
-        return base64ToBytes(first[1]);
+        return base64ToBytes(tagged);
       } catch {
         throw malformed('A byte value is not valid Base64.');
       }
     }
-    return Object.fromEntries(entries.map(([key, item]) => [key, decodeAt(item, depth + 1)]));
+    // copied (as entries, so a key such as "__proto__" stays a plain key) only once something in it was decoded
+    let decoded: [string, unknown][] | undefined;
+    keys.forEach((key, at) => {
+      const item = record[key];
+      const next = decodeAt(item, depth + 1);
+      if (decoded === undefined && next !== item) decoded = keys.slice(0, at).map((earlier) => [earlier, record[earlier]]);
+      decoded?.push([key, next]);
+    });
+    return decoded === undefined ? value : Object.fromEntries(decoded);
   }
   return value;
 }
@@ -130,7 +149,14 @@ const frameTag = '$frame';
 export function holdsBytes(value: unknown, depth = 0): boolean {
   if (value instanceof Uint8Array) return true;
   if (depth > maxWireDepth || value === null || typeof value !== 'object') return false;
-  return (Array.isArray(value) ? (value as unknown[]) : Object.values(value)).some((item) => holdsBytes(item, depth + 1));
+  // loops, not a list of the values per object: a job list's reply is thousands of rows
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) if (holdsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) if (Object.hasOwn(record, key) && holdsBytes(record[key], depth + 1)) return true;
+  return false;
 }
 
 /** The frame's pieces in order: its head (length and JSON text) and each byte value, uncopied. */

@@ -23,15 +23,17 @@ function bindings(params: readonly SqlValue[] | undefined): unknown[] {
   return (params ?? []).map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value));
 }
 
+/** The driver's row, made an SqlRow where it is not one already (it is ours: the driver made it for this call). */
 function readRow(raw: unknown): SqlRow {
-  const row: SqlRow = {};
-  for (const [column, value] of Object.entries(raw as Record<string, unknown>)) {
-    if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) row[column] = value;
-    else if (typeof value === 'bigint') row[column] = Number(value);
+  const row = raw as Record<string, unknown>;
+  for (const column of Object.keys(row)) {
+    const value = row[column];
+    if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) continue;
+    if (typeof value === 'bigint') row[column] = Number(value);
     else if (typeof value === 'boolean') row[column] = value ? 1 : 0;
     else row[column] = null;
   }
-  return row;
+  return row as SqlRow;
 }
 
 function openDatabase(path: string, mode: number): Promise<Database> {
@@ -96,9 +98,8 @@ class NodeSqlConnection implements SqlConnection {
     }
   }
 
-  /** One statement on the worker thread, interrupted when it runs past the time limit. */
-  private limited<T>(step: (done: (value: T) => void, fail: (error: unknown) => void) => void): Promise<T> {
-    const limit = this.timeLimitMs;
+  /** One statement on the worker thread, interrupted when it runs past the time limit (or `limit`, what is left of a run's). */
+  private limited<T>(step: (done: (value: T) => void, fail: (error: unknown) => void) => void, limit = this.timeLimitMs): Promise<T> {
     return new Promise<T>((done, fail) => {
       const timer =
         limit === undefined
@@ -120,7 +121,7 @@ class NodeSqlConnection implements SqlConnection {
         },
         (error) => {
           if (settle() && limit !== undefined) {
-            fail(new DeviceFailure('database', `The statement ran longer than ${Math.round(limit / 1000)} s and was stopped.`, { code: 'SQLITE_INTERRUPT', cause: error }));
+            fail(new DeviceFailure('database', `The statement ran longer than ${Math.round((this.timeLimitMs ?? limit) / 1000)} s and was stopped.`, { code: 'SQLITE_INTERRUPT', cause: error }));
           } else fail(databaseFailure(error));
         },
       );
@@ -201,6 +202,27 @@ class NodeSqlConnection implements SqlConnection {
         });
       }
       return { changes };
+    });
+  }
+
+  /** In order, with nothing between them; the time limit holds for the run as a whole. */
+  queryEach(statements: readonly string[]): Promise<SqlRow[][]> {
+    return this.inOrder(async () => {
+      const limit = this.timeLimitMs;
+      const deadline = limit === undefined ? undefined : performance.now() + limit;
+      const results: SqlRow[][] = [];
+      for (const sql of statements) {
+        const left = deadline === undefined ? undefined : Math.max(1, Math.ceil(deadline - performance.now()));
+        results.push(
+          await this.limited<SqlRow[]>((done, fail) => {
+            this.db.all(sql, [], (error: Error | null, rows: unknown[] | undefined) => {
+              if (error !== null) fail(error);
+              else done((rows ?? []).map(readRow));
+            });
+          }, left),
+        );
+      }
+      return results;
     });
   }
 
