@@ -217,6 +217,25 @@ describe('the card alone', () => {
     expect(screen.queryAllByRole('button', { name: /^Remove photo \d$/ })).toHaveLength(count);
   });
 
+  it('shows the pictures as soon as the draft is read, while capture waits for the pending photo too', async () => {
+    const waiting = deferred<PendingPhoto | null>();
+    const loadPending = vi.fn<() => Promise<PendingPhoto | null>>().mockReturnValueOnce(waiting.promise);
+    const operations = scripted(photos(2), { loadPending });
+    renderCard(operations);
+    expect(await screen.findByRole('img', { name: 'Work photo 2' })).toHaveAttribute('src', 'blob:photo-10');
+    expect(captureButton()).toBeDisabled();
+    expect(screen.getByLabelText('Loading work photos')).toBeInTheDocument();
+    await act(async () => waiting.resolve({ stage: 'kept', path: '/documents/job_evidence/work-9.jpg' }));
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(captureButton()).toHaveTextContent(workPhotoTexts.retry);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Remove photo 1' }));
+    await userEvent.click(within(await screen.findByRole('dialog', { name: workPhotoTexts.removeTitle })).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(screen.queryAllByRole('img', { name: /^Work photo/ })).toHaveLength(1));
+    // each picture was read once, however often the list was drawn
+    expect(operations.readPhoto).toHaveBeenCalledTimes(2);
+  });
+
   it('a failed load shows its code and keeps capture off until Reload Saved Photos succeeds', async () => {
     const load = vi
       .fn<() => Promise<string[]>>()

@@ -4,7 +4,7 @@
 // The job detail gives it the operations for its job (workPhotoOperations) and a busy callback,
 // which holds the detail's own actions and counts the save as critical work. A new `key` after
 // the completion form closes makes it load again.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -39,36 +39,113 @@ const thumbHeight = 88;
 /** An object URL for a kept photo's bytes; 'broken' when the file cannot be read or shown. */
 type PhotoView = { url: string } | 'broken';
 
+/**
+ * The bytes as an object URL whose picture is already decoded (off the page's thread, while the
+ * other photos are still on their way), so the card's image shows in the frame it is put in. A
+ * picture that will not decode is left to the image's own error.
+ */
+async function decodedUrl(bytes: Uint8Array): Promise<string> {
+  const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+  if (typeof Image === 'function') {
+    const image = new Image();
+    image.src = url;
+    // jsdom has no decoder
+    if (typeof image.decode === 'function') await image.decode().catch(() => undefined);
+  }
+  return url;
+}
+
 function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Promise<Uint8Array>) {
   const isMounted = useIsMounted();
   const [views, setViews] = useState<ReadonlyMap<string, PhotoView>>(new Map());
   const asked = useRef(new Set<string>());
   const urls = useRef<string[]>([]);
 
-  useEffect(() => {
-    for (const path of paths) {
-      if (asked.current.has(path)) continue;
-      asked.current.add(path);
-      const show = (view: PhotoView) => {
-        if (view !== 'broken') urls.current.push(view.url);
-        if (isMounted()) setViews((shown) => new Map(shown).set(path, view));
-      };
-      runDetached(
-        'Reading a work photo',
-        readPhoto(path).then(
-          (bytes) => show({ url: URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' })) }),
-          () => show('broken'),
-        ),
-      );
-    }
-  }, [paths, readPhoto, isMounted]);
+  /** Reads the pictures of `wanted` not read yet; each shows as soon as it is decoded. */
+  const request = useCallback(
+    (wanted: readonly string[]) => {
+      for (const path of wanted) {
+        if (asked.current.has(path)) continue;
+        asked.current.add(path);
+        const show = (view: PhotoView) => {
+          if (!isMounted()) {
+            // the card has gone: nothing will show it
+            if (view !== 'broken') URL.revokeObjectURL(view.url);
+            return;
+          }
+          if (view !== 'broken') urls.current.push(view.url);
+          setViews((shown) => new Map(shown).set(path, view));
+        };
+        runDetached(
+          'Reading a work photo',
+          readPhoto(path)
+            .then(decodedUrl)
+            .then(
+              (url) => show({ url }),
+              () => show('broken'),
+            ),
+        );
+      }
+    },
+    [readPhoto, isMounted],
+  );
+
+  useEffect(() => request(paths), [paths, request]);
 
   // the pictures' memory goes with the card
   useEffect(() => () => urls.current.forEach((url) => URL.revokeObjectURL(url)), []);
 
   const markBroken = useCallback((path: string) => setViews((shown) => new Map(shown).set(path, 'broken')), []);
-  return { views, markBroken };
+  return { views, markBroken, request };
 }
+
+interface PhotoTileProps {
+  path: string;
+  index: number;
+  picture: PhotoView | undefined;
+  disabled: boolean;
+  onOpen: (index: number) => void;
+  onRemove: (path: string) => void;
+  onBroken: (path: string) => void;
+}
+
+/** One saved photo: drawn again only when its own picture or state changes, not when another photo arrives. */
+const PhotoTile = memo(function PhotoTile({ path, index, picture, disabled, onOpen, onRemove, onBroken }: PhotoTileProps) {
+  const position = index + 1;
+  return (
+    <Box component="li" sx={{ width: thumbWidth }}>
+      <ButtonBase
+        aria-label={`Open photo ${position}`}
+        onClick={() => onOpen(index)}
+        sx={{ width: thumbWidth, height: thumbHeight, borderRadius: '10px', overflow: 'hidden', bgcolor: 'grey.200', display: 'block' }}
+      >
+        {picture === 'broken' ? (
+          <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
+            <BrokenImageIcon titleAccess={`Photo ${position} is unavailable`} fontSize="large" />
+          </Box>
+        ) : picture !== undefined ? (
+          <Box
+            component="img"
+            src={picture.url}
+            alt={`Work photo ${position}`}
+            onError={() => onBroken(path)}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        ) : null}
+      </ButtonBase>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 0.5 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>{`Photo ${position}`}</Typography>
+        <Tooltip title={`Remove photo ${position}`}>
+          <span>
+            <IconButton aria-label={`Remove photo ${position}`} disabled={disabled} onClick={() => onRemove(path)} sx={{ color: 'error.main', mr: -1 }}>
+              <DeleteIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+});
 
 /** The opened photo at full size, read only while it is open; its memory goes when it closes. */
 function useOpenedPhoto(path: string | undefined, readPhoto: (path: string) => Promise<Uint8Array>) {
@@ -107,7 +184,7 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
   // the flags as the next tap sees them, before React has drawn them
   const working = useRef({ loading: true, saving: false });
   const pendingRef = useRef<PendingPhoto | null>(null);
-  const { views, markBroken } = usePhotoViews(photos, operations.readThumbnail ?? operations.readPhoto);
+  const { views, markBroken, request } = usePhotoViews(photos, operations.readThumbnail ?? operations.readPhoto);
 
   const keepPending = useCallback(
     (next: PendingPhoto | null) => {
@@ -122,11 +199,17 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
     setLoading(true);
     setError('');
     try {
-      // a photo whose save failed before this card was drawn is offered again; the two reads are
-      // independent, so the pictures wait for one trip to the device, not two
-      const [list, waiting] = await Promise.all([operations.load(), operations.loadPending()]);
+      // a photo whose save failed before this card was drawn is offered again; the pictures need
+      // only the draft's list, so they are asked for the moment it is known, while the pending
+      // photo is still being read
+      const listed = operations.load().then((list) => {
+        if (isMounted()) {
+          request(list);
+          setPhotos(list);
+        }
+      });
+      const [, waiting] = await Promise.all([listed, operations.loadPending()]);
       if (!isMounted()) return;
-      setPhotos(list);
       keepPending(waiting);
       setLoaded(true);
     } catch (failure) {
@@ -137,7 +220,7 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
       working.current.loading = false;
       if (isMounted()) setLoading(false);
     }
-  }, [operations, isMounted, keepPending]);
+  }, [operations, isMounted, keepPending, request]);
 
   useEffect(() => {
     runDetached('Loading work photos', load());
@@ -235,48 +318,9 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
       {photos.length >= workPhotoLimit && <Typography variant="body2">{workPhotoTexts.full}</Typography>}
       {photos.length > 0 && (
         <Box component="ul" aria-label="Saved work photos" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, m: 0, p: 0, listStyle: 'none' }}>
-          {photos.map((path, index) => {
-            const position = index + 1;
-            const picture = views.get(path);
-            return (
-              <Box component="li" key={path} sx={{ width: thumbWidth }}>
-                <ButtonBase
-                  aria-label={`Open photo ${position}`}
-                  onClick={() => setViewing(index)}
-                  sx={{ width: thumbWidth, height: thumbHeight, borderRadius: '10px', overflow: 'hidden', bgcolor: 'grey.200', display: 'block' }}
-                >
-                  {picture === 'broken' ? (
-                    <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
-                      <BrokenImageIcon titleAccess={`Photo ${position} is unavailable`} fontSize="large" />
-                    </Box>
-                  ) : picture !== undefined ? (
-                    <Box
-                      component="img"
-                      src={picture.url}
-                      alt={`Work photo ${position}`}
-                      onError={() => markBroken(path)}
-                      sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-                    />
-                  ) : null}
-                </ButtonBase>
-                <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 0.5 }}>
-                  <Typography variant="body2" sx={{ fontWeight: 600 }}>{`Photo ${position}`}</Typography>
-                  <Tooltip title={`Remove photo ${position}`}>
-                    <span>
-                      <IconButton
-                        aria-label={`Remove photo ${position}`}
-                        disabled={saving || loading}
-                        onClick={() => setRemoving(path)}
-                        sx={{ color: 'error.main', mr: -1 }}
-                      >
-                        <DeleteIcon />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                </Box>
-              </Box>
-            );
-          })}
+          {photos.map((path, index) => (
+            <PhotoTile key={path} path={path} index={index} picture={views.get(path)} disabled={saving || loading} onOpen={setViewing} onRemove={setRemoving} onBroken={markBroken} />
+          ))}
         </Box>
       )}
 
