@@ -4,14 +4,17 @@
 //   job list, against a raw HTTPS POST of the same body; throughput ratio.
 // - photo-card-7: a job's Work photos card opened with 7 photos, from the tap until every thumbnail is decoded,
 //   against 7 card-size JPEGs read and decoded through the same device port.
+// - photo-card-7-memory: what the renderers hold more with that job's detail and card open than on
+//   the job list just before the tap (proportional set size, each after a full collection), against
+//   the 15 MB the card may take.
 // Rounds take turns with their baseline. The completion is queued by the node device on the same
 // device folder while the host is down, as a phone would find it after a restart.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { startDeviceHost, type DeviceHost } from '../host/server';
@@ -25,6 +28,10 @@ import { buildUi } from './joblist.bench';
 import { cost, median, throughput } from './results';
 
 const rounds = 3;
+/** The card's rounds are short: more of them steady its median. */
+const photoRounds = 7;
+/** What the open card may add to the renderers' memory. */
+const photoCardMemoryMb = 15;
 const syncJobId = 9_901;
 const photoBytes = 1_100_000;
 const photoJob = 'JO-2025-001005';
@@ -100,6 +107,24 @@ async function portThumbnails(page: Page, paths: string[]): Promise<number> {
     );
     return performance.now() - started;
   }, paths);
+}
+
+/** A measurer of the renderers' memory: their proportional set size summed, after a full collection in the page. */
+async function rendererMemory(browser: Browser, page: Page): Promise<() => Promise<number>> {
+  const pageSession = await page.context().newCDPSession(page);
+  const browserSession = await browser.newBrowserCDPSession();
+  return async () => {
+    await pageSession.send('HeapProfiler.collectGarbage');
+    const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as unknown as { processInfo: { type: string; id: number }[] };
+    let bytes = 0;
+    for (const process of processInfo.filter((candidate) => candidate.type === 'renderer')) {
+      const rollup = await readFile(`/proc/${process.id}/smaps_rollup`, 'utf8');
+      const pss = /^Pss:\s+(\d+) kB$/m.exec(rollup);
+      if (pss === null) throw new Error(`No memory figure for renderer ${process.id}.`);
+      bytes += Number(pss[1]) * 1024;
+    }
+    return bytes;
+  };
 }
 
 /** Clicks the button named `button` and times, in the page, until an element's text is `text` (seen as the page changes, not by polling). */
@@ -185,6 +210,8 @@ export async function run(): Promise<Record<string, number | string>> {
     }
     const photoCards: number[] = [];
     const portReads: number[] = [];
+    const cardMemory: number[] = [];
+    const memoryNow = await rendererMemory(browser, page);
     const cardOnce = async (): Promise<number> => {
       // back to the list first: a reload opens the app on the screen it was showing
       const back = page.getByRole('button', { name: 'Back', exact: true });
@@ -194,8 +221,9 @@ export async function run(): Promise<Record<string, number | string>> {
       await refreshed.waitFor({ state: 'attached', timeout: 120_000 });
       // timed from the tap: finding the row in the list is the bench's own work
       const row = await findJob();
+      const memoryBefore = await memoryNow();
       // timed in the page, as the baseline is: from the tap to the seventh decoded picture
-      return row.evaluate(
+      const shownMs = await row.evaluate(
         (element) =>
           new Promise<number>((done, fail) => {
             const started = performance.now();
@@ -212,8 +240,12 @@ export async function run(): Promise<Record<string, number | string>> {
             requestAnimationFrame(look);
           }),
       );
+      // the card as it stays on screen: drawn, its pictures painted
+      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 250)))));
+      cardMemory.push((await memoryNow()) - memoryBefore);
+      return shownMs;
     };
-    for (let round = 0; round < rounds; round += 1) {
+    for (let round = 0; round < photoRounds; round += 1) {
       if (round % 2 === 0) {
         photoCards.push(await cardOnce());
         portReads.push(await portThumbnails(page, thumbPaths));
@@ -223,6 +255,8 @@ export async function run(): Promise<Record<string, number | string>> {
       }
     }
     cost('photo-card-7', median(photoCards), median(portReads), 1.5, 'ms', `job opened to 7 decoded thumbnails (${photoCards.map((ms) => ms.toFixed(0)).join(', ')} ms) against 7 card-size JPEGs through the same port (${portReads.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
+    const cardMb = cardMemory.map((bytes) => bytes / 1_048_576);
+    cost('photo-card-7-memory', median(cardMb), photoCardMemoryMb, 1, 'MB', `renderers' memory with the card open above the list just before the tap, after a full collection each (${cardMb.map((mb) => mb.toFixed(1)).join(', ')} MB), against the ${photoCardMemoryMb} MB allowed`);
 
     // ---- sync-one-job-browser ----
     const syncs: number[] = [];
@@ -280,7 +314,7 @@ export async function run(): Promise<Record<string, number | string>> {
       if (round % 2 === 0) await rawOnce();
     }
     throughput('sync-one-job-browser', median(syncs), median(raws), 0.5, `Sync Field Updates to its summary (${syncs.map((ms) => ms.toFixed(0)).join(', ')} ms) against a raw POST of the same ${(bodyBytes / 1_048_576).toFixed(1)} MB body (${raws.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
-    return { 'photo card ms (median)': median(photoCards), 'port thumbnails ms (median)': median(portReads), 'sync ms (median)': median(syncs), 'raw POST ms (median)': median(raws), 'body bytes': bodyBytes };
+    return { 'photo card ms (median)': median(photoCards), 'port thumbnails ms (median)': median(portReads), 'photo card memory MB (median)': median(cardMb), 'sync ms (median)': median(syncs), 'raw POST ms (median)': median(raws), 'body bytes': bodyBytes };
   } finally {
     for (const close of closers) await close().catch(() => undefined);
   }
