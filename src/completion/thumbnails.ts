@@ -9,6 +9,26 @@ export type ThumbnailMaker = (jpeg: Uint8Array) => Promise<Uint8Array | null>;
 /** Covers a 112 × 96 frame at a phone's pixel density of 3. */
 export const thumbnailCover = { width: 336, height: 288 } as const;
 
+/**
+ * The part of a photo a thumbnail keeps, and its size: the middle of the photo in the frames'
+ * shape (the card and the form show their frames filled, cut at the sides or at top and bottom
+ * just so), scaled down to `thumbnailCover`, never up.
+ */
+export function thumbnailPart(photoWidth: number, photoHeight: number): { x: number; y: number; sourceWidth: number; sourceHeight: number; width: number; height: number } {
+  const shape = thumbnailCover.width / thumbnailCover.height;
+  const sourceWidth = Math.max(1, Math.min(photoWidth, Math.round(photoHeight * shape)));
+  const sourceHeight = Math.max(1, Math.min(photoHeight, Math.round(photoWidth / shape)));
+  const scale = Math.min(1, thumbnailCover.width / sourceWidth, thumbnailCover.height / sourceHeight);
+  return {
+    x: Math.floor((photoWidth - sourceWidth) / 2),
+    y: Math.floor((photoHeight - sourceHeight) / 2),
+    sourceWidth,
+    sourceHeight,
+    width: Math.max(1, Math.round(sourceWidth * scale)),
+    height: Math.max(1, Math.round(sourceHeight * scale)),
+  };
+}
+
 export function thumbnailPathOf(photo: string): string {
   return photo.replace(/(\.jpe?g)?$/i, '.thumb.jpg');
 }
