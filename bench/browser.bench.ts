@@ -222,22 +222,35 @@ export async function run(): Promise<Record<string, number | string>> {
       // timed from the tap: finding the row in the list is the bench's own work
       const row = await findJob();
       const memoryBefore = await memoryNow();
-      // timed in the page, as the baseline is: from the tap to the seventh decoded picture
+      // timed in the page, as the baseline is: from the tap to the seventh decoded picture, seen as
+      // the page changes and as the pictures load (not by polling each frame, which the baseline
+      // does not wait for either), then each picture's decode awaited as the baseline awaits it
       const shownMs = await row.evaluate(
         (element) =>
           new Promise<number>((done, fail) => {
             const started = performance.now();
-            const shown = (): boolean => {
-              const images = [...document.querySelectorAll<HTMLImageElement>('[role="region"][aria-label="Work Photos"] img, section img')].filter((image) => /^Work photo \d$/.test(image.alt));
-              return images.length === 7 && images.every((image) => image.complete && image.naturalWidth > 0);
+            const pictures = (): HTMLImageElement[] => [...document.querySelectorAll<HTMLImageElement>('[role="region"][aria-label="Work Photos"] img, section img')].filter((image) => /^Work photo \d$/.test(image.alt));
+            let finished = false;
+            const check = (): void => {
+              const images = pictures();
+              if (finished || images.length !== 7) return;
+              const waiting = images.filter((image) => !(image.complete && image.naturalWidth > 0));
+              if (waiting.length > 0) {
+                for (const image of waiting) image.addEventListener('load', check, { once: true });
+                return;
+              }
+              finished = true;
+              observer.disconnect();
+              clearTimeout(limit);
+              Promise.all(images.map((image) => image.decode())).then(() => done(performance.now() - started), fail);
             };
-            const look = (): void => {
-              if (shown()) done(performance.now() - started);
-              else if (performance.now() - started > 60_000) fail(new Error('The work photos were not all shown.'));
-              else requestAnimationFrame(look);
-            };
+            const observer = new MutationObserver(check);
+            const limit = setTimeout(() => {
+              observer.disconnect();
+              fail(new Error('The work photos were not all shown.'));
+            }, 60_000);
+            observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
             (element as HTMLElement).click();
-            requestAnimationFrame(look);
           }),
       );
       // the card as it stays on screen: drawn, its pictures painted
