@@ -199,16 +199,14 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
     setLoading(true);
     setError('');
     try {
-      // a photo whose save failed before this card was drawn is offered again; the pictures need
-      // only the draft's list, so they are asked for the moment it is known, while the pending
-      // photo is still being read
-      const listed = operations.load().then((list) => {
-        if (isMounted()) {
-          request(list);
-          setPhotos(list);
-        }
-      });
-      const [, waiting] = await Promise.all([listed, operations.loadPending()]);
+      // The pictures need only the draft's list: they are asked for the moment it is known, and
+      // the photo whose save failed before this card was drawn (offered again) is read after them,
+      // so that its reads do not hold up theirs on the way to the device.
+      const list = await operations.load();
+      if (!isMounted()) return;
+      request(list);
+      setPhotos(list);
+      const waiting = await operations.loadPending();
       if (!isMounted()) return;
       keepPending(waiting);
       setLoaded(true);
