@@ -3,19 +3,18 @@
 // - sync-one-job-browser: one completed job (7 photos of 1.1 MB, 3 signatures) synced from the
 //   job list, against a raw HTTPS POST of the same body; throughput ratio.
 // - photo-card-7: a job's Work photos card opened with 7 photos, from the tap until every thumbnail is decoded,
-//   against 7 card-size JPEGs read and decoded through the same device port.
+//   against the same 7 thumbnails read and decoded through the same device port.
 // - photo-card-7-memory: what the renderers hold more with that job's detail and card open than on
 //   the job list just before the tap (proportional set size, each after a full collection), against
 //   the 15 MB the card may take.
 // Rounds take turns with their baseline. The completion is queued by the node device on the same
 // device folder while the host is down, as a phone would find it after a restart.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { startDeviceHost, type DeviceHost } from '../host/server';
 import { createServices } from '../src/app/createServices';
@@ -197,17 +196,9 @@ export async function run(): Promise<Record<string, number | string>> {
       await card.getByRole('img', { name: `Work photo ${count}` }).waitFor();
     }
     const documents = join(deviceDir, 'documents');
-    const thumbs = join(documents, 'bench_thumbnails');
-    await mkdir(thumbs, { recursive: true });
-    const thumbPaths: string[] = [];
-    for (let index = 0; index < 7; index += 1) {
-      const width = 320;
-      const height = 180;
-      const data = randomBytes(width * height * 4);
-      const path = join(thumbs, `thumb_${index}.jpg`);
-      await writeFile(path, jpeg.encode({ data, width, height }, 80).data);
-      thumbPaths.push(path);
-    }
+    // the baseline reads the very thumbnails the card shows (made beside each photo as it was kept)
+    const thumbPaths = (await readdir(join(documents, 'job_evidence'))).filter((name) => name.endsWith('.thumb.jpg')).map((name) => join(documents, 'job_evidence', name));
+    if (thumbPaths.length !== 7) throw new Error(`${thumbPaths.length} thumbnails were made for the 7 photos.`);
     const photoCards: number[] = [];
     const portReads: number[] = [];
     const cardMemory: number[] = [];
@@ -267,7 +258,7 @@ export async function run(): Promise<Record<string, number | string>> {
         photoCards.push(await cardOnce());
       }
     }
-    cost('photo-card-7', median(photoCards), median(portReads), 1.5, 'ms', `job opened to 7 decoded thumbnails (${photoCards.map((ms) => ms.toFixed(0)).join(', ')} ms) against 7 card-size JPEGs through the same port (${portReads.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
+    cost('photo-card-7', median(photoCards), median(portReads), 1.5, 'ms', `job opened to 7 decoded thumbnails (${photoCards.map((ms) => ms.toFixed(0)).join(', ')} ms) against the same 7 thumbnails read and decoded through the same port (${portReads.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
     const cardMb = cardMemory.map((bytes) => bytes / 1_048_576);
     cost('photo-card-7-memory', median(cardMb), photoCardMemoryMb, 1, 'MB', `renderers' memory with the card open above the list just before the tap, after a full collection each (${cardMb.map((mb) => mb.toFixed(1)).join(', ')} MB), against the ${photoCardMemoryMb} MB allowed`);
 

@@ -1,12 +1,12 @@
 // Thumbnails in the browser (the WebView on the phone): the photo decoded by the browser itself,
-// cut to the frames' shape, scaled and encoded with its own JPEG encoder.
+// cut to the frames' shape, scaled to this screen's pixels and encoded with its own JPEG encoder.
 import { thumbnailPart, type ThumbnailMaker } from './thumbnails';
 
 export const canvasThumbnails: ThumbnailMaker = async (jpeg) => {
   if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return null;
   // decoded once: the canvas cuts and scales it as it draws
   const full = await createImageBitmap(new Blob([jpeg.slice()], { type: 'image/jpeg' }));
-  const part = thumbnailPart(full.width, full.height);
+  const part = thumbnailPart(full.width, full.height, window.devicePixelRatio);
   const canvas = document.createElement('canvas');
   canvas.width = part.width;
   canvas.height = part.height;
