@@ -81,6 +81,25 @@ describe('inflateExactly', () => {
     expect(() => inflateExactly(bomb, 1_000_000)).toThrow();
   });
 
+  test('endless empty blocks with large tables are refused, not decoded one by one', () => {
+    // empty dynamic blocks whose two tables of 15-bit codes fill 32,768 slots each, then a stored
+    // block of ten bytes: read when there are a few of them, refused when there are thousands
+    const streamOf = (blocks: number): Uint8Array => {
+      const bits: number[] = [];
+      const block = dynamicEmptyBlock();
+      for (let index = 0; index < blocks; index++) bits.push(...block);
+      bits.push(1, 0, 0); // the last block, stored
+      while (bits.length % 8 !== 0) bits.push(0);
+      const bytes = new Uint8Array(bits.length / 8);
+      bits.forEach((bit, at) => {
+        if (bit === 1) bytes[at >>> 3] = (bytes[at >>> 3] ?? 0) | (1 << (at & 7));
+      });
+      return Uint8Array.from([0x78, 0x9c, ...bytes, 10, 0, 0xf5, 0xff, ...Array.from({ length: 10 }, (_, index) => index), 0, 0, 0, 0]);
+    };
+    expect([...inflateExactly(streamOf(20), 10)]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(() => inflateExactly(streamOf(2_000), 10)).toThrow();
+  });
+
   test('cut or damaged streams are refused, or read, exactly as the streaming inflater read them', () => {
     fc.assert(
       fc.property(imageLike.filter((raw) => raw.length > 0), fc.nat(), fc.nat(), fc.integer({ min: 0, max: 255 }), (raw, cutAt, flipAt, value) => {
@@ -110,3 +129,31 @@ describe('inflateExactly', () => {
     expect(() => inflateExactly(stream, 0)).toThrow();
   });
 });
+
+/**
+ * The bits (first bit first) of a non-final dynamic block that holds only its end: code lengths for
+ * 286 literal/length and 30 distance symbols, all 15 but the end's 1, sent with 4-bit codes.
+ */
+function dynamicEmptyBlock(): number[] {
+  const bits: number[] = [];
+  const put = (value: number, count: number) => {
+    for (let bit = 0; bit < count; bit++) bits.push((value >>> bit) & 1);
+  };
+  // Huffman codes go first bit highest
+  const putCode = (code: number, length: number) => {
+    for (let bit = length - 1; bit >= 0; bit--) bits.push((code >>> bit) & 1);
+  };
+  put(0, 1); // not the last block
+  put(2, 2); // dynamic
+  put(286 - 257, 5);
+  put(30 - 1, 5);
+  put(19 - 4, 4);
+  // the code-length symbols 0 to 15 each get a 4-bit code (a complete code); 16, 17 and 18 none
+  const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+  for (const symbol of order) put(symbol < 16 ? 4 : 0, 3);
+  // canonical codes: symbol n has code n
+  for (let symbol = 0; symbol < 286 + 30; symbol++) putCode(symbol === 256 ? 1 : 15, 4);
+  // the block's only symbol, its end: code 0 of length 1
+  putCode(0, 1);
+  return bits;
+}

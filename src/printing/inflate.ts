@@ -26,6 +26,14 @@ interface CodeTable {
   bits: number;
 }
 
+/**
+ * How many table slots a stream may have filled per byte it inflates to, beyond a fixed allowance:
+ * a stream of endless empty blocks, each with a table of 15-bit codes, would otherwise keep the
+ * decoder busy without ever making a byte. An encoder's blocks each make thousands of bytes.
+ */
+const slotsPerByte = 64;
+const slotsAllowed = 4_000_000;
+
 /** The canonical Huffman table of these code lengths; over-full codes are refused, unused slots stay 0. */
 function tableOf(lengths: Uint8Array, count: number): CodeTable {
   let bits = 0;
@@ -105,6 +113,8 @@ export function inflateExactly(data: Uint8Array, expected: number): Uint8Array {
     count -= bits;
     return value;
   };
+  let slots = 0;
+  const slotBudget = slotsAllowed + slotsPerByte * expected;
   let final = 0;
   while (final === 0) {
     final = take(1);
@@ -134,6 +144,7 @@ export function inflateExactly(data: Uint8Array, expected: number): Uint8Array {
       const codeLengths = new Uint8Array(19);
       for (let index = 0; index < lengthCount; index++) codeLengths[codeLengthOrder[index] ?? 0] = take(3);
       const lengthTable = tableOf(codeLengths, 19);
+      slots += lengthTable.entries.length;
       const lengths = new Uint8Array(literalCount + distanceCount);
       const mask = (1 << lengthTable.bits) - 1;
       for (let index = 0; index < lengths.length; ) {
@@ -165,6 +176,8 @@ export function inflateExactly(data: Uint8Array, expected: number): Uint8Array {
       if ((lengths[256] ?? 0) === 0) throw bad();
       literals = tableOf(lengths.subarray(0, literalCount), literalCount);
       distances = tableOf(lengths.subarray(literalCount), distanceCount);
+      slots += literals.entries.length + distances.entries.length;
+      if (slots > slotBudget) throw bad();
     } else {
       throw bad();
     }
