@@ -24,6 +24,7 @@ import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
+import { encodeBase64 } from '../shared/base64';
 import { useIsMounted } from '../ui/navigation';
 import { captureLabel, captureWorkPhoto, workPhotoLimit, workPhotoTexts, type PendingPhoto, type WorkPhotoOperations } from './workPhotos';
 
@@ -36,24 +37,19 @@ export interface WorkPhotosCardProps {
 const thumbWidth = 112;
 const thumbHeight = 88;
 
-/** An object URL for a kept photo's bytes; 'broken' when the file cannot be read or shown. */
+/** A URL for a kept photo's picture; 'broken' when the file cannot be read or shown. */
 type PhotoView = { url: string } | 'broken';
 
-/**
- * The bytes as an object URL whose picture is already decoded (off the page's thread, while the
- * other photos are still on their way), so the card's image shows in the frame it is put in. A
- * picture that will not decode is left to the image's own error.
- */
-async function decodedUrl(bytes: Uint8Array): Promise<string> {
-  const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
-  if (typeof Image === 'function') {
-    const image = new Image();
-    image.src = url;
-    // jsdom has no decoder
-    if (typeof image.decode === 'function') await image.decode().catch(() => undefined);
-  }
-  return url;
+/** Pictures up to this size are shown from data URLs: a Blob and an object URL each cost a trip to the browser's own process. */
+const inlinePictureBytes = 64 * 1024;
+
+/** A URL for a picture's bytes; a blob URL (which the card must revoke) only for a large one, as a photo without a thumbnail. */
+function pictureUrl(bytes: Uint8Array): string {
+  if (bytes.length <= inlinePictureBytes) return `data:image/jpeg;base64,${encodeBase64(bytes)}`;
+  return URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
 }
+
+const isObjectUrl = (url: string): boolean => url.startsWith('blob:');
 
 function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Promise<Uint8Array>) {
   const isMounted = useIsMounted();
@@ -61,7 +57,7 @@ function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Pr
   const asked = useRef(new Set<string>());
   const urls = useRef<string[]>([]);
 
-  /** Reads the pictures of `wanted` not read yet; each shows as soon as it is decoded. */
+  /** Reads the pictures of `wanted` not read yet; each shows as soon as its bytes are in. */
   const request = useCallback(
     (wanted: readonly string[]) => {
       for (const path of wanted) {
@@ -70,20 +66,18 @@ function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Pr
         const show = (view: PhotoView) => {
           if (!isMounted()) {
             // the card has gone: nothing will show it
-            if (view !== 'broken') URL.revokeObjectURL(view.url);
+            if (view !== 'broken' && isObjectUrl(view.url)) URL.revokeObjectURL(view.url);
             return;
           }
-          if (view !== 'broken') urls.current.push(view.url);
+          if (view !== 'broken' && isObjectUrl(view.url)) urls.current.push(view.url);
           setViews((shown) => new Map(shown).set(path, view));
         };
         runDetached(
           'Reading a work photo',
-          readPhoto(path)
-            .then(decodedUrl)
-            .then(
-              (url) => show({ url }),
-              () => show('broken'),
-            ),
+          readPhoto(path).then(
+            (bytes) => show({ url: pictureUrl(bytes) }),
+            () => show('broken'),
+          ),
         );
       }
     },
