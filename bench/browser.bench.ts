@@ -3,19 +3,21 @@
 // - sync-one-job-browser: one completed job (7 photos of 1.1 MB, 3 signatures) synced from the
 //   job list, against a raw HTTPS POST of the same body; throughput ratio.
 // - photo-card-7: a job's Work photos card opened with 7 photos, from the tap until every thumbnail is decoded,
-//   against 7 card-size JPEGs read and decoded through the same device port.
+//   against the same 7 thumbnails read and decoded through the same device port.
 // - sync-one-job-browser-host-memory: the device host's peak memory during that sync (RSS or
 //   heap+external above its collected baseline, whichever is higher) against the body's size.
+// - photo-card-7-memory: what the renderers hold more with that job's detail and card open than on
+//   the job list just before the tap (proportional set size, each after a full collection), against
+//   the 15 MB the card may take.
 // Rounds take turns with their baseline. The completion is queued by the node device on the same
 // device folder while the host is down, as a phone would find it after a restart; the sync rounds'
 // host runs in a process of its own (as under npm start), so its memory is its own.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { startDeviceHost, type DeviceHost } from '../host/server';
 import { createServices } from '../src/app/createServices';
@@ -29,6 +31,10 @@ import { startHostProcess, type HostMemory, type HostProcess } from './hostProce
 import { cost, median, throughput } from './results';
 
 const rounds = 3;
+/** The card's rounds are short: more of them steady its median. */
+const photoRounds = 7;
+/** What the open card may add to the renderers' memory. */
+const photoCardMemoryMb = 15;
 const syncJobId = 9_901;
 const photoBytes = 1_100_000;
 const photoJob = 'JO-2025-001005';
@@ -106,6 +112,24 @@ async function portThumbnails(page: Page, paths: string[]): Promise<number> {
   }, paths);
 }
 
+/** A measurer of the renderers' memory: their proportional set size summed, after a full collection in the page. */
+async function rendererMemory(browser: Browser, page: Page): Promise<() => Promise<number>> {
+  const pageSession = await page.context().newCDPSession(page);
+  const browserSession = await browser.newBrowserCDPSession();
+  return async () => {
+    await pageSession.send('HeapProfiler.collectGarbage');
+    const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as unknown as { processInfo: { type: string; id: number }[] };
+    let bytes = 0;
+    for (const process of processInfo.filter((candidate) => candidate.type === 'renderer')) {
+      const rollup = await readFile(`/proc/${process.id}/smaps_rollup`, 'utf8');
+      const pss = /^Pss:\s+(\d+) kB$/m.exec(rollup);
+      if (pss === null) throw new Error(`No memory figure for renderer ${process.id}.`);
+      bytes += Number(pss[1]) * 1024;
+    }
+    return bytes;
+  };
+}
+
 /** Clicks the button named `button` and times, in the page, until an element's text is `text` (seen as the page changes, not by polling). */
 async function clickUntilText(page: Page, button: string, text: string): Promise<number> {
   return page.evaluate(
@@ -175,19 +199,13 @@ export async function run(): Promise<Record<string, number | string>> {
       await card.getByRole('img', { name: `Work photo ${count}` }).waitFor();
     }
     const documents = join(deviceDir, 'documents');
-    const thumbs = join(documents, 'bench_thumbnails');
-    await mkdir(thumbs, { recursive: true });
-    const thumbPaths: string[] = [];
-    for (let index = 0; index < 7; index += 1) {
-      const width = 320;
-      const height = 180;
-      const data = randomBytes(width * height * 4);
-      const path = join(thumbs, `thumb_${index}.jpg`);
-      await writeFile(path, jpeg.encode({ data, width, height }, 80).data);
-      thumbPaths.push(path);
-    }
+    // the baseline reads the very thumbnails the card shows (made beside each photo as it was kept)
+    const thumbPaths = (await readdir(join(documents, 'job_evidence'))).filter((name) => name.endsWith('.thumb.jpg')).map((name) => join(documents, 'job_evidence', name));
+    if (thumbPaths.length !== 7) throw new Error(`${thumbPaths.length} thumbnails were made for the 7 photos.`);
     const photoCards: number[] = [];
     const portReads: number[] = [];
+    const cardMemory: number[] = [];
+    const memoryNow = await rendererMemory(browser, page);
     const cardOnce = async (): Promise<number> => {
       // back to the list first: a reload opens the app on the screen it was showing
       const back = page.getByRole('button', { name: 'Back', exact: true });
@@ -197,26 +215,44 @@ export async function run(): Promise<Record<string, number | string>> {
       await refreshed.waitFor({ state: 'attached', timeout: 120_000 });
       // timed from the tap: finding the row in the list is the bench's own work
       const row = await findJob();
-      // timed in the page, as the baseline is: from the tap to the seventh decoded picture
-      return row.evaluate(
+      const memoryBefore = await memoryNow();
+      // timed in the page, as the baseline is: from the tap to the seventh decoded picture, seen as
+      // the page changes and as the pictures load (not by polling each frame, which the baseline
+      // does not wait for either), then each picture's decode awaited as the baseline awaits it
+      const shownMs = await row.evaluate(
         (element) =>
           new Promise<number>((done, fail) => {
             const started = performance.now();
-            const shown = (): boolean => {
-              const images = [...document.querySelectorAll<HTMLImageElement>('[role="region"][aria-label="Work Photos"] img, section img')].filter((image) => /^Work photo \d$/.test(image.alt));
-              return images.length === 7 && images.every((image) => image.complete && image.naturalWidth > 0);
+            const pictures = (): HTMLImageElement[] => [...document.querySelectorAll<HTMLImageElement>('[role="region"][aria-label="Work Photos"] img, section img')].filter((image) => /^Work photo \d$/.test(image.alt));
+            let finished = false;
+            const check = (): void => {
+              const images = pictures();
+              if (finished || images.length !== 7) return;
+              const waiting = images.filter((image) => !(image.complete && image.naturalWidth > 0));
+              if (waiting.length > 0) {
+                for (const image of waiting) image.addEventListener('load', check, { once: true });
+                return;
+              }
+              finished = true;
+              observer.disconnect();
+              clearTimeout(limit);
+              Promise.all(images.map((image) => image.decode())).then(() => done(performance.now() - started), fail);
             };
-            const look = (): void => {
-              if (shown()) done(performance.now() - started);
-              else if (performance.now() - started > 60_000) fail(new Error('The work photos were not all shown.'));
-              else requestAnimationFrame(look);
-            };
+            const observer = new MutationObserver(check);
+            const limit = setTimeout(() => {
+              observer.disconnect();
+              fail(new Error('The work photos were not all shown.'));
+            }, 60_000);
+            observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
             (element as HTMLElement).click();
-            requestAnimationFrame(look);
           }),
       );
+      // the card as it stays on screen: drawn, its pictures painted
+      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 250)))));
+      cardMemory.push((await memoryNow()) - memoryBefore);
+      return shownMs;
     };
-    for (let round = 0; round < rounds; round += 1) {
+    for (let round = 0; round < photoRounds; round += 1) {
       if (round % 2 === 0) {
         photoCards.push(await cardOnce());
         portReads.push(await portThumbnails(page, thumbPaths));
@@ -225,7 +261,9 @@ export async function run(): Promise<Record<string, number | string>> {
         photoCards.push(await cardOnce());
       }
     }
-    cost('photo-card-7', median(photoCards), median(portReads), 1.5, 'ms', `job opened to 7 decoded thumbnails (${photoCards.map((ms) => ms.toFixed(0)).join(', ')} ms) against 7 card-size JPEGs through the same port (${portReads.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
+    cost('photo-card-7', median(photoCards), median(portReads), 1.5, 'ms', `job opened to 7 decoded thumbnails (${photoCards.map((ms) => ms.toFixed(0)).join(', ')} ms) against the same 7 thumbnails read and decoded through the same port (${portReads.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
+    const cardMb = cardMemory.map((bytes) => bytes / 1_048_576);
+    cost('photo-card-7-memory', median(cardMb), photoCardMemoryMb, 1, 'MB', `renderers' memory with the card open above the list just before the tap, after a full collection each (${cardMb.map((mb) => mb.toFixed(1)).join(', ')} MB), against the ${photoCardMemoryMb} MB allowed`);
 
     // ---- sync-one-job-browser ----
     const syncs: number[] = [];
@@ -300,7 +338,7 @@ export async function run(): Promise<Record<string, number | string>> {
       'bytes',
       `highest of the rounds, the host in its own process: RSS above idle ${memories.map((memory) => megabytes(memory.rssAbove)).join(', ')} MB, heap+external above the collected heap ${memories.map((memory) => megabytes(memory.heapAbove)).join(', ')} MB, against the ${megabytes(bodyBytes)} MB body`,
     );
-    return { 'photo card ms (median)': median(photoCards), 'port thumbnails ms (median)': median(portReads), 'sync ms (median)': median(syncs), 'raw POST ms (median)': median(raws), 'body bytes': bodyBytes, 'host peak bytes above idle': hostPeak };
+    return { 'photo card ms (median)': median(photoCards), 'port thumbnails ms (median)': median(portReads), 'photo card memory MB (median)': median(cardMb), 'sync ms (median)': median(syncs), 'raw POST ms (median)': median(raws), 'body bytes': bodyBytes, 'host peak bytes above idle': hostPeak };
   } finally {
     for (const close of closers) await close().catch(() => undefined);
   }

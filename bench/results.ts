@@ -71,6 +71,7 @@ export const requiredNames: Readonly<Record<string, { goal: string; unit: string
   'list-jobs-linear-20000': { goal: '<= 1.3', unit: 'µs/job' },
   'cold-start-5000': { goal: '<= 2', unit: 'ms' },
   'photo-card-7': { goal: '<= 1.5', unit: 'ms' },
+  'photo-card-7-memory': { goal: '<= 1', unit: 'MB' },
   'draft-save': { goal: '<= 1.5', unit: 'ms' },
   'enqueue-500': { goal: '<= 1.5', unit: 'ms' },
   'print-stream': { goal: '<= 1', unit: 'ms' },

@@ -217,6 +217,27 @@ describe('the card alone', () => {
     expect(screen.queryAllByRole('button', { name: /^Remove photo \d$/ })).toHaveLength(count);
   });
 
+  it('shows the pictures as soon as the draft is read, while capture waits for the pending photo too', async () => {
+    const waiting = deferred<PendingPhoto | null>();
+    const loadPending = vi.fn<() => Promise<PendingPhoto | null>>().mockReturnValueOnce(waiting.promise);
+    const operations = scripted(photos(2), { loadPending, readPhoto: vi.fn((path: string) => Promise.resolve(new Uint8Array(path.endsWith('work-1.jpg') ? 70_000 : 10))) });
+    renderCard(operations);
+    // a small picture goes straight into its image; a large one (a photo without a thumbnail) as an object URL
+    expect(await screen.findByRole('img', { name: 'Work photo 2' })).toHaveAttribute('src', 'data:image/jpeg;base64,AAAAAAAAAAAAAA==');
+    expect(await screen.findByRole('img', { name: 'Work photo 1' })).toHaveAttribute('src', 'blob:photo-70000');
+    expect(captureButton()).toBeDisabled();
+    expect(screen.getByLabelText('Loading work photos')).toBeInTheDocument();
+    await act(async () => waiting.resolve({ stage: 'kept', path: '/documents/job_evidence/work-9.jpg' }));
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(captureButton()).toHaveTextContent(workPhotoTexts.retry);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Remove photo 1' }));
+    await userEvent.click(within(await screen.findByRole('dialog', { name: workPhotoTexts.removeTitle })).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(screen.queryAllByRole('img', { name: /^Work photo/ })).toHaveLength(1));
+    // each picture was read once, however often the list was drawn
+    expect(operations.readPhoto).toHaveBeenCalledTimes(2);
+  });
+
   it('a failed load shows its code and keeps capture off until Reload Saved Photos succeeds', async () => {
     const load = vi
       .fn<() => Promise<string[]>>()
@@ -295,7 +316,7 @@ describe('the card alone', () => {
   it('a photo that cannot be read shows the broken mark, and its dialog says so', async () => {
     const readPhoto = vi.fn((path: string) => (path.endsWith('work-2.jpg') ? Promise.reject(new Error('gone')) : Promise.resolve(new Uint8Array(5))));
     renderCard(scripted(photos(2), { readPhoto }));
-    expect(await screen.findByRole('img', { name: 'Work photo 1' })).toHaveAttribute('src', 'blob:photo-5');
+    expect(await screen.findByRole('img', { name: 'Work photo 1' })).toHaveAttribute('src', 'data:image/jpeg;base64,AAAAAAA=');
     expect(await screen.findByTitle('Photo 2 is unavailable')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Open photo 2' }));

@@ -4,7 +4,7 @@
 // The job detail gives it the operations for its job (workPhotoOperations) and a busy callback,
 // which holds the detail's own actions and counts the save as critical work. A new `key` after
 // the completion form closes makes it load again.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -24,6 +24,7 @@ import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
+import { encodeBase64 } from '../shared/base64';
 import { useIsMounted } from '../ui/navigation';
 import { captureLabel, captureWorkPhoto, workPhotoLimit, workPhotoTexts, type PendingPhoto, type WorkPhotoOperations } from './workPhotos';
 
@@ -36,8 +37,19 @@ export interface WorkPhotosCardProps {
 const thumbWidth = 112;
 const thumbHeight = 88;
 
-/** An object URL for a kept photo's bytes; 'broken' when the file cannot be read or shown. */
+/** A URL for a kept photo's picture; 'broken' when the file cannot be read or shown. */
 type PhotoView = { url: string } | 'broken';
+
+/** Pictures up to this size are shown from data URLs: a Blob and an object URL each cost a trip to the browser's own process. */
+const inlinePictureBytes = 64 * 1024;
+
+/** A URL for a picture's bytes; a blob URL (which the card must revoke) only for a large one, as a photo without a thumbnail. */
+function pictureUrl(bytes: Uint8Array): string {
+  if (bytes.length <= inlinePictureBytes) return `data:image/jpeg;base64,${encodeBase64(bytes)}`;
+  return URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+}
+
+const isObjectUrl = (url: string): boolean => url.startsWith('blob:');
 
 function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Promise<Uint8Array>) {
   const isMounted = useIsMounted();
@@ -45,30 +57,89 @@ function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Pr
   const asked = useRef(new Set<string>());
   const urls = useRef<string[]>([]);
 
-  useEffect(() => {
-    for (const path of paths) {
-      if (asked.current.has(path)) continue;
-      asked.current.add(path);
-      const show = (view: PhotoView) => {
-        if (view !== 'broken') urls.current.push(view.url);
-        if (isMounted()) setViews((shown) => new Map(shown).set(path, view));
-      };
-      runDetached(
-        'Reading a work photo',
-        readPhoto(path).then(
-          (bytes) => show({ url: URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' })) }),
-          () => show('broken'),
-        ),
-      );
-    }
-  }, [paths, readPhoto, isMounted]);
+  /** Reads the pictures of `wanted` not read yet; each shows as soon as its bytes are in. */
+  const request = useCallback(
+    (wanted: readonly string[]) => {
+      for (const path of wanted) {
+        if (asked.current.has(path)) continue;
+        asked.current.add(path);
+        const show = (view: PhotoView) => {
+          if (!isMounted()) {
+            // the card has gone: nothing will show it
+            if (view !== 'broken' && isObjectUrl(view.url)) URL.revokeObjectURL(view.url);
+            return;
+          }
+          if (view !== 'broken' && isObjectUrl(view.url)) urls.current.push(view.url);
+          setViews((shown) => new Map(shown).set(path, view));
+        };
+        runDetached(
+          'Reading a work photo',
+          readPhoto(path).then(
+            (bytes) => show({ url: pictureUrl(bytes) }),
+            () => show('broken'),
+          ),
+        );
+      }
+    },
+    [readPhoto, isMounted],
+  );
+
+  useEffect(() => request(paths), [paths, request]);
 
   // the pictures' memory goes with the card
   useEffect(() => () => urls.current.forEach((url) => URL.revokeObjectURL(url)), []);
 
   const markBroken = useCallback((path: string) => setViews((shown) => new Map(shown).set(path, 'broken')), []);
-  return { views, markBroken };
+  return { views, markBroken, request };
 }
+
+interface PhotoTileProps {
+  path: string;
+  index: number;
+  picture: PhotoView | undefined;
+  disabled: boolean;
+  onOpen: (index: number) => void;
+  onRemove: (path: string) => void;
+  onBroken: (path: string) => void;
+}
+
+/** One saved photo: drawn again only when its own picture or state changes, not when another photo arrives. */
+const PhotoTile = memo(function PhotoTile({ path, index, picture, disabled, onOpen, onRemove, onBroken }: PhotoTileProps) {
+  const position = index + 1;
+  return (
+    <Box component="li" sx={{ width: thumbWidth }}>
+      <ButtonBase
+        aria-label={`Open photo ${position}`}
+        onClick={() => onOpen(index)}
+        sx={{ width: thumbWidth, height: thumbHeight, borderRadius: '10px', overflow: 'hidden', bgcolor: 'grey.200', display: 'block' }}
+      >
+        {picture === 'broken' ? (
+          <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
+            <BrokenImageIcon titleAccess={`Photo ${position} is unavailable`} fontSize="large" />
+          </Box>
+        ) : picture !== undefined ? (
+          <Box
+            component="img"
+            src={picture.url}
+            alt={`Work photo ${position}`}
+            onError={() => onBroken(path)}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        ) : null}
+      </ButtonBase>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 0.5 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>{`Photo ${position}`}</Typography>
+        <Tooltip title={`Remove photo ${position}`}>
+          <span>
+            <IconButton aria-label={`Remove photo ${position}`} disabled={disabled} onClick={() => onRemove(path)} sx={{ color: 'error.main', mr: -1 }}>
+              <DeleteIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+});
 
 /** The opened photo at full size, read only while it is open; its memory goes when it closes. */
 function useOpenedPhoto(path: string | undefined, readPhoto: (path: string) => Promise<Uint8Array>) {
@@ -107,7 +178,7 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
   // the flags as the next tap sees them, before React has drawn them
   const working = useRef({ loading: true, saving: false });
   const pendingRef = useRef<PendingPhoto | null>(null);
-  const { views, markBroken } = usePhotoViews(photos, operations.readThumbnail ?? operations.readPhoto);
+  const { views, markBroken, request } = usePhotoViews(photos, operations.readThumbnail ?? operations.readPhoto);
 
   const keepPending = useCallback(
     (next: PendingPhoto | null) => {
@@ -122,11 +193,15 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
     setLoading(true);
     setError('');
     try {
-      // a photo whose save failed before this card was drawn is offered again; the two reads are
-      // independent, so the pictures wait for one trip to the device, not two
-      const [list, waiting] = await Promise.all([operations.load(), operations.loadPending()]);
+      // The pictures need only the draft's list: they are asked for the moment it is known, and
+      // the photo whose save failed before this card was drawn (offered again) is read after them,
+      // so that its reads do not hold up theirs on the way to the device.
+      const list = await operations.load();
       if (!isMounted()) return;
+      request(list);
       setPhotos(list);
+      const waiting = await operations.loadPending();
+      if (!isMounted()) return;
       keepPending(waiting);
       setLoaded(true);
     } catch (failure) {
@@ -137,7 +212,7 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
       working.current.loading = false;
       if (isMounted()) setLoading(false);
     }
-  }, [operations, isMounted, keepPending]);
+  }, [operations, isMounted, keepPending, request]);
 
   useEffect(() => {
     runDetached('Loading work photos', load());
@@ -235,48 +310,9 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
       {photos.length >= workPhotoLimit && <Typography variant="body2">{workPhotoTexts.full}</Typography>}
       {photos.length > 0 && (
         <Box component="ul" aria-label="Saved work photos" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, m: 0, p: 0, listStyle: 'none' }}>
-          {photos.map((path, index) => {
-            const position = index + 1;
-            const picture = views.get(path);
-            return (
-              <Box component="li" key={path} sx={{ width: thumbWidth }}>
-                <ButtonBase
-                  aria-label={`Open photo ${position}`}
-                  onClick={() => setViewing(index)}
-                  sx={{ width: thumbWidth, height: thumbHeight, borderRadius: '10px', overflow: 'hidden', bgcolor: 'grey.200', display: 'block' }}
-                >
-                  {picture === 'broken' ? (
-                    <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
-                      <BrokenImageIcon titleAccess={`Photo ${position} is unavailable`} fontSize="large" />
-                    </Box>
-                  ) : picture !== undefined ? (
-                    <Box
-                      component="img"
-                      src={picture.url}
-                      alt={`Work photo ${position}`}
-                      onError={() => markBroken(path)}
-                      sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-                    />
-                  ) : null}
-                </ButtonBase>
-                <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 0.5 }}>
-                  <Typography variant="body2" sx={{ fontWeight: 600 }}>{`Photo ${position}`}</Typography>
-                  <Tooltip title={`Remove photo ${position}`}>
-                    <span>
-                      <IconButton
-                        aria-label={`Remove photo ${position}`}
-                        disabled={saving || loading}
-                        onClick={() => setRemoving(path)}
-                        sx={{ color: 'error.main', mr: -1 }}
-                      >
-                        <DeleteIcon />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                </Box>
-              </Box>
-            );
-          })}
+          {photos.map((path, index) => (
+            <PhotoTile key={path} path={path} index={index} picture={views.get(path)} disabled={saving || loading} onOpen={setViewing} onRemove={setRemoving} onBroken={markBroken} />
+          ))}
         </Box>
       )}
 

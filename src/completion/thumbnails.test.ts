@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/node/files';
 import type { FileSystem } from '../platform/ports';
 import { keepCameraPhoto } from './capture';
-import { readThumbnail, thumbnailPathOf, type ThumbnailMaker } from './thumbnails';
+import { readThumbnail, thumbnailPart, thumbnailPathOf, type ThumbnailMaker } from './thumbnails';
 
 describe('thumbnails beside kept photos', () => {
   let root: string;
@@ -46,5 +46,21 @@ describe('thumbnails beside kept photos', () => {
     const added = (await evidence()).filter((name) => !before.includes(name));
     expect(added).toEqual([kept.split('/').pop()]);
     expect(await readThumbnail(files, kept)).toHaveLength(5);
+  });
+});
+
+describe('the part of a photo a thumbnail keeps', () => {
+  it.each([
+    ['a landscape photo loses its sides', 1920, 1080, 3, { x: 330, y: 0, sourceWidth: 1260, sourceHeight: 1080, width: 336, height: 288 }],
+    ['a portrait photo loses top and bottom', 1080, 1920, 3, { x: 0, y: 497, sourceWidth: 1080, sourceHeight: 926, width: 336, height: 288 }],
+    ['a photo of the frames\' shape is only scaled', 672, 576, 3, { x: 0, y: 0, sourceWidth: 672, sourceHeight: 576, width: 336, height: 288 }],
+    ['on a screen of 2 device pixels per CSS pixel', 1920, 1080, 2, { x: 330, y: 0, sourceWidth: 1260, sourceHeight: 1080, width: 224, height: 192 }],
+    ['on a plain screen', 1920, 1080, 1, { x: 330, y: 0, sourceWidth: 1260, sourceHeight: 1080, width: 112, height: 96 }],
+    ['on a denser screen than a phone has, as on a phone', 1920, 1080, 4, { x: 330, y: 0, sourceWidth: 1260, sourceHeight: 1080, width: 336, height: 288 }],
+    ['with no density known, as on a phone', 1920, 1080, Number.NaN, { x: 330, y: 0, sourceWidth: 1260, sourceHeight: 1080, width: 336, height: 288 }],
+    ['a small photo is cut but not enlarged', 200, 100, 3, { x: 41, y: 0, sourceWidth: 117, sourceHeight: 100, width: 117, height: 100 }],
+    ['a one-pixel photo stays one pixel', 1, 1, 3, { x: 0, y: 0, sourceWidth: 1, sourceHeight: 1, width: 1, height: 1 }],
+  ])('%s', (_case, width, height, density, part) => {
+    expect(thumbnailPart(width, height, density)).toEqual(part);
   });
 });

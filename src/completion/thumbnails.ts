@@ -6,8 +6,33 @@ import type { FileSystem } from '../platform/ports';
 /** Makes a thumbnail JPEG of a photo's bytes; null when the platform cannot. */
 export type ThumbnailMaker = (jpeg: Uint8Array) => Promise<Uint8Array | null>;
 
-/** Covers a 112 × 96 frame at a phone's pixel density of 3. */
-export const thumbnailCover = { width: 336, height: 288 } as const;
+/** The frames the card and the form show a photo in, in CSS pixels. */
+export const thumbnailFrame = { width: 112, height: 96 } as const;
+/** A phone's screen has at most about 3 device pixels per CSS pixel. */
+const densest = 3;
+
+/**
+ * The part of a photo a thumbnail keeps, and its size: the middle of the photo in the frames'
+ * shape (the card and the form show their frames filled, cut at the sides or at top and bottom
+ * just so), scaled down to fill a frame on this screen (`density` device pixels per CSS pixel,
+ * taken between 1 and 3), never up. The thumbnail is made and shown on the same phone.
+ */
+export function thumbnailPart(photoWidth: number, photoHeight: number, density: number): { x: number; y: number; sourceWidth: number; sourceHeight: number; width: number; height: number } {
+  const pixels = Math.min(densest, Math.max(1, Number.isFinite(density) ? density : densest));
+  const cover = { width: Math.round(thumbnailFrame.width * pixels), height: Math.round(thumbnailFrame.height * pixels) };
+  const shape = thumbnailFrame.width / thumbnailFrame.height;
+  const sourceWidth = Math.max(1, Math.min(photoWidth, Math.round(photoHeight * shape)));
+  const sourceHeight = Math.max(1, Math.min(photoHeight, Math.round(photoWidth / shape)));
+  const scale = Math.min(1, cover.width / sourceWidth, cover.height / sourceHeight);
+  return {
+    x: Math.floor((photoWidth - sourceWidth) / 2),
+    y: Math.floor((photoHeight - sourceHeight) / 2),
+    sourceWidth,
+    sourceHeight,
+    width: Math.max(1, Math.round(sourceWidth * scale)),
+    height: Math.max(1, Math.round(sourceHeight * scale)),
+  };
+}
 
 export function thumbnailPathOf(photo: string): string {
   return photo.replace(/(\.jpe?g)?$/i, '.thumb.jpg');

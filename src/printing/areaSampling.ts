@@ -45,9 +45,13 @@ function shrinkMap(target: number, source: number): { into: Int32Array; share: F
   return { into, share, rest };
 }
 
-/** `areaMeans` across the rows: each target dot of a row as the weighted sum of the source pixels it covers. */
-function acrossRows(values: Uint8Array | Float32Array, sourceWidth: number, sourceHeight: number, width: number): Float32Array {
+/**
+ * `areaMeans` across the rows: each target dot of a row as the weighted sum of the source pixels it
+ * covers; `filled` marks the source rows with anything in them (a blank row adds nothing further down).
+ */
+function acrossRows(values: Uint8Array | Float32Array, sourceWidth: number, sourceHeight: number, width: number): { rows: Float32Array; filled: Uint8Array } {
   const rows = new Float32Array(width * sourceHeight);
+  const filled = new Uint8Array(sourceHeight);
   if (width <= sourceWidth) {
     const { into, share, rest } = shrinkMap(width, sourceWidth);
     for (let y = 0; y < sourceHeight; y++) {
@@ -57,13 +61,14 @@ function acrossRows(values: Uint8Array | Float32Array, sourceWidth: number, sour
         const value = values[from + x] ?? 0;
         // most of a picture is blank paper: nothing to add
         if (value === 0) continue;
+        filled[y] = 1;
         const dot = to + (into[x] ?? 0);
         rows[dot] = (rows[dot] ?? 0) + value * (share[x] ?? 0);
         const more = rest[x] ?? 0;
         if (more > 0) rows[dot + 1] = (rows[dot + 1] ?? 0) + value * more;
       }
     }
-    return rows;
+    return { rows, filled };
   }
   const across = spansOf(width, sourceWidth);
   for (let y = 0; y < sourceHeight; y++) {
@@ -72,9 +77,10 @@ function acrossRows(values: Uint8Array | Float32Array, sourceWidth: number, sour
       let sum = 0;
       for (let part = across.starts[x] ?? 0, pixel = across.firsts[x] ?? 0; part < (across.starts[x + 1] ?? 0); part++, pixel++) sum += (values[base + pixel] ?? 0) * (across.weights[part] ?? 0);
       rows[y * width + x] = sum;
+      if (sum !== 0) filled[y] = 1;
     }
   }
-  return rows;
+  return { rows, filled };
 }
 
 /**
@@ -82,9 +88,11 @@ function acrossRows(values: Uint8Array | Float32Array, sourceWidth: number, sour
  * rows first, then down the columns, so each source pixel is read once.
  */
 export function areaMeans(values: Uint8Array | Float32Array, source: { width: number; height: number }, width: number, height: number): Float32Array {
-  const rows = acrossRows(values, source.width, source.height, width);
+  const { rows, filled } = acrossRows(values, source.width, source.height, width);
   const out = new Float32Array(width * height);
   const addRow = (row: number, dot: number, weight: number): void => {
+    // adding a blank row's zeros would leave every sum as it is
+    if (filled[row] === 0) return;
     const from = row * width;
     const to = dot * width;
     for (let x = 0; x < width; x++) out[to + x] = (out[to + x] ?? 0) + (rows[from + x] ?? 0) * weight;
@@ -123,22 +131,26 @@ export function darknessAndInk(grey: Uint8Array, source: { width: number; height
     }
     return { darkness: areaMeans(dark, source, width, height), ink: areaMeans(inked, source, width, height) };
   }
-  const across = shrinkMap(width, source.width);
+  const { into, share, rest } = shrinkMap(width, source.width);
+  const sourceWidth = source.width;
   const darkRows = new Float32Array(width * source.height);
   const inkRows = new Float32Array(width * source.height);
+  // rows of blank paper add nothing further down
+  const filled = new Uint8Array(source.height);
   for (let y = 0; y < source.height; y++) {
-    const from = y * source.width;
+    const from = y * sourceWidth;
     const to = y * width;
-    for (let x = 0; x < source.width; x++) {
+    for (let x = 0; x < sourceWidth; x++) {
       const level = grey[from + x] ?? 255;
       if (level === 255) continue;
+      filled[y] = 1;
       const dark = 255 - level;
       const inked = level < inkBelow ? 1 : 0;
-      const dot = to + (across.into[x] ?? 0);
-      const share = across.share[x] ?? 0;
-      darkRows[dot] = (darkRows[dot] ?? 0) + dark * share;
-      inkRows[dot] = (inkRows[dot] ?? 0) + inked * share;
-      const more = across.rest[x] ?? 0;
+      const dot = to + (into[x] ?? 0);
+      const part = share[x] ?? 0;
+      darkRows[dot] = (darkRows[dot] ?? 0) + dark * part;
+      inkRows[dot] = (inkRows[dot] ?? 0) + inked * part;
+      const more = rest[x] ?? 0;
       if (more > 0) {
         darkRows[dot + 1] = (darkRows[dot + 1] ?? 0) + dark * more;
         inkRows[dot + 1] = (inkRows[dot + 1] ?? 0) + inked * more;
@@ -149,17 +161,18 @@ export function darknessAndInk(grey: Uint8Array, source: { width: number; height
   const darkness = new Float32Array(width * height);
   const ink = new Float32Array(width * height);
   for (let row = 0; row < source.height; row++) {
+    if (filled[row] === 0) continue;
     const from = row * width;
-    const dot = down.into[row] ?? 0;
-    const share = down.share[row] ?? 0;
+    const first = (down.into[row] ?? 0) * width;
+    const part = down.share[row] ?? 0;
     const more = down.rest[row] ?? 0;
     for (let x = 0; x < width; x++) {
-      const at = dot * width + x;
       const dark = darkRows[from + x] ?? 0;
-      const inked = inkRows[from + x] ?? 0;
       if (dark === 0) continue;
-      darkness[at] = (darkness[at] ?? 0) + dark * share;
-      ink[at] = (ink[at] ?? 0) + inked * share;
+      const inked = inkRows[from + x] ?? 0;
+      const at = first + x;
+      darkness[at] = (darkness[at] ?? 0) + dark * part;
+      ink[at] = (ink[at] ?? 0) + inked * part;
       if (more > 0) {
         darkness[at + width] = (darkness[at + width] ?? 0) + dark * more;
         ink[at + width] = (ink[at + width] ?? 0) + inked * more;

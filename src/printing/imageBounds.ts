@@ -4,7 +4,7 @@
 // time and memory, by our decoders or the WebView's.
 //
 //   checkImageBytes(bytes) -> { format, width, height, bytes }   (or the "Invalid receipt image." failure)
-import { Unzlib } from 'fflate';
+import { inflateExactly } from './inflate';
 
 export const invalidReceiptImageText = 'Invalid receipt image.';
 
@@ -83,34 +83,26 @@ export function pngDataLength(width: number, height: number, depth: number, chan
 
 /** The chunks a decoder needs for the pixels; text, colour profiles and the rest are left behind unread. */
 const pixelChunks = new Set(['IHDR', 'PLTE', 'tRNS', 'IDAT', 'IEND']);
-/** Compressed data is inflated in slices this small: one slice makes at most about 17 MB of output (deflate makes at most about 1,032 bytes of one). */
-const inflateSlice = 16_384;
-
 /**
  * Inflates the image data only as far as the header says it reaches: data that would make more
  * is refused the moment it does, and never more than the header's size is held.
  */
 function inflateBounded(parts: readonly Uint8Array[], expected: number): Uint8Array {
-  const out = new Uint8Array(expected);
-  let total = 0;
-  let ended = false;
-  const inflater = new Unzlib((chunk, final) => {
-    if (total + chunk.length > expected) throw invalid();
-    out.set(chunk, total);
-    total += chunk.length;
-    if (final) ended = true;
-  });
-  try {
+  let joined = parts[0] ?? new Uint8Array(0);
+  if (parts.length > 1) {
+    joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let offset = 0;
     for (const part of parts) {
-      for (let at = 0; at < part.length && !ended; at += inflateSlice) inflater.push(part.subarray(at, Math.min(part.length, at + inflateSlice)));
+      joined.set(part, offset);
+      offset += part.length;
     }
-    if (!ended) inflater.push(new Uint8Array(0), true);
+  }
+  try {
+    return inflateExactly(joined, expected);
   } catch {
-    // too much data, or data that is no zlib stream at all: either way the image cannot be read
+    // too much data, too little, or data that is no zlib stream at all: either way the image cannot be read
     throw invalid();
   }
-  if (total !== expected) throw invalid();
-  return out;
 }
 
 function checkPng(bytes: Uint8Array): CheckedImage {

@@ -66,21 +66,41 @@ function pngReader(png: DecodedPng): GreyReader {
   }
 }
 
-/** 8-bit samples, one to four per pixel, over white: one tight loop, rounded as the printer sees them. */
+/**
+ * One row of 8-bit samples (one to four per pixel) over white, into `grey` from `to`: one tight loop
+ * per form, rounded as the printer sees them.
+ */
+function greyRow(data: Uint8Array | Uint8ClampedArray, from: number, channels: number, grey: Uint8Array, to: number, pixels: number): void {
+  const end = to + pixels;
+  switch (channels) {
+    case 4:
+      for (let pixel = to, at = from; pixel < end; pixel++, at += 4) {
+        const alpha = data[at + 3] ?? 0;
+        // transparent: the paper shows
+        if (alpha === 0) grey[pixel] = 255;
+        else grey[pixel] = Math.round(((0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0)) * alpha) / 255 + 255 - alpha);
+      }
+      return;
+    case 3:
+      for (let pixel = to, at = from; pixel < end; pixel++, at += 3) grey[pixel] = Math.round(((0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0)) * 255) / 255 + 255 - 255);
+      return;
+    case 2:
+      for (let pixel = to, at = from; pixel < end; pixel++, at += 2) {
+        const alpha = data[at + 1] ?? 0;
+        if (alpha === 0) grey[pixel] = 255;
+        else grey[pixel] = Math.round(((data[at] ?? 0) * alpha) / 255 + 255 - alpha);
+      }
+      return;
+    default:
+      // one grey sample, opaque: the level itself
+      grey.set(data.subarray(from, from + pixels), to);
+  }
+}
+
+/** 8-bit samples, one to four per pixel, over white, rounded as the printer sees them. */
 export function greyOfPlain(data: Uint8Array | Uint8ClampedArray, channels: number, pixels: number): Uint8Array {
   const grey = new Uint8Array(pixels);
-  const colour = channels >= 3;
-  const alphaAt = channels === 4 ? 3 : channels === 2 ? 1 : -1;
-  for (let pixel = 0, at = 0; pixel < pixels; pixel++, at += channels) {
-    const alpha = alphaAt < 0 ? 255 : (data[at + alphaAt] ?? 0);
-    if (alpha === 0) {
-      // transparent: the paper shows
-      grey[pixel] = 255;
-      continue;
-    }
-    const lum = colour ? 0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0) : (data[at] ?? 0);
-    grey[pixel] = Math.round((lum * alpha) / 255 + 255 - alpha);
-  }
+  greyRow(data, 0, channels, grey, 0, pixels);
   return grey;
 }
 
@@ -100,7 +120,8 @@ const channelsOfColourType = new Map([
 
 /**
  * The common PNG (8 bits, not interlaced, no palette or colour key) straight from the data inflated
- * while it was measured: the rows unfiltered in place, then grey over white, in one pass each.
+ * while it was measured: row by row, its filter undone into one of two row buffers (the row above
+ * is all the filters look back to), then grey over white. An unfiltered row is read where it lies.
  */
 function plainPngSource(checked: CheckedImage): SourceImage | undefined {
   const png = checked.png;
@@ -108,8 +129,26 @@ function plainPngSource(checked: CheckedImage): SourceImage | undefined {
   const channels = channelsOfColourType.get(png.colourType);
   if (channels === undefined || hasColourKey(checked.bytes)) return undefined;
   const { width, height } = checked;
-  const rows = unfiltered(png.data, width * channels, height, channels);
-  return { width, height, grey: greyOfPlain(rows, channels, width * height) };
+  const { data } = png;
+  const stride = width * channels;
+  const grey = new Uint8Array(width * height);
+  const buffers = [new Uint8Array(stride), new Uint8Array(stride)] as const;
+  // above the first row the filters see zeros
+  let above: Uint8Array = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    const from = y * (stride + 1) + 1;
+    const filter = data[from - 1] ?? 0;
+    let row: Uint8Array;
+    if (filter === 0) {
+      row = data.subarray(from, from + stride);
+    } else {
+      row = above === buffers[0] ? buffers[1] : buffers[0];
+      unfilterRow(data, from, filter, above, row, channels);
+    }
+    greyRow(row, 0, channels, grey, y * width, width);
+    above = row;
+  }
+  return { width, height, grey };
 }
 
 const paeth = (left: number, up: number, upLeft: number): number => {
@@ -120,39 +159,30 @@ const paeth = (left: number, up: number, upLeft: number): number => {
   return toLeft <= toUp && toLeft <= toUpLeft ? left : toUp <= toUpLeft ? up : upLeft;
 };
 
-/** PNG rows with their filters undone (each row after its filter byte; `step` bytes per pixel). */
-function unfiltered(data: Uint8Array, stride: number, height: number, step: number): Uint8Array {
-  const out = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const from = y * (stride + 1) + 1;
-    const to = y * stride;
-    const above = to - stride;
-    const first = y > 0;
-    const filter = data[from - 1] ?? 0;
-    const at = (index: number): number => data[from + index] ?? 0;
-    const left = (index: number): number => (index >= step ? (out[to + index - step] ?? 0) : 0);
-    const up = (index: number): number => (first ? (out[above + index] ?? 0) : 0);
-    switch (filter) {
-      case 0:
-        out.set(data.subarray(from, from + stride), to);
-        break;
-      case 1:
-        for (let index = 0; index < stride; index++) out[to + index] = at(index) + left(index);
-        break;
-      case 2:
-        for (let index = 0; index < stride; index++) out[to + index] = at(index) + up(index);
-        break;
-      case 3:
-        for (let index = 0; index < stride; index++) out[to + index] = at(index) + ((left(index) + up(index)) >>> 1);
-        break;
-      case 4:
-        for (let index = 0; index < stride; index++) out[to + index] = at(index) + paeth(left(index), up(index), index >= step && first ? (out[above + index - step] ?? 0) : 0);
-        break;
-      default:
-        throw invalid();
-    }
+/** One PNG row with its filter (1 to 4) undone into `row`, from its bytes at `from` and the row `above`; `step` bytes per pixel. */
+function unfilterRow(data: Uint8Array, from: number, filter: number, above: Uint8Array, row: Uint8Array, step: number): void {
+  const stride = row.length;
+  const lead = Math.min(step, stride);
+  switch (filter) {
+    case 1:
+      row.set(data.subarray(from, from + lead));
+      for (let index = step; index < stride; index++) row[index] = (data[from + index] ?? 0) + (row[index - step] ?? 0);
+      return;
+    case 2:
+      for (let index = 0; index < stride; index++) row[index] = (data[from + index] ?? 0) + (above[index] ?? 0);
+      return;
+    case 3:
+      for (let index = 0; index < lead; index++) row[index] = (data[from + index] ?? 0) + ((above[index] ?? 0) >>> 1);
+      for (let index = step; index < stride; index++) row[index] = (data[from + index] ?? 0) + (((row[index - step] ?? 0) + (above[index] ?? 0)) >>> 1);
+      return;
+    case 4:
+      // with nothing to the left, Paeth picks the byte above
+      for (let index = 0; index < lead; index++) row[index] = (data[from + index] ?? 0) + (above[index] ?? 0);
+      for (let index = step; index < stride; index++) row[index] = (data[from + index] ?? 0) + paeth(row[index - step] ?? 0, above[index] ?? 0, above[index - step] ?? 0);
+      return;
+    default:
+      throw invalid();
   }
-  return out;
 }
 
 /** Whether the PNG names one colour as transparent (a tRNS chunk of a grey or RGB image). */
