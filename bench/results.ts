@@ -59,7 +59,7 @@ export const requiredNames: Readonly<Record<string, { goal: string; unit: string
   'sync-100': { goal: '>= 0.8', unit: 'ms' },
   'sync-10': { goal: '>= 0.8', unit: 'ms' },
   'sync-500': { goal: '>= 0.8', unit: 'ms' },
-  'sync-per-update-500-vs-10': { goal: '<= 1.3', unit: 'ms' },
+  'sync-per-update-500-vs-10': { goal: '<= 1.3', unit: 'x raw' },
   'sync-one-job-browser': { goal: '>= 0.5', unit: 'ms' },
   'sign-in-500': { goal: '<= 1.5', unit: 'ms' },
   'sign-in-cold': { goal: '<= 1.5', unit: 'ms' },

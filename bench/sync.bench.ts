@@ -7,8 +7,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpsRequest } from 'node:https';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
@@ -133,25 +134,30 @@ async function measured<T>(work: () => Promise<T>): Promise<{ value: T; ms: numb
   }
 }
 
-function rawPost(server: ServerInfo, token: string, body: string | Uint8Array): Promise<void> {
+// The trusted CA as one TLS context for every raw POST, as the device's own client holds it:
+// handing the CA to each request would make Node build a context per POST, a cost only the
+// baseline would pay.
+function rawPost(server: ServerInfo, trust: SecureContext, token: string, body: string | Uint8Array): Promise<void> {
   return new Promise((resolvePost, reject) => {
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-    const outgoing = httpsRequest(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        servername: deploymentHost,
-        ca: server.caPem,
-        agent: false,
-        method: 'POST',
-        path: server.syncPath,
-        headers: {
-          Host: deploymentHost,
-          'Content-Type': 'application/json',
-          'Content-Length': String(bytes.length),
-          Authorization: `Bearer ${token}`,
-        },
+    // https passes secureContext through to tls.connect; its option type just does not list it.
+    const options: RequestOptions & { secureContext: SecureContext } = {
+      host: '127.0.0.1',
+      port: server.port,
+      servername: deploymentHost,
+      secureContext: trust,
+      agent: false,
+      method: 'POST',
+      path: server.syncPath,
+      headers: {
+        Host: deploymentHost,
+        'Content-Type': 'application/json',
+        'Content-Length': String(bytes.length),
+        Authorization: `Bearer ${token}`,
       },
+    };
+    const outgoing = httpsRequest(
+      options,
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -239,22 +245,26 @@ export async function run(): Promise<Record<string, number>> {
       if (measuredRun.value.synced !== updates) throw new Error(`Only ${measuredRun.value.synced} of ${updates} updates were accepted.`);
       return measuredRun;
     };
+    const trust = createSecureContext({ ca: server.caPem });
     // Raw POSTs of the same bodies to a freshly seeded server (so none is answered as a repeat);
     // each body is made just before its POST, untimed, so no more than one is held at a time.
+    // Memory is sampled here too, so both sides carry the sampler alike.
     const rawRun = async (entries: readonly QueueEntry[]): Promise<{ ms: number; largestBody: number; totalBytes: number }> => {
       await ask(child, 'reseed');
       let ms = 0;
       let largestBody = 0;
       let totalBytes = 0;
-      for (const entry of entries) {
-        const body = await syncRequestBody(entry, files);
-        const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
-        largestBody = Math.max(largestBody, size);
-        totalBytes += size;
-        const started = performance.now();
-        await rawPost(server, token, body);
-        ms += performance.now() - started;
-      }
+      await measured(async () => {
+        for (const entry of entries) {
+          const body = await syncRequestBody(entry, files);
+          const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+          largestBody = Math.max(largestBody, size);
+          totalBytes += size;
+          const started = performance.now();
+          await rawPost(server, trust, token, body);
+          ms += performance.now() - started;
+        }
+      });
       const { received } = await ask<{ received: number }>(child, 'received');
       if (received !== entries.length) throw new Error(`The raw POSTs delivered ${received} of ${entries.length} updates.`);
       return { ms, largestBody, totalBytes };
@@ -332,13 +342,23 @@ export async function run(): Promise<Record<string, number>> {
     console.log(`peak above idle in the 100-update runs: RSS ${megabytes(rssAbove)} = ${(rssAbove / largestBody).toFixed(2)}x largest body; heap+external ${megabytes(heapAbove)} = ${(heapAbove / largestBody).toFixed(2)}x (goal <= 3x)`);
     cost('sync-100-heap', heapAbove, largestBody, 3, 'bytes', 'peak heap+external above the collected idle heap, against the largest body');
 
-    // Growth: the app's time for one update in the longest queue against the shortest, the same
-    // mix of updates in both. The raw POSTs' own growth (the server's share) is in the note.
-    const appPerMost = most.syncMs / most.updates;
-    const appPerFewest = fewest.syncMs / fewest.updates;
+    // Growth: one update's share of the sync time against one raw POST's, in the longest queue
+    // against the shortest (the same mix of updates in both). Each side's raw POSTs ran beside it,
+    // so neither the machine's load at the time nor the server's own growth (the raw POSTs' is in
+    // the note) reads as the app's.
+    const perUpdateMost = most.syncMs / most.rawMs;
+    const perUpdateFewest = fewest.syncMs / fewest.rawMs;
+    const appGrowth = most.syncMs / most.updates / (fewest.syncMs / fewest.updates);
     const rawGrowth = most.rawMs / most.updates / (fewest.rawMs / fewest.updates);
-    cost(`sync-per-update-${most.updates}-vs-${fewest.updates}`, appPerMost, appPerFewest, 1.3, 'ms', `one update's sync time at ${most.updates} queued against at ${fewest.updates}; raw POSTs per update ${rawGrowth.toFixed(2)}x`);
-    console.log(`growth ${fewest.updates} -> ${most.updates}: sync per update ${(appPerMost / appPerFewest).toFixed(2)}x, raw POSTs per update ${rawGrowth.toFixed(2)}x (goal <= 1.3)`);
+    cost(
+      `sync-per-update-${most.updates}-vs-${fewest.updates}`,
+      perUpdateMost,
+      perUpdateFewest,
+      1.3,
+      'x raw',
+      `one update's sync time over its raw POST's at ${most.updates} queued, against at ${fewest.updates}; per update the sync took ${appGrowth.toFixed(2)}x and the raw POSTs ${rawGrowth.toFixed(2)}x as long`,
+    );
+    console.log(`growth ${fewest.updates} -> ${most.updates}: sync time per update over raw ${perUpdateFewest.toFixed(2)} -> ${perUpdateMost.toFixed(2)} (${(perUpdateMost / perUpdateFewest).toFixed(2)}x, goal <= 1.3); per update the sync took ${appGrowth.toFixed(2)}x, the raw POSTs ${rawGrowth.toFixed(2)}x`);
 
     const figures: Record<string, number> = {};
     for (const item of measuredSeries) {

@@ -24,9 +24,10 @@ const settings = new SecureSettings(device.platform.secureStore);
 
 /** The store as the app builds it, telling the harness each confirmation once it is committed. */
 class ReportingStore extends LocalStore {
-  override async completeQueuedUpdate(entry: JsonObject, reply: JsonObject): Promise<void> {
-    await super.completeQueuedUpdate(entry, reply);
+  override async completeQueuedUpdate(entry: JsonObject, reply: JsonObject, nextReference?: string): Promise<number> {
+    const nextAttempt = await super.completeQueuedUpdate(entry, reply, nextReference);
     report({ t: 'confirmed', ref: textOf(entry.client_reference) });
+    return nextAttempt;
   }
 }
 
