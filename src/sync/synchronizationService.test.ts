@@ -333,6 +333,29 @@ describe('one body buffer per run', () => {
   });
 
   it.each([
+    ['is sent in its turn', 200, ['r1', 'r2', 'r3'], 3],
+    ['is let finish and never sent when its job is held back', 422, ['r1', 'r2'], 1],
+  ])('a completion further on is made while the first update is sent, and %s', async (_label, firstStatus, sent, synced) => {
+    const { http, files, store, sync } = setup();
+    files.files.set(...photoAt(4, 600));
+    store.queue = [entry('r1', 4, 'on_going'), entry('r2', 9, 'on_going'), entry('r3', 4, 'accomplished', { work_photo_paths: [photoAt(4, 0)[0]] })];
+    const events: string[] = [];
+    const read = files.readInto.bind(files);
+    files.readInto = (path, target, offset) => (events.push('read r3'), read(path, target, offset));
+    http.reply = async (request, body) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      events.push(`replied ${String(body.client_reference)}`);
+      return body.client_reference === 'r1' && firstStatus !== 200 ? jsonResponse(firstStatus, { ok: false, error_code: 'FQ-VAL-101' }) : acceptEveryUpdate(request, body);
+    };
+
+    expect(await sync.synchronize()).toMatchObject({ synced, remaining: 3 - synced });
+    expect(events.slice(0, 2)).toEqual(['read r3', 'replied r1']);
+    expect(events.filter((event) => event === 'read r3')).toHaveLength(1);
+    expect(http.requests.map((request) => request.body.client_reference)).toEqual(sent);
+    if (synced === 3) expect(http.requests[2]?.body.evidence).toMatchObject({ work_photos: [{ base64: base64(photoAt(4, 600)[1]) }] });
+  });
+
+  it.each([
     ['an unreadable file of the next entry holds back only its job', 'missing', ['r1', 'r3'], 2],
     ['a failed confirmation holds back the body made for the same job', 'confirmation', ['r1', 'r3'], 1],
   ])('%s', async (_label, fault, sent, synced) => {
