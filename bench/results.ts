@@ -57,6 +57,9 @@ export function gatheredResults(): readonly BenchResult[] {
  */
 export const requiredNames: Readonly<Record<string, { goal: string; unit: string }>> = {
   'sync-100': { goal: '>= 0.8', unit: 'ms' },
+  'sync-10': { goal: '>= 0.8', unit: 'ms' },
+  'sync-500': { goal: '>= 0.8', unit: 'ms' },
+  'sync-per-update-500-vs-10': { goal: '<= 1.3', unit: 'x raw' },
   'sync-one-job-browser': { goal: '>= 0.5', unit: 'ms' },
   'sync-one-job-browser-host-memory': { goal: '<= 3', unit: 'bytes' },
   'sign-in-500': { goal: '<= 1.5', unit: 'ms' },

@@ -1,13 +1,15 @@
-// A sync run of 100 queued updates (20 of them completions with 7 photos of about 1 MB and
-// 3 signatures each) against the demo company server on loopback, compared with raw HTTPS
-// POSTs of the same bodies in three rounds; and the run's peak memory above the idle baseline
-// compared with the largest request body. The demo server runs in a child process so that only the phone
-// side's memory is measured.
+// Sync runs of 10, 100 and 500 queued updates (every fifth a completion with 7 photos of about
+// 1 MB and 3 signatures, the rest On-going) against the demo company server on loopback, each
+// compared with raw HTTPS POSTs of the same bodies in interleaved rounds; the growth from 10 to
+// 500 as the cost of one update; and the 100-update run's peak memory above the idle baseline
+// compared with the largest request body. The demo server runs in a child process so that only
+// the phone side's memory is measured. The phone holds the technician's jobs, as it would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpsRequest } from 'node:https';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
@@ -19,15 +21,23 @@ import type { SyncResult } from '../src/services/contracts';
 import type { JsonObject } from '../src/shared/json';
 import { newQueueEntry, type QueueEntry } from '../src/sync/queueEntry';
 import { syncRequestBody } from '../src/sync/syncRequest';
-import { cost, throughput } from './results';
+import { cost, median, throughput } from './results';
 
-const updates = 100;
-const completions = 20;
+/** Updates per run, and how many interleaved rounds each size gets (the largest takes longest). */
+const series = [
+  { updates: 10, rounds: 5 },
+  { updates: 100, rounds: 3 },
+  { updates: 500, rounds: 1 },
+] as const;
+const mostUpdates = 500;
+/** Every fifth update is a completion. */
+const completionEvery = 5;
+/** Completions share the evidence of this many jobs (read from the page cache alike by both sides). */
+const evidenceSets = 20;
 const photosPerCompletion = 7;
 const photoBytes = 1_000_000;
 const signatureBytes = 24_000;
 const firstJobId = 9001;
-const rounds = 3;
 const deploymentHost = 'demo-isp.fieldvane.test';
 
 interface ServerInfo {
@@ -41,7 +51,7 @@ interface ServerInfo {
   syncPath: string;
 }
 
-// Runs in the child: the demo server plus 100 extra jobs for the technician, reseeded on request.
+// Runs in the child: the demo server plus 500 extra jobs for the technician, reseeded on request.
 function serverScript(): string {
   const serverUrl = pathToFileURL(resolve(import.meta.dirname, '../demo/server.ts')).href;
   return `
@@ -49,7 +59,7 @@ import { startDemoServer } from ${JSON.stringify(serverUrl)};
 const demo = await startDemoServer();
 const tech = demo.state.staff.find((member) => member.username === 'tech.ana');
 const seed = () => {
-  for (let i = 0; i < ${updates}; i++) {
+  for (let i = 0; i < ${mostUpdates}; i++) {
     const id = ${firstJobId} + i;
     demo.state.jobs.set(id, { id, reference_no: 'BENCH-' + id, title: 'Bench job ' + id, work_status: 'pending',
       job_type: 'repair_maintenance', head_technician_id: tech.id, head_technician_name: tech.employeeName });
@@ -124,25 +134,30 @@ async function measured<T>(work: () => Promise<T>): Promise<{ value: T; ms: numb
   }
 }
 
-function rawPost(server: ServerInfo, token: string, body: string | Uint8Array): Promise<void> {
+// The trusted CA as one TLS context for every raw POST, as the device's own client holds it:
+// handing the CA to each request would make Node build a context per POST, a cost only the
+// baseline would pay.
+function rawPost(server: ServerInfo, trust: SecureContext, token: string, body: string | Uint8Array): Promise<void> {
   return new Promise((resolvePost, reject) => {
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-    const outgoing = httpsRequest(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        servername: deploymentHost,
-        ca: server.caPem,
-        agent: false,
-        method: 'POST',
-        path: server.syncPath,
-        headers: {
-          Host: deploymentHost,
-          'Content-Type': 'application/json',
-          'Content-Length': String(bytes.length),
-          Authorization: `Bearer ${token}`,
-        },
+    // https passes secureContext through to tls.connect; its option type just does not list it.
+    const options: RequestOptions & { secureContext: SecureContext } = {
+      host: '127.0.0.1',
+      port: server.port,
+      servername: deploymentHost,
+      secureContext: trust,
+      agent: false,
+      method: 'POST',
+      path: server.syncPath,
+      headers: {
+        Host: deploymentHost,
+        'Content-Type': 'application/json',
+        'Content-Length': String(bytes.length),
+        Authorization: `Bearer ${token}`,
       },
+    };
+    const outgoing = httpsRequest(
+      options,
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -173,16 +188,17 @@ export async function run(): Promise<Record<string, number>> {
     const services = createServices(device.platform, { resolverUrl: server.resolverUrl, privacyPolicyUrl: server.privacyPolicyUrl });
     await services.deployment.connectCompany(server.installationCode);
     await services.auth.signIn(server.account.username, server.account.password);
+    // The technician's jobs, cached as after a download: a confirmed update looks its job up.
+    await services.store.storeJobs((await services.jobs.downloadJobs()).jobs, true);
     const files = device.platform.files;
     const documents = await files.documentsDirectory();
     if (documents === null) throw new Error('The bench device has no documents directory.');
 
-    // Every fifth update is a completion with its evidence files on disk, written once and
-    // queued again (with new references) for each round.
-    const evidenceOf = new Map<number, JsonObject>();
-    for (let index = 0; index < updates; index += updates / completions) {
-      const jobId = firstJobId + index;
-      const folder = `${documents}/job_evidence/${jobId}`;
+    // Evidence files on disk, written once; each completion names one set, and is queued again
+    // (with a new reference) for each round.
+    const evidenceSetList: JsonObject[] = [];
+    for (let set = 0; set < evidenceSets; set += 1) {
+      const folder = `${documents}/job_evidence/${firstJobId + set * completionEvery}`;
       await files.makeDirectory(folder);
       const write = async (name: string, header: number[], size: number): Promise<string> => {
         const bytes = randomBytes(size);
@@ -194,7 +210,7 @@ export async function run(): Promise<Record<string, number>> {
       const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
       const photos: string[] = [];
       for (let photo = 0; photo < photosPerCompletion; photo += 1) photos.push(await write(`work_${photo}.jpg`, jpeg, photoBytes));
-      evidenceOf.set(jobId, {
+      evidenceSetList.push({
         latitude: 14.5995,
         longitude: 120.9842,
         facade_photo_path: null,
@@ -208,12 +224,12 @@ export async function run(): Promise<Record<string, number>> {
         details: { completion_notes: 'Bench completion' },
       });
     }
-    const queueRound = async (): Promise<QueueEntry[]> => {
+    const queueRound = async (updates: number): Promise<QueueEntry[]> => {
       const entries: QueueEntry[] = [];
+      const deps = { random: device.platform.random, auth: services.auth };
       for (let index = 0; index < updates; index += 1) {
         const jobId = firstJobId + index;
-        const evidence = evidenceOf.get(jobId);
-        const deps = { random: device.platform.random, auth: services.auth };
+        const evidence = index % completionEvery === 0 ? evidenceSetList[(index / completionEvery) % evidenceSets] : undefined;
         const entry = evidence === undefined ? await newQueueEntry(deps, jobId, 'on_going') : await newQueueEntry(deps, jobId, 'accomplished', evidence);
         await services.store.enqueueUpdate(entry);
         entries.push(entry);
@@ -222,55 +238,86 @@ export async function run(): Promise<Record<string, number>> {
     };
 
     const token = await services.settings.text(settingKeys.token);
-    let largestBody = 0;
-    let totalBytes = 0;
-    const syncRun = async (): Promise<Awaited<ReturnType<typeof measured<SyncResult>>>> => {
+    const syncRun = async (updates: number): Promise<Awaited<ReturnType<typeof measured<SyncResult>>>> => {
       await ask(child, 'reseed');
       // Measured on a clean heap.
       const measuredRun = await measured(() => services.sync.synchronize());
       if (measuredRun.value.synced !== updates) throw new Error(`Only ${measuredRun.value.synced} of ${updates} updates were accepted.`);
       return measuredRun;
     };
+    const trust = createSecureContext({ ca: server.caPem });
     // Raw POSTs of the same bodies to a freshly seeded server (so none is answered as a repeat);
     // each body is made just before its POST, untimed, so no more than one is held at a time.
-    const rawRun = async (entries: readonly QueueEntry[]): Promise<number> => {
+    // Memory is sampled here too, so both sides carry the sampler alike.
+    const rawRun = async (entries: readonly QueueEntry[]): Promise<{ ms: number; largestBody: number; totalBytes: number }> => {
       await ask(child, 'reseed');
-      let rawMs = 0;
-      largestBody = 0;
-      totalBytes = 0;
-      for (const entry of entries) {
-        const body = await syncRequestBody(entry, files);
-        const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
-        largestBody = Math.max(largestBody, size);
-        totalBytes += size;
-        const started = performance.now();
-        await rawPost(server, token, body);
-        rawMs += performance.now() - started;
-      }
+      let ms = 0;
+      let largestBody = 0;
+      let totalBytes = 0;
+      await measured(async () => {
+        for (const entry of entries) {
+          const body = await syncRequestBody(entry, files);
+          const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+          largestBody = Math.max(largestBody, size);
+          totalBytes += size;
+          const started = performance.now();
+          await rawPost(server, trust, token, body);
+          ms += performance.now() - started;
+        }
+      });
       const { received } = await ask<{ received: number }>(child, 'received');
-      if (received !== updates) throw new Error(`The raw POSTs delivered ${received} of ${updates} updates.`);
-      return rawMs;
+      if (received !== entries.length) throw new Error(`The raw POSTs delivered ${received} of ${entries.length} updates.`);
+      return { ms, largestBody, totalBytes };
     };
 
-    // Rounds alternate which side goes first, so neither always meets a colder or a warmer machine.
-    const runs: Awaited<ReturnType<typeof syncRun>>[] = [];
-    const raws: number[] = [];
-    let entries: QueueEntry[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      entries = await queueRound();
-      if (round % 2 === 0) {
-        runs.push(await syncRun());
-        raws.push(await rawRun(entries));
-      } else {
-        raws.push(await rawRun(entries));
-        runs.push(await syncRun());
-      }
+    interface SeriesFigures {
+      updates: number;
+      rounds: number;
+      syncMs: number;
+      rawMs: number;
+      runs: Awaited<ReturnType<typeof syncRun>>[];
+      raws: number[];
+      entries: QueueEntry[];
+      largestBody: number;
+      totalBytes: number;
     }
-    const ratios = runs.map((measuredRun, round) => (raws[round] ?? 0) / measuredRun.ms).sort((a, b) => a - b);
-    const middle = Math.floor(rounds / 2);
-    const throughputRatio = ratios[middle] ?? 0;
-    const syncMs = runs.map((measuredRun) => measuredRun.ms).sort((a, b) => a - b)[middle] ?? 0;
-    const rawMs = [...raws].sort((a, b) => a - b)[middle] ?? 0;
+    const measuredSeries: SeriesFigures[] = [];
+    for (const { updates, rounds } of series) {
+      // Rounds alternate which side goes first, so neither always meets a colder or a warmer machine.
+      const runs: Awaited<ReturnType<typeof syncRun>>[] = [];
+      const raws: number[] = [];
+      let entries: QueueEntry[] = [];
+      let largestBody = 0;
+      let totalBytes = 0;
+      for (let round = 0; round < rounds; round += 1) {
+        entries = await queueRound(updates);
+        const raw = async (): Promise<void> => {
+          const taken = await rawRun(entries);
+          raws.push(taken.ms);
+          ({ largestBody, totalBytes } = taken);
+        };
+        if (round % 2 === 0) {
+          runs.push(await syncRun(updates));
+          await raw();
+        } else {
+          await raw();
+          runs.push(await syncRun(updates));
+        }
+      }
+      const syncMs = median(runs.map((measuredRun) => measuredRun.ms));
+      const rawMs = median(raws);
+      measuredSeries.push({ updates, rounds, syncMs, rawMs, runs, raws, entries, largestBody, totalBytes });
+      console.log(`sync-${updates}: ${megabytes(totalBytes)} of request bodies, largest ${megabytes(largestBody)}`);
+      console.log(`  sync runs ${runs.map((measuredRun) => measuredRun.ms.toFixed(0)).join(', ')} ms; raw POSTs ${raws.map((ms) => ms.toFixed(0)).join(', ')} ms (${rounds} round(s), alternating which goes first)`);
+      console.log(`  per update: sync ${(syncMs / updates).toFixed(2)} ms, raw ${(rawMs / updates).toFixed(2)} ms; sync reaches ${(rawMs / syncMs).toFixed(2)} of raw throughput (goal >= 0.80)`);
+      throughput(`sync-${updates}`, syncMs, rawMs, 0.8, `median of ${rounds} interleaved round(s); ${megabytes(totalBytes)} of bodies`);
+    }
+
+    const hundred = measuredSeries.find((figures) => figures.updates === 100);
+    const fewest = measuredSeries[0];
+    const most = measuredSeries[measuredSeries.length - 1];
+    if (hundred === undefined || fewest === undefined || most === undefined) throw new Error('A sync series is missing.');
+    const { runs, largestBody } = hundred;
     const rssAbove = Math.max(...runs.map((measuredRun) => measuredRun.peak.rss - measuredRun.baseline.rss));
     const heapAbove = Math.max(...runs.map((measuredRun) => measuredRun.peak.heapAndBuffers - measuredRun.baseline.heapAndBuffers));
     // The same bodies through the device's own HTTPS client, to tell its cost from the sync logic's.
@@ -278,7 +325,7 @@ export async function run(): Promise<Record<string, number>> {
     const { base } = await services.deployment.currentDeployment();
     const url = `${base.replace(/\/+$/, '')}/bills/mobile_api/tech_job_order_sync.php`;
     let clientMs = 0;
-    for (const entry of entries) {
+    for (const entry of hundred.entries) {
       const body = await syncRequestBody(entry, files);
       const started = performance.now();
       const response = await device.platform.http.send({
@@ -291,23 +338,39 @@ export async function run(): Promise<Record<string, number>> {
       clientMs += performance.now() - started;
       if (response.status !== 200) throw new Error(`The device client POST was refused with status ${response.status}.`);
     }
-
-    console.log(`sync: ${updates} updates, ${megabytes(totalBytes)} of request bodies, largest body ${megabytes(largestBody)}`);
-    console.log(`sync runs ${runs.map((measuredRun) => measuredRun.ms.toFixed(0)).join(', ')} ms; raw POSTs ${raws.map((ms) => ms.toFixed(0)).join(', ')} ms (${rounds} rounds, alternating which goes first)`);
-    console.log(`sync run ${syncMs.toFixed(0)} ms median (${(updates / (syncMs / 1000)).toFixed(1)} updates/s, ${megabytes((totalBytes / syncMs) * 1000)}/s)`);
-    console.log(`raw POSTs ${rawMs.toFixed(0)} ms median (${(updates / (rawMs / 1000)).toFixed(1)} updates/s); sync reaches ${throughputRatio.toFixed(2)} of raw throughput, median of the rounds' ratios (goal >= 0.80)`);
-    console.log(`device HTTPS client POSTs ${clientMs.toFixed(0)} ms; sync reaches ${(clientMs / syncMs).toFixed(2)} of the device client's throughput`);
-    console.log(`peak above idle, highest of the runs: RSS ${megabytes(rssAbove)} = ${(rssAbove / largestBody).toFixed(2)}x largest body; heap+external ${megabytes(heapAbove)} = ${(heapAbove / largestBody).toFixed(2)}x (goal <= 3x)`);
-    throughput('sync-100', syncMs, rawMs, 0.8, `median of ${rounds} interleaved rounds; ${megabytes(totalBytes)} of bodies`);
+    console.log(`device HTTPS client POSTs of the 100 bodies ${clientMs.toFixed(0)} ms; sync reaches ${(clientMs / hundred.syncMs).toFixed(2)} of the device client's throughput`);
+    console.log(`peak above idle in the 100-update runs: RSS ${megabytes(rssAbove)} = ${(rssAbove / largestBody).toFixed(2)}x largest body; heap+external ${megabytes(heapAbove)} = ${(heapAbove / largestBody).toFixed(2)}x (goal <= 3x)`);
     cost('sync-100-heap', heapAbove, largestBody, 3, 'bytes', 'peak heap+external above the collected idle heap, against the largest body');
+
+    // Growth: one update's share of the sync time against one raw POST's, in the longest queue
+    // against the shortest (the same mix of updates in both). Each side's raw POSTs ran beside it,
+    // so neither the machine's load at the time nor the server's own growth (the raw POSTs' is in
+    // the note) reads as the app's.
+    const perUpdateMost = most.syncMs / most.rawMs;
+    const perUpdateFewest = fewest.syncMs / fewest.rawMs;
+    const appGrowth = most.syncMs / most.updates / (fewest.syncMs / fewest.updates);
+    const rawGrowth = most.rawMs / most.updates / (fewest.rawMs / fewest.updates);
+    cost(
+      `sync-per-update-${most.updates}-vs-${fewest.updates}`,
+      perUpdateMost,
+      perUpdateFewest,
+      1.3,
+      'x raw',
+      `one update's sync time over its raw POST's at ${most.updates} queued, against at ${fewest.updates}; per update the sync took ${appGrowth.toFixed(2)}x and the raw POSTs ${rawGrowth.toFixed(2)}x as long`,
+    );
+    console.log(`growth ${fewest.updates} -> ${most.updates}: sync time per update over raw ${perUpdateFewest.toFixed(2)} -> ${perUpdateMost.toFixed(2)} (${(perUpdateMost / perUpdateFewest).toFixed(2)}x, goal <= 1.3); per update the sync took ${appGrowth.toFixed(2)}x, the raw POSTs ${rawGrowth.toFixed(2)}x`);
+
+    const figures: Record<string, number> = {};
+    for (const item of measuredSeries) {
+      figures[`sync${item.updates}Ms`] = item.syncMs;
+      figures[`raw${item.updates}Ms`] = item.rawMs;
+      figures[`throughputRatio${item.updates}`] = item.rawMs / item.syncMs;
+    }
     return {
-      updates,
-      totalBodyBytes: totalBytes,
+      ...figures,
+      totalBodyBytes100: hundred.totalBytes,
       largestBodyBytes: largestBody,
-      syncMs,
-      rawMs,
-      deviceClientMs: clientMs,
-      throughputRatio,
+      deviceClientMs100: clientMs,
       peakRssAboveIdleBytes: rssAbove,
       peakHeapAboveIdleBytes: heapAbove,
       peakRssPerLargestBody: rssAbove / largestBody,

@@ -103,7 +103,11 @@ export interface LocalStoreOperations {
   // queue
   listQueue(): Promise<JsonObject[]>;
   enqueueUpdate(entry: JsonObject, clientCopy?: JsonObject): Promise<void>;
-  completeQueuedUpdate(entry: JsonObject, reply: JsonObject): Promise<void>;
+  /**
+   * Takes a confirmed entry out of the queue; with `nextReference`, notes in the same transaction
+   * that that entry's send begins: its attempt number, 0 when it is not queued or none was named.
+   */
+  completeQueuedUpdate(entry: JsonObject, reply: JsonObject, nextReference?: string): Promise<number>;
   hasPendingWork(): Promise<boolean>;
   // drafts
   loadDraft(jobId: number): Promise<JsonObject | undefined>;

@@ -344,6 +344,40 @@ describe('completeQueuedUpdate', () => {
     await expect(store.completeQueuedUpdate(entry('a', 12, 'on_going'), { work_status: 'on_going' })).rejects.toThrow(/malformed JSON/);
     expect((await raw.query('SELECT client_reference FROM queue ORDER BY client_reference')).map((r) => r.client_reference)).toEqual(['a', 'broken']);
   });
+
+  const attempts = async (): Promise<unknown[]> => raw.query('SELECT client_reference, attempt, outcome FROM send_attempts ORDER BY client_reference, attempt');
+
+  it('notes the next send in the confirming transaction, numbered after its earlier ones; none for an entry no longer queued', async () => {
+    await store.enqueueUpdate(entry('a', 12, 'on_going'));
+    await store.enqueueUpdate(entry('b', 13, 'on_going'));
+    expect(await store.recordSendStart('a')).toBe(1);
+    expect(await store.recordSendStart('b')).toBe(1);
+    await store.recordSendOutcome('b', 1, { outcome: 'failed', code: 'FQ-CON-101', httpStatus: 0, replyText: '' });
+    expect(await store.completeQueuedUpdate(entry('a', 12, 'on_going'), { work_status: 'on_going' }, 'b')).toBe(2);
+    expect(await attempts()).toEqual([
+      { client_reference: 'b', attempt: 1, outcome: 'failed' },
+      { client_reference: 'b', attempt: 2, outcome: 'sending' },
+    ]);
+    expect(await store.completeQueuedUpdate(entry('b', 13, 'on_going'), { work_status: 'on_going' }, 'set-aside-meanwhile')).toBe(0);
+    expect(await store.completeQueuedUpdate(entry('c', 13, 'on_going'), { work_status: 'on_going' })).toBe(0);
+    expect(await attempts()).toEqual([]);
+  });
+
+  it('a confirmation that fails notes no send of the next entry', async () => {
+    await store.enqueueUpdate(entry('a', 12, 'on_going'));
+    await store.enqueueUpdate(entry('b', 13, 'on_going'));
+    await raw.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', ['broken', '{"job_order_id": 12', '2099-01-01T00:00:00.000']);
+    await expect(store.completeQueuedUpdate(entry('a', 12, 'on_going'), { work_status: 'on_going' }, 'b')).rejects.toThrow(/malformed JSON/);
+    expect(await attempts()).toEqual([]);
+    expect((await raw.query('SELECT client_reference FROM queue ORDER BY client_reference')).map((r) => r.client_reference)).toEqual(['a', 'b', 'broken']);
+  });
+
+  it('keeps the latest 50 attempts of an entry', async () => {
+    await store.enqueueUpdate(entry('a', 12, 'on_going'));
+    for (let attempt = 1; attempt <= 52; attempt += 1) expect(await store.recordSendStart('a')).toBe(attempt);
+    const kept = (await attempts()).map((row) => (row as { attempt: number }).attempt);
+    expect(kept).toEqual(Array.from({ length: 50 }, (_, index) => index + 3));
+  });
 });
 
 describe('work owner', () => {

@@ -96,8 +96,8 @@ export class LocalStore implements StoreService {
     return enqueueUpdate(this.context, entry, clientCopy);
   }
 
-  completeQueuedUpdate(entry: JsonObject, reply: JsonObject): Promise<void> {
-    return completeQueuedUpdate(this.context, entry, reply);
+  completeQueuedUpdate(entry: JsonObject, reply: JsonObject, nextReference?: string): Promise<number> {
+    return completeQueuedUpdate(this.context, entry, reply, nextReference);
   }
 
   async hasPendingWork(): Promise<boolean> {

@@ -5,6 +5,7 @@ import { findJob, writeJobStatus } from './jobRows';
 import { columnText, payloadOf, payloadText } from './rows';
 import { normaliseClientCopy } from './clientCopy';
 import { checkedTechnician, recordWorkOwner } from './workOwner';
+import { startSend } from './savedWorkStore';
 
 export const alreadyQueuedText = 'This Job Order update is already saved. Use Sync Field Updates to retry it.';
 export const clientCopyMismatchText = 'The client copy does not belong to this completed Job Order.';
@@ -26,8 +27,6 @@ export async function readQueue(statements: Statements): Promise<JsonObject[]> {
 // keep their own formatting). json_extract then decides on the few left.
 const sameUpdateQueuedSql =
   "SELECT 1 AS queued FROM queue WHERE instr(payload, ?) > 0 AND CAST(json_extract(payload, '$.job_order_id') AS TEXT) = ? AND CAST(json_extract(payload, '$.work_status') AS TEXT) = ? LIMIT 1";
-const completionQueuedSql =
-  "SELECT 1 AS queued FROM queue WHERE instr(payload, ?) > 0 AND CAST(json_extract(payload, '$.job_order_id') AS INTEGER) = ? AND json_extract(payload, '$.work_status') = 'accomplished' LIMIT 1";
 
 export async function listQueue(context: StoreContext): Promise<JsonObject[]> {
   return readQueue(await context.database());
@@ -63,22 +62,28 @@ export async function enqueueUpdate(context: StoreContext, entry: JsonObject, cl
   });
 }
 
-/** Whether a completion for the job is still waiting in the queue. */
-async function completionQueued(tx: Statements, jobId: number): Promise<boolean> {
-  return (await tx.query(completionQueuedSql, [String(jobId), jobId])).length > 0;
-}
+// The cached job together with whether a completion of it still waits in the queue: one read
+// where a confirmation would otherwise take two.
+const jobWithQueuedCompletionSql =
+  "SELECT id, payload, work_status, EXISTS (SELECT 1 FROM queue WHERE instr(queue.payload, ?) > 0 AND CAST(json_extract(queue.payload, '$.job_order_id') AS INTEGER) = ? AND json_extract(queue.payload, '$.work_status') = 'accomplished') AS completion_queued FROM jobs WHERE id = ? LIMIT 1";
 
-export async function completeQueuedUpdate(context: StoreContext, entry: JsonObject, reply: JsonObject): Promise<void> {
+/**
+ * Takes a confirmed entry out of the queue. With `nextReference`, the same transaction notes that
+ * the send of that entry begins (one durable commit between two sends, not two); answers its
+ * attempt number, or 0 when it is no longer queued or none was named.
+ */
+export async function completeQueuedUpdate(context: StoreContext, entry: JsonObject, reply: JsonObject, nextReference?: string): Promise<number> {
   const db = await context.database();
-  await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     const jobId = intOf(entry.job_order_id);
-    const row = await findJob(tx, jobId);
+    const completion = textOf(entry.work_status) === 'accomplished';
+    const row = completion ? await findJob(tx, jobId) : (await tx.query(jobWithQueuedCompletionSql, [String(jobId), jobId, jobId]))[0];
     if (row !== undefined) {
       const job = payloadOf(row, 'job');
       // A job the office cancelled stays cancelled.
       if (textOf(job.work_status) !== 'cancelled') {
         // A completion still waiting in the queue keeps the job accomplished when an earlier update is accepted.
-        const keepAccomplished = textOf(entry.work_status) !== 'accomplished' && (await completionQueued(tx, jobId));
+        const keepAccomplished = !completion && intOf(row.completion_queued) > 0;
         const status = keepAccomplished ? 'accomplished' : textOf(reply.work_status);
         // the server's start time, once it answers, replaces the card's "waiting to synchronize"
         const startedAt = textOf(reply.started_at);
@@ -88,7 +93,9 @@ export async function completeQueuedUpdate(context: StoreContext, entry: JsonObj
       }
     }
     if (textOf(reply.work_status) === 'accomplished') await tx.run('DELETE FROM drafts WHERE job_order_id = ?', [jobId]);
-    await tx.run('DELETE FROM queue WHERE client_reference = ?', [textOf(entry.client_reference)]);
-    await tx.run('DELETE FROM send_attempts WHERE client_reference = ?', [textOf(entry.client_reference)]);
+    const reference = textOf(entry.client_reference);
+    await tx.run('DELETE FROM queue WHERE client_reference = ?', [reference]);
+    await tx.run('DELETE FROM send_attempts WHERE client_reference = ?', [reference]);
+    return nextReference === undefined || nextReference === reference ? 0 : startSend(tx, context.timestamp(), nextReference);
   });
 }

@@ -41,22 +41,30 @@ async function attemptsOf(reads: Statements, clientReference: string): Promise<S
   return rows.map(attemptOf);
 }
 
+// Whether the entry is queued and its last attempt's number, in one read: no row when it is not queued.
+const lastAttemptSql = 'SELECT (SELECT MAX(attempt) FROM send_attempts WHERE client_reference = ?) AS last FROM queue WHERE client_reference = ? LIMIT 1';
+
+/**
+ * Notes, inside the caller's transaction, that a send of the entry begins; its number, or 0 when
+ * the entry is no longer queued (set aside).
+ */
+export async function startSend(tx: Statements, now: string, clientReference: string): Promise<number> {
+  const queued = await tx.query(lastAttemptSql, [clientReference, clientReference]);
+  if (queued.length === 0) return 0;
+  const attempt = intOf(queued[0]?.last) + 1;
+  await tx.run(
+    'INSERT INTO send_attempts (client_reference, attempt, started_at, ended_at, outcome, code, http_status, reply_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    [clientReference, attempt, now, '', 'sending', '', 0, ''],
+  );
+  // Numbers start at 1, so nothing falls out of the kept ones before then.
+  if (attempt > keptAttempts) await tx.run('DELETE FROM send_attempts WHERE client_reference = ? AND attempt <= ?', [clientReference, attempt - keptAttempts]);
+  return attempt;
+}
+
 /** Writes that a send of the entry begins; its number, or 0 when the entry has left the queue (set aside). */
 export async function recordSendStart(context: StoreContext, clientReference: string): Promise<number> {
   const db = await context.database();
-  return db.transaction(async (tx) => {
-    const queued = await tx.query('SELECT client_reference FROM queue WHERE client_reference = ? LIMIT 1', [clientReference]);
-    if (queued.length === 0) return 0;
-    const last = await tx.query('SELECT MAX(attempt) AS last FROM send_attempts WHERE client_reference = ?', [clientReference]);
-    const attempt = intOf(last[0]?.last) + 1;
-    const now = context.timestamp();
-    await tx.run(
-      'INSERT INTO send_attempts (client_reference, attempt, started_at, ended_at, outcome, code, http_status, reply_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [clientReference, attempt, now, '', 'sending', '', 0, ''],
-    );
-    await tx.run('DELETE FROM send_attempts WHERE client_reference = ? AND attempt <= ?', [clientReference, attempt - keptAttempts]);
-    return attempt;
-  });
+  return db.transaction((tx) => startSend(tx, context.timestamp(), clientReference));
 }
 
 /** Writes how a send that did not deliver the entry ended. */

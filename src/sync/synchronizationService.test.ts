@@ -253,6 +253,21 @@ describe('synchronize', () => {
     expect(store.queue.map((queued) => queued.client_reference)).toEqual(['late']);
     expect(await sync.pendingUpdateCount()).toBe(1);
   });
+
+  it.each([
+    ['the next one', 'r2', ['r1', 'r3']],
+    ['the one after it', 'r3', ['r1', 'r2']],
+  ])('skips an entry set aside during the run (%s) without sending it or noting a send', async (_label, setAside, sent) => {
+    const { http, store, sync } = setup();
+    store.queue = [entry('r1', 4, 'on_going'), entry('r2', 8, 'on_going'), entry('r3', 9, 'on_going')];
+    http.reply = (request, body) => {
+      if (body.client_reference === 'r1') store.queue = store.queue.filter((queued) => queued.client_reference !== setAside);
+      return acceptEveryUpdate(request, body);
+    };
+    expect(await sync.synchronize()).toMatchObject({ synced: 2, remaining: 0 });
+    expect(http.requests.map((request) => request.body.client_reference)).toEqual(sent);
+    expect(store.attempts.map((item) => item.clientReference)).toEqual(sent);
+  });
 });
 
 describe('one body buffer per run', () => {
@@ -272,24 +287,72 @@ describe('one body buffer per run', () => {
     }
   });
 
-  it('the next body is made while the store confirms an entry, and sent only after it', async () => {
+  it.each([
+    [
+      'while an update held as text is sent',
+      'on_going',
+      ['sending r1', 'read r2', 'replied r1', 'confirming r1', 'confirmed r1', 'sending r2', 'replied r2', 'confirming r2', 'confirmed r2'],
+    ],
+    [
+      'while the store confirms the completion before it, whose bytes it would overwrite',
+      'accomplished',
+      ['sending r1', 'replied r1', 'confirming r1', 'read r2', 'confirmed r1', 'sending r2', 'replied r2', 'confirming r2', 'confirmed r2'],
+    ],
+  ])('the next completion is made %s, and sent only once the entry before it has left the queue', async (_label, first, expected) => {
     const { http, files, store, sync } = setup();
+    files.files.set(...photoAt(4, 500));
     files.files.set(...photoAt(8, 700));
-    store.queue = [entry('r1', 4, 'on_going'), entry('r2', 8, 'accomplished', { work_photo_paths: [photoAt(8, 0)[0]] })];
+    const firstEvidence = first === 'accomplished' ? { work_photo_paths: [photoAt(4, 0)[0]] } : {};
+    store.queue = [entry('r1', 4, first === 'accomplished' ? 'accomplished' : 'on_going', firstEvidence), entry('r2', 8, 'accomplished', { work_photo_paths: [photoAt(8, 0)[0]] })];
     const events: string[] = [];
     const read = files.readInto.bind(files);
-    files.readInto = (path, target, offset) => (events.push(`read ${path}`), read(path, target, offset));
+    files.readInto = (path, target, offset) => (path === photoAt(8, 0)[0] && events.push('read r2'), read(path, target, offset));
     const complete = store.completeQueuedUpdate.bind(store);
-    store.completeQueuedUpdate = async (queued, reply) => {
+    store.completeQueuedUpdate = async (queued, reply, nextReference) => {
       events.push(`confirming ${String(queued.client_reference)}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
-      await complete(queued, reply);
+      const nextAttempt = await complete(queued, reply, nextReference);
       events.push(`confirmed ${String(queued.client_reference)}`);
+      return nextAttempt;
     };
-    http.reply = (request, body) => (events.push(`sent ${String(body.client_reference)}`), acceptEveryUpdate(request, body));
+    http.reply = async (request, body) => {
+      events.push(`sending ${String(body.client_reference)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      events.push(`replied ${String(body.client_reference)}`);
+      return acceptEveryUpdate(request, body);
+    };
 
     expect(await sync.synchronize()).toMatchObject({ synced: 2, remaining: 0 });
-    expect(events).toEqual(['sent r1', 'confirming r1', `read ${photoAt(8, 0)[0]}`, 'confirmed r1', 'sent r2', 'confirming r2', 'confirmed r2']);
+    expect(events).toEqual(expected);
+    // Each send was noted before it went out, r2's in the transaction that confirmed r1.
+    expect(store.attempts).toEqual([
+      { clientReference: 'r1', attempt: 1 },
+      { clientReference: 'r2', attempt: 1 },
+    ]);
+    expect(http.requests[1]?.body.evidence).toMatchObject({ work_photos: [{ base64: base64(photoAt(8, 700)[1]) }] });
+  });
+
+  it.each([
+    ['is sent in its turn', 200, ['r1', 'r2', 'r3'], 3],
+    ['is let finish and never sent when its job is held back', 422, ['r1', 'r2'], 1],
+  ])('a completion further on is made while the first update is sent, and %s', async (_label, firstStatus, sent, synced) => {
+    const { http, files, store, sync } = setup();
+    files.files.set(...photoAt(4, 600));
+    store.queue = [entry('r1', 4, 'on_going'), entry('r2', 9, 'on_going'), entry('r3', 4, 'accomplished', { work_photo_paths: [photoAt(4, 0)[0]] })];
+    const events: string[] = [];
+    const read = files.readInto.bind(files);
+    files.readInto = (path, target, offset) => (events.push('read r3'), read(path, target, offset));
+    http.reply = async (request, body) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      events.push(`replied ${String(body.client_reference)}`);
+      return body.client_reference === 'r1' && firstStatus !== 200 ? jsonResponse(firstStatus, { ok: false, error_code: 'FQ-VAL-101' }) : acceptEveryUpdate(request, body);
+    };
+
+    expect(await sync.synchronize()).toMatchObject({ synced, remaining: 3 - synced });
+    expect(events.slice(0, 2)).toEqual(['read r3', 'replied r1']);
+    expect(events.filter((event) => event === 'read r3')).toHaveLength(1);
+    expect(http.requests.map((request) => request.body.client_reference)).toEqual(sent);
+    if (synced === 3) expect(http.requests[2]?.body.evidence).toMatchObject({ work_photos: [{ base64: base64(photoAt(4, 600)[1]) }] });
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { settingKeys } from '../connection/settings';
 import { AppFailure, userMessage } from '../connection/errors';
 import { acceptResponse, authorizationHeader, scriptUrl } from '../connection/api';
 import { singleFlight } from '../shared/async';
-import { intOf, textOf, type JsonObject } from '../shared/json';
+import { intOf, objectOf, textOf, type JsonObject } from '../shared/json';
 import type { HttpBody } from '../platform/ports';
 import { BodyBuffer, matchSyncReply, sendableSyncBody, syncScript, syncTimeLimitMs } from './syncRequest';
 import { replyFactsOf, sendOutcomeOf, type ReplyFacts } from './sendOutcome';
@@ -33,6 +33,14 @@ function made(body: Promise<HttpBody>): Promise<MadeBody> {
     (value) => ({ body: value }),
     (failure: unknown) => ({ failure }),
   );
+}
+
+/**
+ * Whether the entry's body is a completion's, made in the run's buffer. It only decides which
+ * body is made early: an update without evidence is text, made when its turn comes.
+ */
+function needsBuffer(entry: JsonObject): boolean {
+  return Object.keys(objectOf(entry.evidence) ?? {}).length > 0;
 }
 
 export class SynchronizationService implements SyncService {
@@ -111,16 +119,43 @@ export class SynchronizationService implements SyncService {
     let target: Promise<SyncTarget> | undefined;
     // Lives for this run only: evidence is not held in memory between runs.
     const bodyBuffer = new BodyBuffer();
-    // The next entry's body, made while the store confirms the entry before it.
-    let next: { entry: JsonObject; body: Promise<MadeBody> } | undefined;
+    // The body of a later completion, made in the buffer while the buffer is free: while a body
+    // held as text is sent, or while the store confirms the entry before it. One at a time.
+    let ahead: { index: number; entry: JsonObject; body: Promise<MadeBody> } | undefined;
+    // The send of the next entry, noted in the transaction that confirmed the one before it.
+    let started: { reference: string; attempt: number } | undefined;
     const blockedJobs = new Set<number>();
-    const sendable = (from: number): JsonObject | undefined => queued.slice(from).find((later) => !blockedJobs.has(intOf(later.job_order_id)));
+    const blocked = (entry: JsonObject): boolean => blockedJobs.has(intOf(entry.job_order_id));
+    /** Starts making the first completion from `from` on that will be sent, when none is being made. */
+    const makeAhead = (from: number): void => {
+      if (ahead !== undefined) return;
+      for (let index = from; index < queued.length; index += 1) {
+        const later = queued[index];
+        if (later === undefined || blocked(later)) continue;
+        if (!needsBuffer(later)) continue;
+        ahead = { index, entry: later, body: made(sendableSyncBody(later, device, bodyBuffer)) };
+        return;
+      }
+    };
+    const nextSendable = (from: number): JsonObject | undefined => {
+      for (let index = from; index < queued.length; index += 1) {
+        const later = queued[index];
+        if (later !== undefined && !blocked(later)) return later;
+      }
+      return undefined;
+    };
     let synced = 0;
     let setAside = 0;
     let failed = false;
     let firstError: unknown = undefined;
     try {
       for (const [index, entry] of queued.entries()) {
+        // A body made for an entry passed over since (set aside, or its job held back) is let
+        // finish and forgotten: it writes into the buffer.
+        if (ahead !== undefined && (ahead.index < index || blocked(ahead.entry))) {
+          await ahead.body;
+          ahead = undefined;
+        }
         const jobId = intOf(entry.job_order_id);
         if (blockedJobs.has(jobId)) continue;
         const reference = textOf(entry.client_reference);
@@ -128,21 +163,30 @@ export class SynchronizationService implements SyncService {
         try {
           // the run's token, read above; the deployment beside the body's making
           target ??= this.syncTarget(token.value);
-          // Written before anything is sent; 0 when the entry was set aside since the run began.
-          attempt = await store.recordSendStart(reference);
+          if (started?.reference === reference) attempt = started.attempt;
+          else {
+            // Evidence is only read meanwhile: the body is made while the send is noted.
+            makeAhead(index);
+            // Written before anything is sent; 0 when the entry was set aside since the run began.
+            attempt = await store.recordSendStart(reference);
+          }
+          started = undefined;
           if (attempt === 0) {
             setAside += 1;
             continue;
           }
           this.inFlight = reference;
           let ready: Promise<MadeBody>;
-          if (next?.entry === entry) ready = next.body;
-          else {
-            // A body made for an entry held back since is finished first: it writes into the buffer.
-            await next?.body;
-            ready = made(sendableSyncBody(entry, device, bodyBuffer));
+          // Whether this body is made in the buffer, which then holds nothing else until the reply.
+          let inBuffer = true;
+          if (ahead?.index === index) {
+            ready = ahead.body;
+            ahead = undefined;
+          } else {
+            // Text, or (when the buffer holds a later body) a body of its own.
+            inBuffer = ahead === undefined;
+            ready = made(inBuffer ? sendableSyncBody(entry, device, bodyBuffer) : sendableSyncBody(entry, device));
           }
-          next = undefined;
           let to: SyncTarget;
           try {
             to = await target;
@@ -153,20 +197,25 @@ export class SynchronizationService implements SyncService {
           }
           const body = await ready;
           if ('failure' in body) throw body.failure;
+          if (typeof body.body === 'string') inBuffer = false;
+          // A body elsewhere leaves the buffer free: a later body can be made in it while this one is sent.
+          if (!inBuffer) makeAhead(index + 1);
           let reply: JsonObject;
           try {
             reply = await this.post(to, body.body);
           } catch (error: unknown) {
             // The port may still be sending from it; the next body gets a buffer of its own.
-            bodyBuffer.drop();
+            if (inBuffer) bodyBuffer.drop();
             throw error;
           }
           matchSyncReply(entry, reply);
-          // The reply is in, so the port is done with the buffer: the next body can be made in it
-          // now. It is sent only once this entry has left the queue.
-          const following = sendable(index + 1);
-          if (following !== undefined) next = { entry: following, body: made(sendableSyncBody(following, device, bodyBuffer)) };
-          await store.completeQueuedUpdate(entry, reply);
+          // The reply is in, so the port is done with the buffer: a later body can be made in it
+          // now. Nothing is sent before this entry has left the queue.
+          makeAhead(index + 1);
+          const following = nextSendable(index + 1);
+          const nextReference = following === undefined ? undefined : textOf(following.client_reference);
+          const nextAttempt = await store.completeQueuedUpdate(entry, reply, nextReference);
+          if (nextReference !== undefined && nextAttempt > 0) started = { reference: nextReference, attempt: nextAttempt };
           synced += 1;
         } catch (error: unknown) {
           // The entry stays queued; the job's later entries wait so its updates keep their order.
@@ -182,7 +231,7 @@ export class SynchronizationService implements SyncService {
     } finally {
       this.inFlight = undefined;
       // Nothing of the run goes on reading evidence after it ends.
-      await next?.body;
+      await ahead?.body;
     }
     return { synced, remaining: queued.length - synced - setAside, firstError };
   }

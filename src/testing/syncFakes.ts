@@ -154,11 +154,12 @@ export class MemoryStore {
     this.queue.push(structuredClone(entry));
     await this.setJobStatus(intOf(entry.job_order_id), textOf(entry.work_status));
   }
-  async completeQueuedUpdate(entry: JsonObject, reply: JsonObject): Promise<void> {
+  async completeQueuedUpdate(entry: JsonObject, reply: JsonObject, nextReference?: string): Promise<number> {
     if (this.completeFailure !== undefined) throw this.completeFailure;
     await this.setJobStatus(intOf(entry.job_order_id), textOf(reply.work_status));
     this.queue = this.queue.filter((queued) => queued.client_reference !== entry.client_reference);
     this.completed.push(textOf(entry.client_reference));
+    return nextReference === undefined ? 0 : this.recordSendStart(nextReference);
   }
   recordSendStart(clientReference: string): Promise<number> {
     if (!this.queue.some((entry) => entry.client_reference === clientReference)) return Promise.resolve(0);

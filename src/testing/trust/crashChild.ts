@@ -11,7 +11,7 @@ import { listOf, textOf, type JsonObject } from '../../shared/json';
 import { LocalStore } from '../../store/localStore';
 import { createSyncService } from '../../sync/synchronizationService';
 import { newQueueEntry } from '../../sync/queueEntry';
-import { CountingWorkCounter, FakeHttpClient, fixedDeployment } from '../syncFakes';
+import { CountingWorkCounter, FakeHttpClient, acceptEveryUpdate, fixedDeployment } from '../syncFakes';
 import { report, seededRandom } from './childProcess';
 import { assignedJob, copyJobIds, draftJobIds, mergeJobIds, photoJobId, queueJobIds, range, technicianId } from './crashLayout';
 
@@ -24,14 +24,19 @@ const settings = new SecureSettings(device.platform.secureStore);
 
 /** The store as the app builds it, telling the harness each confirmation once it is committed. */
 class ReportingStore extends LocalStore {
-  override async completeQueuedUpdate(entry: JsonObject, reply: JsonObject): Promise<void> {
-    await super.completeQueuedUpdate(entry, reply);
+  override async completeQueuedUpdate(entry: JsonObject, reply: JsonObject, nextReference?: string): Promise<number> {
+    const nextAttempt = await super.completeQueuedUpdate(entry, reply, nextReference);
     report({ t: 'confirmed', ref: textOf(entry.client_reference) });
+    return nextAttempt;
   }
 }
 
 const store = new ReportingStore(device.platform, settings);
-const http = new FakeHttpClient();
+// Each request reported as it reaches the server, so the check can ask for its noted attempt.
+const http = new FakeHttpClient((request, body) => {
+  report({ t: 'sent', ref: textOf(body.client_reference) });
+  return acceptEveryUpdate(request, body);
+});
 const sync = createSyncService({
   platform: { ...device.platform, http },
   settings,

@@ -36,6 +36,8 @@ export interface CrashFigures {
   confirmedUpdates: number;
   /** Queued updates reported as set aside. */
   setAsideUpdates: number;
+  /** Sends a kill cut off before their confirmation, found still queued and shown as interrupted. */
+  interruptedSends: number;
   /** Store operations of every kind reported as done. */
   operations: number;
   /** Saved changes missing after a kill. */
@@ -53,6 +55,10 @@ class LaneModel {
   intendedRefs = new Map<string, { job: number; status: string }>();
   saved = new Set<string>();
   inFlight = new Set<string>();
+  /** Entries whose request reached the server, in any process. */
+  sent = new Set<string>();
+  /** Of those, the ones a check found still queued with their last attempt interrupted. */
+  interrupted = new Set<string>();
   confirmed = new Set<string>();
   seeded = false;
   mergedGen = 0;
@@ -90,6 +96,9 @@ class LaneModel {
         break;
       case 'syncing':
         for (const ref of listOf(event.refs) ?? []) this.inFlight.add(textOf(ref));
+        return;
+      case 'sent':
+        this.sent.add(textOf(event.ref));
         return;
       case 'confirmed':
         this.confirmed.add(textOf(event.ref));
@@ -184,6 +193,15 @@ async function checkWorkLane(db: SqlConnection, model: LaneModel, found: Found):
   for (const ref of model.setAside) if (!handedOver.has(ref)) lost(`set-aside update ${ref}`);
   for (const row of await db.query('SELECT DISTINCT client_reference FROM send_attempts')) {
     if (!counts.has(textOf(row.client_reference))) half(`send attempts of ${textOf(row.client_reference)} left without their entry`);
+  }
+  // A send is noted before its request goes out: one that reached the server and is still queued shows an attempt.
+  const lastOutcomes = new Map<string, string>();
+  for (const row of await db.query('SELECT client_reference, outcome FROM send_attempts ORDER BY attempt ASC')) lastOutcomes.set(textOf(row.client_reference), textOf(row.outcome));
+  for (const ref of model.sent) {
+    if (!counts.has(ref)) continue;
+    const outcome = lastOutcomes.get(ref);
+    if (outcome === undefined) found.problems.push(`sent with no attempt noted: ${ref}`);
+    else if (outcome === 'sending') model.interrupted.add(ref);
   }
   for (const ref of model.saved) {
     if (!counts.has(ref) && !model.confirmed.has(ref) && !model.inFlight.has(ref) && !handedOver.has(ref)) lost(`queued update ${ref}`);
@@ -280,6 +298,7 @@ async function workLane(root: string, seed: number, kills: number, random: () =>
   figures.savedUpdates += model.saved.size;
   figures.confirmedUpdates += model.confirmed.size;
   figures.setAsideUpdates += model.setAside.size;
+  figures.interruptedSends += model.interrupted.size;
   figures.operations += model.operations;
 }
 
@@ -500,6 +519,7 @@ export async function runCrashKills(options: { kills: number; lanes: number; see
     savedUpdates: 0,
     confirmedUpdates: 0,
     setAsideUpdates: 0,
+    interruptedSends: 0,
     operations: 0,
     lost: 0,
     duplicates: 0,
