@@ -56,9 +56,14 @@ export interface WorkPhotoDevice {
   thumbnails?: ThumbnailMaker;
 }
 
+/** The draft's photos in capture order; empty when the job has no draft. */
+export async function loadWorkPhotoList(store: Pick<StoreService, 'loadDraft'>, jobId: number): Promise<string[]> {
+  return (listOf((await store.loadDraft(jobId))?.photos) ?? []).map(textOf);
+}
+
 export function workPhotoOperations({ store, platform, thumbnails }: WorkPhotoDevice, jobId: number): WorkPhotoOperations {
   return {
-    load: async () => (listOf((await store.loadDraft(jobId))?.photos) ?? []).map(textOf),
+    load: () => loadWorkPhotoList(store, jobId),
     save: (path, remove) => store.updateDraftPhotos(jobId, path, remove),
     takePhoto: () => takeCameraPhoto(platform.camera),
     keepPhoto: (cameraFile) => keepCameraPhoto(thumbnails === undefined ? { files: platform.files } : { files: platform.files, thumbnails }, cameraFile),

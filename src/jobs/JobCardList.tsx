@@ -60,9 +60,12 @@ export function JobCardList({ cards, scrollRef, now, onOpen }: JobCardListProps)
 
   // The header above the list (banner, tiles, message, tabs) changes height with its texts, so
   // the list's place is read after every draw; it settles at once.
+  // A covered screen (display none) has no place to read: it keeps the last.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
-    const top = listRef.current?.offsetTop ?? 0;
+    const list = listRef.current;
+    if (list === null || list.offsetParent === null) return;
+    const top = list.offsetTop;
     if (top !== scrollMargin) setScrollMargin(top);
   });
 

@@ -20,7 +20,7 @@ import { AppFailure, userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
 import { intOf, textOf, type JsonObject } from '../shared/json';
 import { WorkPhotosCard } from '../completion/WorkPhotosCard';
-import { workPhotoOperations } from '../completion/workPhotos';
+import { loadWorkPhotoList, workPhotoOperations, type WorkPhotoDevice } from '../completion/workPhotos';
 import { canvasThumbnails } from '../completion/thumbnailCanvas';
 import { BusyButton } from '../ui/BusyButton';
 import { ServerText } from '../ui/ServerText';
@@ -35,9 +35,30 @@ export interface JobDetailScreenProps {
   job: JsonObject;
   /** The job list's online value when the job was opened. */
   online: boolean;
+  /** The work photo list, read from the tap on; the card's first load takes it. */
+  firstPhotos?: FirstPhotos;
 }
 
-export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps) {
+/** The draft's photo list for one job, begun before the screen first draws. */
+export interface FirstPhotos {
+  jobId: number;
+  photos: Promise<string[]>;
+}
+
+/**
+ * Begins the read the Work photos card makes as it opens, at the tap: nothing can change the
+ * draft between the tap and the card's first load, which then takes this read instead of its own.
+ */
+export function readFirstPhotos(store: Pick<WorkPhotoDevice['store'], 'loadDraft'>, job: JsonObject): FirstPhotos | undefined {
+  if (!detailPresentation(job).showWorkPhotos) return undefined;
+  const jobId = intOf(job.id);
+  const photos = loadWorkPhotoList(store, jobId);
+  // a screen that never opens leaves the read unheard; its failure is the card's to show
+  void photos.catch(() => undefined);
+  return { jobId, photos };
+}
+
+export function JobDetailScreen({ job: openedJob, online, firstPhotos }: JobDetailScreenProps) {
   const services = useServices();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -125,7 +146,18 @@ export function JobDetailScreen({ job: openedJob, online }: JobDetailScreenProps
   const onTop = useScreenOnTop();
   const [photoCard, setPhotoCard] = useState({ onTop, key: 0 });
   if (photoCard.onTop !== onTop) setPhotoCard({ onTop, key: onTop ? photoCard.key + 1 : photoCard.key });
-  const photoOperations = useMemo(() => workPhotoOperations({ ...services, thumbnails: canvasThumbnails }, intOf(openedJob.id)), [services, openedJob.id]);
+  // the read begun at the tap serves one load only, and only of its own job
+  const firstPhotosRef = useRef(firstPhotos);
+  const photoOperations = useMemo(() => {
+    const jobId = intOf(openedJob.id);
+    const operations = workPhotoOperations({ ...services, thumbnails: canvasThumbnails }, jobId);
+    const load = () => {
+      const first = firstPhotosRef.current;
+      firstPhotosRef.current = undefined;
+      return first !== undefined && first.jobId === jobId ? first.photos : operations.load();
+    };
+    return { ...operations, load };
+  }, [services, openedJob.id]);
   const photosBusy = useCallback(
     (value: boolean) => {
       setBusy(value);

@@ -30,7 +30,7 @@ import { pointsToSavedWork, ViewSavedWorkButton } from '../ui/ViewSavedWork';
 import { useIsMounted, useNavigator, useScreenOnTop } from '../ui/navigation';
 import { toneColours } from './JobCard';
 import { JobCardList } from './JobCardList';
-import { JobDetailScreen } from './JobDetailScreen';
+import { JobDetailScreen, readFirstPhotos } from './JobDetailScreen';
 import {
   downloadMessage,
   emptyTexts,
@@ -117,7 +117,6 @@ export function JobListScreen({ menu, commandsRef, onSignedIn, firstLoad }: JobL
   const { store, settings, jobs: jobOrders } = services;
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const onTop = useScreenOnTop();
 
   const [jobs, setJobs] = useState<ListedJob[]>([]);
   const jobsRef = useRef<ListedJob[]>([]);
@@ -250,12 +249,13 @@ export function JobListScreen({ menu, commandsRef, onSignedIn, firstLoad }: JobL
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Coming back from a job or a menu screen shows what they changed.
-  const wasOnTop = useRef(onTop);
-  useEffect(() => {
-    if (onTop && !wasOnTop.current) runDetached('Reloading the job list', reload());
-    wasOnTop.current = onTop;
-  }, [onTop, reload]);
+  // Coming back from a job or a menu screen shows what they changed; the list draws again at
+  // once (its place under the header is measured again). Covering it draws nothing.
+  const [, setReturns] = useState(0);
+  const onReturn = useCallback(() => {
+    setReturns((returns) => returns + 1);
+    runDetached('Reloading the job list', reload());
+  }, [reload]);
 
   useLayoutEffect(() => {
     if (commandsRef === undefined) return undefined;
@@ -283,8 +283,8 @@ export function JobListScreen({ menu, commandsRef, onSignedIn, firstLoad }: JobL
   const heading = listHeading(companyView);
 
   const openJob = useCallback(
-    (job: JsonObject) => navigator.push(<JobDetailScreen job={job} online={online} />),
-    [navigator, online],
+    (job: JsonObject) => navigator.push(<JobDetailScreen job={job} online={online} firstPhotos={readFirstPhotos(store, job)} />),
+    [navigator, online, store],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -298,6 +298,7 @@ export function JobListScreen({ menu, commandsRef, onSignedIn, firstLoad }: JobL
           <AppBarAction label="Download assigned job orders" icon={<CloudDownloadIcon />} disabled={busy} onClick={() => runDetached('Download assigned jobs', downloadAssignedJobs())} />
         }
       />
+      <ReturnWatch onReturn={onReturn} />
       <PullToRefresh scrollRef={scrollRef} onRefresh={() => runDetached('Download assigned jobs', downloadAssignedJobs())} testId="job-list-scroll">
         <OnlineBanner online={online} />
         {facts.isAdministrator && (
@@ -374,6 +375,17 @@ export function JobListScreen({ menu, commandsRef, onSignedIn, firstLoad }: JobL
       </PullToRefresh>
     </Box>
   );
+}
+
+/** Tells when this screen is back on top; it alone draws when the screen is covered or shown. */
+function ReturnWatch({ onReturn }: { onReturn: () => void }) {
+  const onTop = useScreenOnTop();
+  const wasOnTop = useRef(onTop);
+  useLayoutEffect(() => {
+    if (onTop && !wasOnTop.current) onReturn();
+    wasOnTop.current = onTop;
+  }, [onTop, onReturn]);
+  return null;
 }
 
 function OnlineBanner({ online }: { online: boolean }) {
