@@ -9,7 +9,7 @@ import { configure, act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { AppFailure } from '../connection/errors';
-import { JobDetailScreen } from '../jobs/JobDetailScreen';
+import { JobDetailScreen, readFirstPhotos, type FirstPhotos } from '../jobs/JobDetailScreen';
 import type { JsonObject } from '../shared/json';
 import { createServices } from '../app/createServices';
 import { settingKeys } from '../connection/settings';
@@ -54,10 +54,10 @@ describe('on the job detail, with the real services', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  async function openDetail(id: number) {
+  async function openDetail(id: number, firstPhotos?: (job: JsonObject) => FirstPhotos | undefined) {
     const job = (await services.store.listJobs()).find((listed) => listed.id === id) as JsonObject;
     // the completion form stands in as a plain screen: Back closes it
-    return renderScreen(<JobDetailScreen job={job} online={false} />, services as FakeServices, {}, { completionForm: () => <p>Completion form</p> });
+    return renderScreen(<JobDetailScreen job={job} online={false} firstPhotos={firstPhotos?.(job)} />, services as FakeServices, {}, { completionForm: () => <p>Completion form</p> });
   }
 
   it('keeps photos in the draft, holds the detail while saving, and retries a photo the full phone could not keep without the camera', async () => {
@@ -159,6 +159,38 @@ describe('on the job detail, with the real services', () => {
     await act(async () => {
       await reread.mock.results[0]?.value;
     });
+  });
+
+  it('takes the list read at the tap for its first load only, and never another job\'s', async () => {
+    const taking = await openDetail(1005);
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    await userEvent.click(captureButton());
+    await screen.findByRole('img', { name: 'Work photo 1' });
+    taking.unmount();
+    const [photo] = ((await services.store.loadDraft(1005))?.photos ?? []) as string[];
+
+    const reads = vi.spyOn(services.store, 'loadDraft');
+    const { lifecycle } = await openDetail(1005, (job) => readFirstPhotos(services.store, job));
+    await waitFor(() => expect(captureButton()).toHaveTextContent(captureLabel(1)));
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    // back on top after the form, the card reads the draft as it is then
+    await userEvent.click(screen.getByRole('button', { name: 'Complete Job with Field Evidence' }));
+    expect(await screen.findByText('Completion form')).toBeVisible();
+    await services.store.updateDraftPhotos(1005, photo!, true);
+    lifecycle.pressBack();
+    await waitFor(() => expect(captureButton()).toHaveTextContent(captureLabel(0)));
+    expect(reads.mock.calls.length).toBeGreaterThan(1);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Complete Job with Field Evidence' })).toBeEnabled());
+  });
+
+  it('reads its own list when handed the read of another job', async () => {
+    const other: FirstPhotos = { jobId: 1001, photos: Promise.resolve(['/elsewhere/a.jpg', '/elsewhere/b.jpg']) };
+    await openDetail(1005, () => other);
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(captureButton()).toHaveTextContent(captureLabel(0));
+    // a job the card is not shown for begins no read
+    expect(readFirstPhotos(services.store, { id: 1001, work_status: 'pending' })).toBeUndefined();
   });
 
   it('is shown only for an On-going job', async () => {
