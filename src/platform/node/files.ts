@@ -1,7 +1,7 @@
 import { chmod, copyFile, mkdir, open, readdir, readFile, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { DeviceFailure, type FileSystem } from '../ports';
-import { confinedPath } from './sandbox';
+import { createConfinement } from './sandbox';
 
 const noSpace = (): DeviceFailure => new DeviceFailure('platform', 'The phone storage is full.', { code: 'NO_SPACE' });
 
@@ -57,11 +57,38 @@ async function existingFolder(path: string): Promise<string> {
 
 const outside = (): DeviceFailure => new DeviceFailure('platform', 'The path lies outside the application storage.', { code: 'OUTSIDE_SANDBOX' });
 
-/** Where `path` lies, when it is inside the device sandbox `root` (links followed); the files port's own check. */
+/** Where a path lies, when it is inside the device sandbox `root` (links followed); the files port's own check. */
+export function createNodeFileLocator(root: string): (path: string) => Promise<string> {
+  const confined = createConfinement(root);
+  return async (path) => {
+    const target = await confined(path);
+    if (target === undefined) throw outside();
+    return target;
+  };
+}
+
+/** Where `path` lies, when it is inside the device sandbox `root` (links followed). */
 export async function locateNodeFile(root: string, path: string): Promise<string> {
-  const target = await confinedPath(resolve(root), path);
-  if (target === undefined) throw outside();
-  return target;
+  return createNodeFileLocator(root)(path);
+}
+
+/** The whole file in one buffer of its size, read as readFile reads it, in as few reads as it takes. */
+async function readAll(path: string): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    if (size > maxReadLength) throw doesNotFit();
+    const buffer = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Files of one device sandbox; nothing outside `root` can be reached. */
@@ -69,7 +96,7 @@ export function createNodeFiles(root: string, storage: SimulatedStorage = { free
   const base = resolve(root);
   const documents = join(base, 'documents');
 
-  const inside = (path: string): Promise<string> => locateNodeFile(base, path);
+  const inside = createNodeFileLocator(base);
 
   const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
@@ -125,6 +152,8 @@ export function createNodeFiles(root: string, storage: SimulatedStorage = { free
           await handle.close();
         }
       }),
+    // Encoded natively: the sync body wants the text, and Node's encoder is far faster than ours.
+    readBase64: (path) => guarded(async () => (await readAll(await inside(path))).toString('base64')),
     readInto: (path, target, offset) =>
       guarded(async () => {
         const handle = await open(await inside(path), 'r');
