@@ -200,10 +200,8 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
         optionalWholeNumber(args[2], 0, numberLimits.fileLength, 'the length'),
       );
     case 'files.readBase64': {
-      const checked = await path(0);
-      if (platform.files.readBase64 !== undefined) return platform.files.readBase64(checked);
       // read as bytes (a view of what was read) and encoded once, natively
-      const read = await platform.files.readBytes(checked);
+      const read = await platform.files.readBytes(await path(0));
       return Buffer.from(read.buffer, read.byteOffset, read.byteLength).toString('base64');
     }
     case 'files.writeBytes':

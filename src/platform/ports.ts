@@ -113,8 +113,7 @@ export interface FileSystem {
   readInto(path: string, target: Uint8Array, offset: number): Promise<number>;
   /**
    * The whole file as standard Base64 (padded, no line breaks). Only where a platform hands files
-   * over as Base64 anyway (a bridge) or encodes natively: a caller embedding the file in JSON then
-   * decodes and encodes nothing itself.
+   * over as Base64 anyway (a bridge): a caller embedding the file in JSON then decodes and encodes nothing.
    */
   readBase64?(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

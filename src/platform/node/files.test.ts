@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeBase64 } from '../../shared/base64';
 import { DeviceFailure } from '../ports';
 import { createNodeFiles } from './files';
 
@@ -47,24 +46,9 @@ describe('createNodeFiles', () => {
     const refused = { kind: 'platform', code: 'OUTSIDE_SANDBOX' };
     await expect(files.exists(target)).rejects.toMatchObject(refused);
     await expect(files.readBytes(target, 0, 16)).rejects.toMatchObject(refused);
-    await expect(files.readBase64!(target)).rejects.toMatchObject(refused);
     await expect(files.writeBytes(target, new Uint8Array([1]))).rejects.toMatchObject(refused);
     await expect(files.delete(target)).rejects.toMatchObject(refused);
     await expect(files.copy(join(root, 'documents', 'x'), target)).rejects.toMatchObject(refused);
-  });
-
-  it('reads a file as the same Base64 text our own encoder writes', async () => {
-    const files = createNodeFiles(root);
-    const documents = (await files.documentsDirectory())!;
-    for (const size of [0, 1, 2, 3, 4, 5, 3_000_001]) {
-      const bytes = Uint8Array.from({ length: size }, (_, index) => (index * 131 + (index >>> 8)) & 255);
-      const path = join(documents, `file-${size}.bin`);
-      await files.writeBytes(path, bytes);
-      expect(await files.readBase64!(path), `${size} bytes`).toBe(encodeBase64(bytes));
-    }
-    await expect(files.readBase64!(join(documents, 'none.jpg'))).rejects.toMatchObject({ kind: 'platform', code: 'ENOENT' });
-    await expect(files.readBase64!(join(documents, 'none', 'deeper.jpg'))).rejects.toMatchObject({ kind: 'platform', code: 'ENOENT' });
-    await expect(files.readBase64!(documents)).rejects.toMatchObject({ kind: 'platform', code: 'EISDIR' });
   });
 
   it('does not delete the root itself', async () => {
@@ -92,12 +76,11 @@ describe('createNodeFiles', () => {
       const documents = (await files.documentsDirectory())!;
       const evidence = join(documents, 'evidence');
       await files.writeBytes(join(evidence, 'secret.txt'), new Uint8Array([1]));
-      expect(await files.readBase64!(join(evidence, 'secret.txt'))).toBe('AQ==');
+      expect([...(await files.readBytes(join(evidence, 'secret.txt')))]).toEqual([1]);
       // the folder a checked path went through becomes a link out
       await rename(evidence, join(documents, 'moved'));
       await symlink(outside, evidence);
       const refused = { kind: 'platform', code: 'OUTSIDE_SANDBOX' };
-      await expect(files.readBase64!(join(evidence, 'secret.txt'))).rejects.toMatchObject(refused);
       await expect(files.readBytes(join(evidence, 'secret.txt'))).rejects.toMatchObject(refused);
       await expect(files.size(join(evidence, 'secret.txt'))).rejects.toMatchObject(refused);
       await expect(files.writeBytes(join(evidence, 'new.txt'), new Uint8Array([1]))).rejects.toMatchObject(refused);
@@ -118,7 +101,7 @@ describe('createNodeFiles', () => {
     await expect(files.exists(join(root, 'beside.txt'))).rejects.toMatchObject({ code: 'OUTSIDE_SANDBOX' });
     await mkdir(later);
     await files.writeBytes(join(later, 'a.txt'), new Uint8Array([7]));
-    expect(await files.readBase64!(join(later, 'a.txt'))).toBe('Bw==');
+    expect([...(await files.readBytes(join(later, 'a.txt')))]).toEqual([7]);
     await expect(files.exists(join(root, 'beside.txt'))).rejects.toMatchObject({ code: 'OUTSIDE_SANDBOX' });
   });
 

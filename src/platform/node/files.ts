@@ -72,25 +72,6 @@ export async function locateNodeFile(root: string, path: string): Promise<string
   return createNodeFileLocator(root)(path);
 }
 
-/** The whole file in one buffer of its size, read as readFile reads it, in as few reads as it takes. */
-async function readAll(path: string): Promise<Buffer> {
-  const handle = await open(path, 'r');
-  try {
-    const size = (await handle.stat()).size;
-    if (size > maxReadLength) throw doesNotFit();
-    const buffer = Buffer.allocUnsafe(size);
-    let filled = 0;
-    while (filled < size) {
-      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Files of one device sandbox; nothing outside `root` can be reached. */
 export function createNodeFiles(root: string, storage: SimulatedStorage = { freeBytes: null }): FileSystem {
   const base = resolve(root);
@@ -152,8 +133,9 @@ export function createNodeFiles(root: string, storage: SimulatedStorage = { free
           await handle.close();
         }
       }),
-    // Encoded natively: the sync body wants the text, and Node's encoder is far faster than ours.
-    readBase64: (path) => guarded(async () => (await readAll(await inside(path))).toString('base64')),
+    // No readBase64 here: the sync body built in this process encodes into its own buffer, where
+    // a native encoder's text per file would be megabytes of garbage per completion (the
+    // device host answers the page's readBase64 natively from readBytes).
     readInto: (path, target, offset) =>
       guarded(async () => {
         const handle = await open(await inside(path), 'r');
