@@ -38,9 +38,10 @@ interface NativeBuffer {
 const nativeBuffer = (globalThis as { Buffer?: NativeBuffer }).Buffer;
 /** Below this the script's own loop costs less than the native calls. */
 const nativeFrom = 4096;
-// Whole triples, and text small enough to stay in the young heap: a file's text as one string
-// would be megabytes of garbage per file.
-const nativeChunk = 48 * 1024;
+// Whole triples, and text small enough to stay in the young heap and go at its next sweep: a
+// file's text as one string would be megabytes of garbage per file. Larger pieces (48 KiB) left
+// the sync run's peak heap higher, smaller ones (3 KiB) gained nothing.
+const nativeChunk = 12 * 1024;
 
 /**
  * The native encoder a piece at a time: each piece's text is made (a copy) before it is
