@@ -1,7 +1,9 @@
 // Every number a page passes to the device host is checked: a bad one answers 400 and the host
 // stays up. The probe's files.readBytes(path, 0, 2147483648) aborted the host process.
 import { join } from 'node:path';
+import { createBridgePlatform } from '../src/platform/bridge';
 import { rpcMethods, type RpcPort } from '../src/platform/bridge/wire';
+import { encodeBase64 } from '../src/shared/base64';
 import { startTestHost, type TestHost } from './testing';
 
 let testHost: TestHost;
@@ -96,5 +98,22 @@ describe('numeric arguments', () => {
   ])('of the event calls answer 400: %s %s %s', async (path, method, body) => {
     const response = await fetch(new URL(path, testHost.host.url), { method, headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token }, body });
     expect(response.status).toBe(400);
+  });
+});
+
+describe('files.readBase64', () => {
+  it('answers the same text our own encoder writes, and a missing file as readBytes does', async () => {
+    const page = createBridgePlatform({ baseUrl: testHost.host.url, token: testHost.host.token });
+    for (const size of [0, 1, 2, 3, 4, 5, 3_000_001]) {
+      const bytes = Uint8Array.from({ length: size }, (_, index) => (index * 131 + (index >>> 8)) & 255);
+      const path = join(documents, `file-${size}.bin`);
+      await testHost.device.files.writeBytes(path, bytes);
+      expect(await page.files.readBase64!(path), `${size} bytes`).toBe(encodeBase64(bytes));
+    }
+    const missing = join(documents, 'none.jpg');
+    const failure = (promise: Promise<unknown>): Promise<unknown> => promise.then(() => undefined, (error: unknown) => error);
+    expect(await failure(page.files.readBase64!(missing))).toMatchObject({ kind: 'platform', code: 'ENOENT' });
+    expect(await failure(page.files.readBase64!(missing))).toEqual(await failure(page.files.readBytes(missing)));
+    expect(await failure(page.files.readBase64!('/etc/passwd'))).toMatchObject({ code: 'sandbox' });
   });
 });

@@ -27,6 +27,38 @@ export function base64Length(byteCount: number): number {
  * the very slot in `out` that its text fills.
  */
 export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, offset: number): number {
+  if (nativeBuffer !== undefined && bytes.length >= nativeFrom) return encodeNatively(nativeBuffer, bytes, out, offset);
+  return encodeInScript(bytes, out, offset);
+}
+
+/** Node's Buffer where there is one (the device host, Node runs); the page has none. */
+interface NativeBuffer {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): { toString(encoding: 'base64'): string; write(text: string, offset: number, length: number, encoding: 'latin1'): number };
+}
+const nativeBuffer = (globalThis as { Buffer?: NativeBuffer }).Buffer;
+/** Below this the script's own loop costs less than the native calls. */
+const nativeFrom = 4096;
+// Whole triples, and text small enough to stay in the young heap and go at its next sweep: a
+// file's text as one string would be megabytes of garbage per file. Larger pieces (48 KiB) left
+// the sync run's peak heap higher, smaller ones (3 KiB) gained nothing.
+const nativeChunk = 12 * 1024;
+
+/**
+ * The native encoder a piece at a time: each piece's text is made (a copy) before it is
+ * written, so the letters still never reach bytes not yet read.
+ */
+function encodeNatively(native: NativeBuffer, bytes: Uint8Array, out: Uint8Array, offset: number): number {
+  const target = native.from(out.buffer, out.byteOffset, out.byteLength);
+  let o = offset;
+  for (let start = 0; start < bytes.length; start += nativeChunk) {
+    const end = Math.min(bytes.length, start + nativeChunk);
+    const text = native.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('base64');
+    o += target.write(text, o, text.length, 'latin1');
+  }
+  return o;
+}
+
+function encodeInScript(bytes: Uint8Array, out: Uint8Array, offset: number): number {
   const length = bytes.length;
   const whole = length - (length % 3);
   let o = offset;

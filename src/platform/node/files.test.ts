@@ -1,4 +1,4 @@
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -68,6 +68,43 @@ describe('createNodeFiles', () => {
     }
   });
 
+  it('catches a link swapped in below the root after the root was checked, and a link to nowhere', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'fieldvane-outside-'));
+    try {
+      await writeFile(join(outside, 'secret.txt'), "not the app's");
+      const files = createNodeFiles(root);
+      const documents = (await files.documentsDirectory())!;
+      const evidence = join(documents, 'evidence');
+      await files.writeBytes(join(evidence, 'secret.txt'), new Uint8Array([1]));
+      expect([...(await files.readBytes(join(evidence, 'secret.txt')))]).toEqual([1]);
+      // the folder a checked path went through becomes a link out
+      await rename(evidence, join(documents, 'moved'));
+      await symlink(outside, evidence);
+      const refused = { kind: 'platform', code: 'OUTSIDE_SANDBOX' };
+      await expect(files.readBytes(join(evidence, 'secret.txt'))).rejects.toMatchObject(refused);
+      await expect(files.size(join(evidence, 'secret.txt'))).rejects.toMatchObject(refused);
+      await expect(files.writeBytes(join(evidence, 'new.txt'), new Uint8Array([1]))).rejects.toMatchObject(refused);
+      // a link whose target does not exist yet would create it outside on a write
+      await symlink(join(outside, 'made-by-write.txt'), join(documents, 'dangling.txt'));
+      await expect(files.writeBytes(join(documents, 'dangling.txt'), new Uint8Array([1]))).rejects.toMatchObject(refused);
+      await expect(files.copy(join(documents, 'moved', 'secret.txt'), join(documents, 'dangling.txt'))).rejects.toMatchObject(refused);
+      await expect(createNodeFiles(root).exists(join(outside, 'made-by-write.txt'))).rejects.toMatchObject(refused);
+      expect(await readdir(outside)).toEqual(['secret.txt']);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('checks paths against a root made after the port was', async () => {
+    const later = join(root, 'later');
+    const files = createNodeFiles(later);
+    await expect(files.exists(join(root, 'beside.txt'))).rejects.toMatchObject({ code: 'OUTSIDE_SANDBOX' });
+    await mkdir(later);
+    await files.writeBytes(join(later, 'a.txt'), new Uint8Array([7]));
+    expect([...(await files.readBytes(join(later, 'a.txt')))]).toEqual([7]);
+    await expect(files.exists(join(root, 'beside.txt'))).rejects.toMatchObject({ code: 'OUTSIDE_SANDBOX' });
+  });
+
   it('tells the free space of the volume, also for a folder not made yet', async () => {
     const files = createNodeFiles(root);
     const documents = (await files.documentsDirectory())!;
@@ -89,3 +126,4 @@ describe('createNodeFiles', () => {
     expect(await files.size(join(documents, 'b'))).toBe(6);
   });
 });
+

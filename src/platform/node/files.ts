@@ -1,7 +1,7 @@
 import { chmod, copyFile, mkdir, open, readdir, readFile, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { DeviceFailure, type FileSystem } from '../ports';
-import { confinedPath } from './sandbox';
+import { createConfinement } from './sandbox';
 
 const noSpace = (): DeviceFailure => new DeviceFailure('platform', 'The phone storage is full.', { code: 'NO_SPACE' });
 
@@ -57,11 +57,19 @@ async function existingFolder(path: string): Promise<string> {
 
 const outside = (): DeviceFailure => new DeviceFailure('platform', 'The path lies outside the application storage.', { code: 'OUTSIDE_SANDBOX' });
 
-/** Where `path` lies, when it is inside the device sandbox `root` (links followed); the files port's own check. */
+/** Where a path lies, when it is inside the device sandbox `root` (links followed); the files port's own check. */
+export function createNodeFileLocator(root: string): (path: string) => Promise<string> {
+  const confined = createConfinement(root);
+  return async (path) => {
+    const target = await confined(path);
+    if (target === undefined) throw outside();
+    return target;
+  };
+}
+
+/** Where `path` lies, when it is inside the device sandbox `root` (links followed). */
 export async function locateNodeFile(root: string, path: string): Promise<string> {
-  const target = await confinedPath(resolve(root), path);
-  if (target === undefined) throw outside();
-  return target;
+  return createNodeFileLocator(root)(path);
 }
 
 /** Files of one device sandbox; nothing outside `root` can be reached. */
@@ -69,7 +77,7 @@ export function createNodeFiles(root: string, storage: SimulatedStorage = { free
   const base = resolve(root);
   const documents = join(base, 'documents');
 
-  const inside = (path: string): Promise<string> => locateNodeFile(base, path);
+  const inside = createNodeFileLocator(base);
 
   const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
@@ -125,6 +133,9 @@ export function createNodeFiles(root: string, storage: SimulatedStorage = { free
           await handle.close();
         }
       }),
+    // No readBase64 here: the sync body built in this process encodes into its own buffer, where
+    // a native encoder's text per file would be megabytes of garbage per completion (the
+    // device host answers the page's readBase64 natively from readBytes).
     readInto: (path, target, offset) =>
       guarded(async () => {
         const handle = await open(await inside(path), 'r');

@@ -4,7 +4,7 @@ import type { Platform } from '../ports';
 import { createNodeBrowser } from './browser';
 import { createNodeCamera, type NodeCameraControl } from './camera';
 import { createNodeConnectivity } from './connectivity';
-import { createNodeFiles, locateNodeFile, type SimulatedStorage } from './files';
+import { createNodeFileLocator, createNodeFiles, type SimulatedStorage } from './files';
 import { createNodeHttp } from './http';
 import { createNodeLifecycle } from './lifecycle';
 import { createNodeLocation, type NodeLocationControl } from './location';
@@ -73,7 +73,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
     routes: options.routes,
     isOnline: network.isOnline,
     replyByteLimit: options.replyByteLimit,
-    locateFile: options.embedFiles === true ? (path) => locateNodeFile(options.root, path) : undefined,
+    locateFile: options.embedFiles === true ? createNodeFileLocator(options.root) : undefined,
   });
   const lifecycle = createNodeLifecycle();
   const browser = createNodeBrowser();
