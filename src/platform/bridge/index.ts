@@ -87,6 +87,10 @@ function sqlConnection(call: RpcCall, handle: string): SqlConnection {
       return { changes: typeof result?.changes === 'number' ? result.changes : 0 } satisfies SqlRunResult;
     },
     queryEach: async (statements) => expectList(await call('sqlConnection', 'queryEach', handle, statements)).map((rows) => expectList(rows) as SqlRow[]),
+    runSteps: async (steps) =>
+      expectList(await call('sqlConnection', 'runSteps', handle, steps.map((step) => ({ sql: step.sql, params: step.params ?? [], rows: step.rows === true })))).map(
+        (rows) => expectList(rows) as SqlRow[],
+      ),
     close: async () => {
       await call('sqlConnection', 'close', handle);
     },
