@@ -201,6 +201,13 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       return platform.files.exists(await path(0));
     case 'files.size':
       return platform.files.size(await path(0));
+    case 'files.sizes': {
+      const given = args[0];
+      if (!Array.isArray(given) || given.length === 0 || given.length > numberLimits.bodyParts) badArguments(`the paths must be a list of 1 to ${numberLimits.bodyParts}`);
+      // every path passes the sandbox's check before any file is looked at
+      const paths = await Promise.all((given as unknown[]).map((item) => sandbox.checkPath(item)));
+      return Promise.all(paths.map((checked) => platform.files.size(checked)));
+    }
     case 'files.readBytes':
       return platform.files.readBytes(
         await path(0),

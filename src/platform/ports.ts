@@ -117,6 +117,11 @@ export interface FileSystem {
   documentsDirectory(): Promise<string | null>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
+  /**
+   * The sizes of several files, in the order given, as one call (through a bridge, one round trip);
+   * fails as `size` fails for any of them. Where a platform has none, callers size them one by one.
+   */
+  sizes?(paths: readonly string[]): Promise<number[]>;
   /** Reads `length` bytes from `offset` (default: the whole file). */
   readBytes(path: string, offset?: number, length?: number): Promise<Uint8Array>;
   /**

@@ -167,6 +167,7 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
       },
       exists: async (path) => expectBoolean(await call('files', 'exists', path)),
       size: async (path) => expectNumber(await call('files', 'size', path)),
+      sizes: async (paths) => expectList(await call('files', 'sizes', paths)).map(expectNumber),
       readBytes: async (path, offset, length) => expectBytes(await call('files', 'readBytes', path, offset ?? null, length ?? null)),
       // The bytes cross the RPC as a value anyway, so the host needs no method of its own for this.
       readInto: async (path, target, offset) => {
