@@ -74,13 +74,14 @@ function settledValue<T>(outcome: PromiseSettledResult<T>): T {
  * All unfinished work on the phone belongs to one technician. Answers the owner as recorded
  * (null when none is), for `recordWorkOwner`.
  */
-export async function checkWorkOwner(settings: SecureSettings, db: Statements, userId: number): Promise<string | null> {
-  // Three independent reads (each a device call), asked side by side; a failure is answered in
-  // the order one after the other would meet it.
-  const [recorded, user, pending] = await Promise.allSettled([readWorkOwner(settings, db), settings.object(settingKeys.user), hasPendingWork(db)]);
+export async function checkWorkOwner(settings: SecureSettings, db: Statements, userId: number | PromiseLike<number>): Promise<string | null> {
+  // Three independent reads (each a device call), asked side by side and beside whatever gives the
+  // user's id; a failure is answered in the order one after the other would meet it.
+  const [given, recorded, user, pending] = await Promise.allSettled([userId, readWorkOwner(settings, db), settings.object(settingKeys.user), hasPendingWork(db)]);
+  const technicianId = settledValue(given);
   const recordedOwner = settledValue(recorded);
   const ownerId = recordedOwner !== null ? intOf(recordedOwner) : intOf(settledValue(user).id);
-  decideOwner(userId, ownerId, settledValue(pending));
+  decideOwner(technicianId, ownerId, settledValue(pending));
   return recordedOwner;
 }
 

@@ -107,10 +107,10 @@ export class SynchronizationService implements SyncService {
     const device = this.deps.platform;
     // Reads side by side (each is a device call); only the checks keep their order. The queue is
     // a snapshot: entries queued while this run goes on wait for the next one.
-    // The work owner's reads start as soon as the technician is known, beside the token's; its
-    // answer is looked at only after the token and the technician pass.
+    // The work owner's reads go beside the token's and the technician's; its answer is looked at
+    // only after the token and the technician pass.
     const reading = store.currentTechnician();
-    const ownerChecked = reading.then((technician) => (technician.userId < 1 ? undefined : store.checkWorkOwner(technician.userId)));
+    const ownerChecked = store.checkWorkOwner(reading.then((technician) => technician.userId));
     ownerChecked.catch(() => undefined);
     const [token, technician, entries] = await Promise.allSettled([settings.text(settingKeys.token), reading, store.listQueue()]);
     if (token.status === 'rejected') throw token.reason;
