@@ -46,7 +46,9 @@ async function attemptsOf(reads: Statements, clientReference: string): Promise<S
 // notes it is one device call.
 const startSendSql =
   "INSERT INTO send_attempts (client_reference, attempt, started_at, ended_at, outcome, code, http_status, reply_text) SELECT ?, COALESCE((SELECT MAX(attempt) FROM send_attempts WHERE client_reference = ?), 0) + 1, ?, '', 'sending', '', 0, '' WHERE EXISTS (SELECT 1 FROM queue WHERE client_reference = ?)";
-const startedAttemptSql = 'SELECT changes() AS started, (SELECT MAX(attempt) FROM send_attempts WHERE client_reference = ?) AS last';
+// Inside the transaction the queue cannot change between the two: queued now means the insert ran.
+const startedAttemptSql =
+  'SELECT EXISTS (SELECT 1 FROM queue WHERE client_reference = ?) AS started, (SELECT MAX(attempt) FROM send_attempts WHERE client_reference = ?) AS last';
 const dropOldAttemptsSql =
   'DELETE FROM send_attempts WHERE client_reference = ? AND attempt <= (SELECT MAX(attempt) FROM send_attempts WHERE client_reference = ?) - ? AND EXISTS (SELECT 1 FROM queue WHERE client_reference = ?)';
 
@@ -54,7 +56,7 @@ const dropOldAttemptsSql =
 export function startSendSteps(now: string, clientReference: string): SqlStep[] {
   return [
     { sql: startSendSql, params: [clientReference, clientReference, now, clientReference] },
-    { sql: startedAttemptSql, params: [clientReference], rows: true },
+    { sql: startedAttemptSql, params: [clientReference, clientReference], rows: true },
     // Numbers start at 1, so nothing falls out of the kept ones before then.
     { sql: dropOldAttemptsSql, params: [clientReference, clientReference, keptAttempts, clientReference] },
   ];
