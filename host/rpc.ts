@@ -5,7 +5,7 @@ import { DeviceFailure, type CaptureOptions, type HttpBody, type HttpBodyPart, t
 import { isRpcCall } from '../src/platform/bridge/wire';
 import { objectOf } from '../src/shared/json';
 import type { Sandbox } from './sandbox';
-import { badArguments, checkSqlNumber, checkSqlParameterSize, checkSqlText, checkSqlTexts, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
+import { badArguments, checkSqlNumber, checkSqlParameterSize, checkSqlSteps, checkSqlText, checkSqlTexts, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
 import { checkSql } from './sqlPolicy';
 
 function text(args: unknown[], at: number, what: string): string {
@@ -180,6 +180,14 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       if (connection.queryEach === undefined) throw new DeviceFailure('missingHandler', 'This connection runs one statement per call.', { code: 'unknownMethod' });
       return connection.queryEach(statements);
     }
+    case 'sqlConnection.runSteps': {
+      const connection = connections.get(text(args, 0, 'the handle'));
+      // every statement passes the same policy and the same value checks, all before the first one runs
+      const steps = checkSqlSteps(args[1], sqlValues);
+      for (const step of steps) checkSql(step.sql);
+      if (connection.runSteps === undefined) throw new DeviceFailure('missingHandler', 'This connection runs one statement per call.', { code: 'unknownMethod' });
+      return connection.runSteps(steps);
+    }
     case 'sqlConnection.close': {
       const handle = text(args, 0, 'the handle');
       const connection = connections.get(handle);
@@ -193,6 +201,13 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       return platform.files.exists(await path(0));
     case 'files.size':
       return platform.files.size(await path(0));
+    case 'files.sizes': {
+      const given = args[0];
+      if (!Array.isArray(given) || given.length === 0 || given.length > numberLimits.bodyParts) badArguments(`the paths must be a list of 1 to ${numberLimits.bodyParts}`);
+      // every path passes the sandbox's check before any file is looked at
+      const paths = await Promise.all((given as unknown[]).map((item) => sandbox.checkPath(item)));
+      return Promise.all(paths.map((checked) => platform.files.size(checked)));
+    }
     case 'files.readBytes':
       return platform.files.readBytes(
         await path(0),

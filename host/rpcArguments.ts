@@ -1,7 +1,7 @@
 // The numbers a page may pass to the device host's methods, and the size limits of what it sends.
 // Every number is checked here, once, before it reaches a port: an unchecked length aborted the
 // host inside a file read. A bad value is a `badArguments` failure, which the host answers 400.
-import { DeviceFailure } from '../src/platform/ports';
+import { DeviceFailure, type SqlValue } from '../src/platform/ports';
 
 export function badArguments(what: string): never {
   throw new DeviceFailure('platform', `Bad arguments: ${what}.`, { code: 'badArguments' });
@@ -60,6 +60,26 @@ export function checkSqlTexts(value: unknown): string[] {
     if (total > maxSqlBytes) badArguments(`the statements must be at most ${maxSqlBytes} bytes together`);
     return item;
   });
+}
+
+/** The steps of one runSteps call, each `{ sql, params, rows }`, under the same limits as queryEach's statements. */
+export function checkSqlSteps(value: unknown, valuesOf: (params: unknown) => SqlValue[]): { sql: string; params: SqlValue[]; rows: boolean }[] {
+  if (!Array.isArray(value)) badArguments('the steps must be a list');
+  const list = value as unknown[];
+  if (list.length === 0 || list.length > maxStatementsPerCall) badArguments(`the steps must be from 1 to ${maxStatementsPerCall}`);
+  checkSqlTexts(
+    list.map((item) => {
+      const step = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : badArguments('each step must be an object');
+      if (Object.keys(step).some((key) => key !== 'sql' && key !== 'params' && key !== 'rows')) badArguments('a step holds its statement, its values and whether it reads only');
+      return step.sql;
+    }),
+  );
+  const steps = (list as Record<string, unknown>[]).map((step) => {
+    if (step.rows !== undefined && typeof step.rows !== 'boolean') badArguments('a step says with yes or no whether it reads');
+    return { sql: step.sql as string, params: valuesOf(step.params ?? []), rows: step.rows === true };
+  });
+  checkSqlParameterSize(steps.map((step) => step.params));
+  return steps;
 }
 
 function valueBytes(value: unknown): number {

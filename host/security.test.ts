@@ -372,6 +372,27 @@ describe('malformed calls', () => {
   });
 });
 
+describe('several file sizes in one call', () => {
+  it('answer in order, fail as one size would, and pass every path through the sandbox first', async () => {
+    const documents = (await device.files.documentsDirectory())!;
+    await device.files.makeDirectory(`${documents}/sizes`);
+    await device.files.writeBytes(`${documents}/sizes/a.jpg`, new Uint8Array(3));
+    await device.files.writeBytes(`${documents}/sizes/b.png`, new Uint8Array(0));
+    expect(await device.files.sizes?.([`${documents}/sizes/b.png`, `${documents}/sizes/a.jpg`, `${documents}/sizes/a.jpg`])).toEqual([0, 3, 3]);
+    const missing = await failureOf(device.files.sizes?.([`${documents}/sizes/a.jpg`, `${documents}/sizes/gone.jpg`]) ?? Promise.resolve());
+    expect(missing.message).toContain('<device>/documents/sizes/gone.jpg');
+    for (const outside of ['/etc/passwd', 'relative.jpg', `${documents}/../../../etc/passwd`]) {
+      const refused = await failureOf(device.files.sizes?.([`${documents}/sizes/a.jpg`, outside]) ?? Promise.resolve());
+      expect({ outside, code: refused.code }).toEqual({ outside, code: 'sandbox' });
+    }
+    const tooMany = Array.from({ length: 1025 }, () => `${documents}/sizes/a.jpg`);
+    for (const [args, status] of [[[], 400], [['x'], 400], [[[]], 400], [[tooMany], 400], [[[7]], 403]] as const) {
+      const answer = await raw('/__rpc', { method: 'POST', headers: tokenHeaders(), body: rpcBody('files', 'sizes', [...args]) });
+      expect({ args: JSON.stringify(args).slice(0, 20), status: answer.status }).toEqual({ args: JSON.stringify(args).slice(0, 20), status });
+    }
+  });
+});
+
 describe('failure texts', () => {
   it('name no absolute path of the host', async () => {
     const documents = (await device.files.documentsDirectory())!;

@@ -195,3 +195,75 @@ describe('several statements in one call', () => {
     await connection.close();
   });
 });
+
+describe('statements with their values in one call', () => {
+  it('run in order, a transaction as one call, and stop at the first failure', async () => {
+    const connection = await testHost.device.sql.openEncrypted(join(databases, 'steps.db'), key);
+    await connection.run('CREATE TABLE t (x INTEGER, y TEXT)');
+    const steps = connection.runSteps?.bind(connection);
+    expect(steps).toBeDefined();
+    if (steps === undefined) return;
+    expect(
+      await steps([
+        { sql: 'BEGIN IMMEDIATE' },
+        { sql: 'INSERT INTO t VALUES (?, ?)', params: [1, 'one'] },
+        { sql: 'INSERT INTO t VALUES (?, ?)', params: [2, new Uint8Array([0, 255])] },
+        { sql: 'SELECT changes() AS c, count(*) AS n FROM t', rows: true },
+        { sql: 'COMMIT' },
+      ]),
+    ).toEqual([[], [], [], [{ c: 1, n: 2 }], []]);
+    expect(await connection.query('SELECT y FROM t WHERE x = 2')).toEqual([{ y: new Uint8Array([0, 255]) }]);
+    // a failing statement ends the call: the insert after it never runs, and the open transaction is the caller's to end
+    const failed = await failureOf(steps([{ sql: 'BEGIN IMMEDIATE' }, { sql: 'DELETE FROM t' }, { sql: 'SELECT x FROM missing', rows: true }, { sql: 'INSERT INTO t VALUES (3, ?)', params: ['x'] }]));
+    expect(failed.message).toMatch(/no such table: missing/);
+    await connection.run('ROLLBACK');
+    expect(await connection.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 2 }]);
+    await connection.close();
+  });
+
+  it('pass the same SQL policy and value checks, every one before the first runs', async () => {
+    const connection = await testHost.device.sql.openEncrypted(join(databases, 'steps-policy.db'), key);
+    await connection.run('CREATE TABLE t (x INTEGER)');
+    for (const refused of ['PRAGMA journal_mode = OFF', "SELECT * FROM 'pragma_database_list'", 'SELECT 1; DELETE FROM t']) {
+      const failure = await failureOf(connection.runSteps?.([{ sql: 'INSERT INTO t VALUES (1)' }, { sql: refused, rows: true }]) ?? Promise.resolve());
+      expect({ refused, code: failure.code, kind: failure.kind }).toEqual({ refused, code: 'sandbox', kind: 'platform' });
+    }
+    expect(await connection.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+
+    const handle = await (async () => {
+      const response = await fetch(new URL('/__rpc', testHost.host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
+        body: JSON.stringify({ port: 'sql', method: 'openEncrypted', args: [join(databases, 'steps-args.db'), key] }),
+      });
+      return ((await response.json()) as { value: string }).value;
+    })();
+    const call = async (args: unknown[]): Promise<{ status: number; code: unknown }> => {
+      const response = await fetch(new URL('/__rpc', testHost.host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
+        body: JSON.stringify({ port: 'sqlConnection', method: 'runSteps', args }),
+      });
+      return { status: response.status, code: ((await response.json()) as { failure?: { code?: unknown } }).failure?.code };
+    };
+    const eightMiB = 'x'.repeat(8 * 1024 * 1024);
+    for (const steps of [
+      'PRAGMA user_version',
+      [],
+      ['PRAGMA user_version'],
+      [{ sql: 7 }],
+      [{ sql: 'SELECT ?', params: [{}] }],
+      [{ sql: 'SELECT ?', params: 'x' }],
+      [{ sql: 'SELECT 1', rows: 'yes' }],
+      [{ sql: 'SELECT 1', other: 1 }],
+      Array.from({ length: 33 }, () => ({ sql: 'PRAGMA user_version', rows: true })),
+      [{ sql: 'SELECT 1' }, { sql: `SELECT ${'1,'.repeat(512 * 1024)}1` }],
+      Array.from({ length: 5 }, () => ({ sql: 'SELECT length(?)', params: [eightMiB], rows: true })),
+    ]) {
+      expect(await call([handle, steps])).toEqual({ status: 400, code: 'badArguments' });
+    }
+    expect(await call(['no-such-handle', [{ sql: 'PRAGMA user_version', rows: true }]])).toMatchObject({ status: 200, code: 'SQLITE_MISUSE' });
+    expect(await call([handle, Array.from({ length: 32 }, () => ({ sql: 'PRAGMA user_version', rows: true }))])).toEqual({ status: 200, code: undefined });
+    await connection.close();
+  });
+});

@@ -81,7 +81,7 @@ function fakes(options: { reply: unknown; status?: number; workOwner?: (id: numb
     settings,
     deployment: { currentDeployment: (force) => (events.push(`currentDeployment ${String(force)}`), Promise.resolve({ base: 'https://isp.test/isp', code: 'DEMO-1' })) },
     store: {
-      checkWorkOwner: (id) => (events.push(`checkWorkOwner ${id}`), options.workOwner?.(id) ?? Promise.resolve()),
+      checkWorkOwner: (id: number) => (events.push(`checkWorkOwner ${id}`), options.workOwner?.(id) ?? Promise.resolve()),
       storeJobs: (jobs, full) => (events.push(`storeJobs ${jobs.length} ${String(full)}`), Promise.resolve()),
     },
     jobs: {

@@ -61,6 +61,13 @@ export interface SqlRunResult {
   changes: number;
 }
 
+/** One statement of a `runSteps` call: with `rows`, its rows are answered (a read); else none (a write). */
+export interface SqlStep {
+  sql: string;
+  params?: readonly SqlValue[];
+  rows?: boolean;
+}
+
 /** One open database connection. Statements run one at a time in call order. */
 export interface SqlConnection {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -73,6 +80,12 @@ export interface SqlConnection {
    * call, the store issues them one by one.
    */
   queryEach?(statements: readonly string[]): Promise<SqlRow[][]>;
+  /**
+   * Statements with their values, run in order as one call (a transaction's BEGIN, its writes and
+   * its COMMIT: one round trip through a bridge); the rows of each read, none for a write. The first
+   * failure ends the run and is the call's failure. Where a platform has none, the store issues them one by one.
+   */
+  runSteps?(steps: readonly SqlStep[]): Promise<SqlRow[][]>;
   close(): Promise<void>;
 }
 
@@ -104,6 +117,11 @@ export interface FileSystem {
   documentsDirectory(): Promise<string | null>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
+  /**
+   * The sizes of several files, in the order given, as one call (through a bridge, one round trip);
+   * fails as `size` fails for any of them. Where a platform has none, callers size them one by one.
+   */
+  sizes?(paths: readonly string[]): Promise<number[]>;
   /** Reads `length` bytes from `offset` (default: the whole file). */
   readBytes(path: string, offset?: number, length?: number): Promise<Uint8Array>;
   /**

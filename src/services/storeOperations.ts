@@ -147,5 +147,6 @@ export interface LocalStoreOperations {
   // whole store
   clearAll(): Promise<void>;
   currentTechnician(): Promise<Technician>;
-  checkWorkOwner(userId: number): Promise<void>;
+  /** `userId` may still be on its way: the owner's reads start beside it. */
+  checkWorkOwner(userId: number | PromiseLike<number>): Promise<void>;
 }

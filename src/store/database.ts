@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from '../platform/ports';
+import type { SqlConnection, SqlRow, SqlRunResult, SqlStep, SqlValue } from '../platform/ports';
 import { AsyncLock } from '../shared/async';
 
 /** What a store operation may issue: single statements on the connection. */
@@ -9,6 +9,8 @@ export interface Statements {
   runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
   /** Statements without values in order, as one call where the device can; see `queryInOrder`. */
   queryEach?(statements: readonly string[]): Promise<SqlRow[][]>;
+  /** Statements with values in order, as one call where the device can; see `stepsInOrder`. */
+  runSteps?(steps: readonly SqlStep[]): Promise<SqlRow[][]>;
 }
 
 /**
@@ -21,6 +23,57 @@ export async function queryInOrder(connection: Pick<SqlConnection, 'query' | 'qu
   const results: SqlRow[][] = [];
   for (const sql of statements) results.push(await connection.query(sql));
   return results;
+}
+
+/**
+ * Statements with their values, in order, with the rows of each read: one call where the
+ * connection runs them together, else one by one. The first failure is the failure either way.
+ */
+export async function stepsInOrder(connection: Pick<Statements, 'query' | 'run' | 'runSteps'>, steps: readonly SqlStep[]): Promise<SqlRow[][]> {
+  if (steps.length === 0) return [];
+  if (connection.runSteps !== undefined) return connection.runSteps(steps);
+  const results: SqlRow[][] = [];
+  for (const step of steps) {
+    if (step.rows === true) results.push(await connection.query(step.sql, step.params));
+    else {
+      await connection.run(step.sql, step.params);
+      results.push([]);
+    }
+  }
+  return results;
+}
+
+/** What a transaction in steps writes once its reads are in, and how its answer comes from the rows of those writes. */
+export interface StepsPlan<T> {
+  steps: SqlStep[];
+  answer(rows: SqlRow[][]): T;
+}
+
+/**
+ * BEGIN IMMEDIATE … COMMIT as at most two calls: BEGIN goes with `reads`, COMMIT with the steps
+ * `plan` makes of their rows (one call when there are no reads). Any failure rolls everything back.
+ * The caller must own the connection.
+ */
+export async function inStepsTransaction<T>(connection: Statements, reads: readonly SqlStep[], plan: (rows: SqlRow[][]) => StepsPlan<T>): Promise<T> {
+  let beginSent = false;
+  try {
+    let readRows: SqlRow[][] = [];
+    const begin: SqlStep = { sql: 'BEGIN IMMEDIATE' };
+    if (reads.length > 0) {
+      beginSent = true;
+      readRows = (await stepsInOrder(connection, [begin, ...reads])).slice(1);
+    }
+    const writes = plan(readRows);
+    const steps = beginSent ? [...writes.steps, { sql: 'COMMIT' }] : [begin, ...writes.steps, { sql: 'COMMIT' }];
+    beginSent = true;
+    const rows = await stepsInOrder(connection, steps);
+    return writes.answer(reads.length > 0 ? rows.slice(0, -1) : rows.slice(1, -1));
+  } catch (error) {
+    // Where the call stopped is not known here: a ROLLBACK with no transaction open fails, harmlessly.
+    // SQLite may already have rolled back (e.g. a full disk); the first failure is the one to report.
+    if (beginSent) await connection.run('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Statements usable only while `work` runs, so nothing escapes into a later, unguarded moment. */
@@ -46,6 +99,10 @@ function scoped(connection: Statements): { statements: Statements; end(): void }
       queryEach: async (statements) => {
         guard();
         return queryInOrder(connection, statements);
+      },
+      runSteps: async (steps) => {
+        guard();
+        return stepsInOrder(connection, steps);
       },
     },
     end: () => {
@@ -96,8 +153,17 @@ export class StoreDatabase implements Statements {
     return this.lock.hold(() => queryInOrder(this.connection, statements));
   }
 
+  runSteps(steps: readonly SqlStep[]): Promise<SqlRow[][]> {
+    return this.lock.hold(() => stepsInOrder(this.connection, steps));
+  }
+
   transaction<T>(work: (tx: Statements) => Promise<T>): Promise<T> {
     return this.lock.hold(() => inTransaction(this.connection, work));
+  }
+
+  /** A transaction whose statements are known up front, or once a few reads are in: at most two calls; see `inStepsTransaction`. */
+  stepsTransaction<T>(reads: readonly SqlStep[], plan: (rows: SqlRow[][]) => StepsPlan<T>): Promise<T> {
+    return this.lock.hold(() => inStepsTransaction(this.connection, reads, plan));
   }
 
   /** Several statements with nothing else in between, without a transaction of their own. */

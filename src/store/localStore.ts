@@ -207,7 +207,7 @@ export class LocalStore implements StoreService {
     return currentTechnician(this.settings);
   }
 
-  async checkWorkOwner(userId: number): Promise<void> {
+  async checkWorkOwner(userId: number | PromiseLike<number>): Promise<void> {
     const db = await this.database();
     await checkWorkOwner(this.settings, db, userId);
   }

@@ -1,11 +1,12 @@
 import { intOf, textOf, type JsonObject } from '../shared/json';
 import type { StoreContext } from './context';
 import type { Statements } from './database';
-import { findJob, writeJobStatus } from './jobRows';
+import { findJob, findJobSql, jobStatusStep, writeJobStatus } from './jobRows';
 import { columnText, payloadOf, payloadText } from './rows';
 import { normaliseClientCopy } from './clientCopy';
 import { checkedTechnician, recordWorkOwner } from './workOwner';
-import { startSend } from './savedWorkStore';
+import { startSendSteps, startedAttempt } from './savedWorkStore';
+import type { SqlStep } from '../platform/ports';
 
 export const alreadyQueuedText = 'This Job Order update is already saved. Use Sync Field Updates to retry it.';
 export const clientCopyMismatchText = 'The client copy does not belong to this completed Job Order.';
@@ -74,10 +75,16 @@ const jobWithQueuedCompletionSql =
  */
 export async function completeQueuedUpdate(context: StoreContext, entry: JsonObject, reply: JsonObject, nextReference?: string): Promise<number> {
   const db = await context.database();
-  return db.transaction(async (tx) => {
-    const jobId = intOf(entry.job_order_id);
-    const completion = textOf(entry.work_status) === 'accomplished';
-    const row = completion ? await findJob(tx, jobId) : (await tx.query(jobWithQueuedCompletionSql, [String(jobId), jobId, jobId]))[0];
+  const jobId = intOf(entry.job_order_id);
+  const completion = textOf(entry.work_status) === 'accomplished';
+  const reference = textOf(entry.client_reference);
+  // Two device calls: BEGIN with the job's read, then the writes that follow from it with COMMIT.
+  const read: SqlStep = completion
+    ? { sql: findJobSql, params: [jobId], rows: true }
+    : { sql: jobWithQueuedCompletionSql, params: [String(jobId), jobId, jobId], rows: true };
+  return db.stepsTransaction([read], ([rows = []]) => {
+    const steps: SqlStep[] = [];
+    const row = rows[0];
     if (row !== undefined) {
       const job = payloadOf(row, 'job');
       // A job the office cancelled stays cancelled.
@@ -89,13 +96,15 @@ export async function completeQueuedUpdate(context: StoreContext, entry: JsonObj
         const startedAt = textOf(reply.started_at);
         const known = textOf(job.started_at) === '' && startedAt !== '' ? { ...job, started_at: startedAt } : job;
         // Queueing the update already set this status as a rule, so there is mostly nothing to write.
-        if (known !== job || textOf(job.work_status) !== status || columnText(row.work_status) !== status) await writeJobStatus(tx, jobId, known, status);
+        if (known !== job || textOf(job.work_status) !== status || columnText(row.work_status) !== status) steps.push(jobStatusStep(jobId, known, status));
       }
     }
-    if (textOf(reply.work_status) === 'accomplished') await tx.run('DELETE FROM drafts WHERE job_order_id = ?', [jobId]);
-    const reference = textOf(entry.client_reference);
-    await tx.run('DELETE FROM queue WHERE client_reference = ?', [reference]);
-    await tx.run('DELETE FROM send_attempts WHERE client_reference = ?', [reference]);
-    return nextReference === undefined || nextReference === reference ? 0 : startSend(tx, context.timestamp(), nextReference);
+    if (textOf(reply.work_status) === 'accomplished') steps.push({ sql: 'DELETE FROM drafts WHERE job_order_id = ?', params: [jobId] });
+    steps.push({ sql: 'DELETE FROM queue WHERE client_reference = ?', params: [reference] });
+    steps.push({ sql: 'DELETE FROM send_attempts WHERE client_reference = ?', params: [reference] });
+    const startsNext = nextReference !== undefined && nextReference !== reference;
+    const firstStart = steps.length;
+    if (startsNext) steps.push(...startSendSteps(context.timestamp(), nextReference));
+    return { steps, answer: (written) => (startsNext ? startedAttempt(written.slice(firstStart)) : 0) };
   });
 }

@@ -2,7 +2,7 @@
 // entry, which items went out in an export, and the items set aside after one ("handed over").
 import { AppFailure } from '../connection/errors';
 import { intOf, textOf, type JsonObject } from '../shared/json';
-import type { SqlRow } from '../platform/ports';
+import type { SqlRow, SqlStep } from '../platform/ports';
 import { jobFormOf } from '../domain/jobForm';
 import type { StoreContext } from './context';
 import type { Statements } from './database';
@@ -41,30 +41,37 @@ async function attemptsOf(reads: Statements, clientReference: string): Promise<S
   return rows.map(attemptOf);
 }
 
-// Whether the entry is queued and its last attempt's number, in one read: no row when it is not queued.
-const lastAttemptSql = 'SELECT (SELECT MAX(attempt) FROM send_attempts WHERE client_reference = ?) AS last FROM queue WHERE client_reference = ? LIMIT 1';
+// The send is noted only while the entry is queued, numbered after its last attempt; the oldest
+// fall out of the kept ones. As steps with their values known up front, so the transaction that
+// notes it is one device call.
+const startSendSql =
+  "INSERT INTO send_attempts (client_reference, attempt, started_at, ended_at, outcome, code, http_status, reply_text) SELECT ?, COALESCE((SELECT MAX(attempt) FROM send_attempts WHERE client_reference = ?), 0) + 1, ?, '', 'sending', '', 0, '' WHERE EXISTS (SELECT 1 FROM queue WHERE client_reference = ?)";
+// Inside the transaction the queue cannot change between the two: queued now means the insert ran.
+const startedAttemptSql =
+  'SELECT EXISTS (SELECT 1 FROM queue WHERE client_reference = ?) AS started, (SELECT MAX(attempt) FROM send_attempts WHERE client_reference = ?) AS last';
+const dropOldAttemptsSql =
+  'DELETE FROM send_attempts WHERE client_reference = ? AND attempt <= (SELECT MAX(attempt) FROM send_attempts WHERE client_reference = ?) - ? AND EXISTS (SELECT 1 FROM queue WHERE client_reference = ?)';
 
-/**
- * Notes, inside the caller's transaction, that a send of the entry begins; its number, or 0 when
- * the entry is no longer queued (set aside).
- */
-export async function startSend(tx: Statements, now: string, clientReference: string): Promise<number> {
-  const queued = await tx.query(lastAttemptSql, [clientReference, clientReference]);
-  if (queued.length === 0) return 0;
-  const attempt = intOf(queued[0]?.last) + 1;
-  await tx.run(
-    'INSERT INTO send_attempts (client_reference, attempt, started_at, ended_at, outcome, code, http_status, reply_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    [clientReference, attempt, now, '', 'sending', '', 0, ''],
-  );
-  // Numbers start at 1, so nothing falls out of the kept ones before then.
-  if (attempt > keptAttempts) await tx.run('DELETE FROM send_attempts WHERE client_reference = ? AND attempt <= ?', [clientReference, attempt - keptAttempts]);
-  return attempt;
+/** The steps that note, inside the caller's transaction, that a send of the entry begins; read their rows with `startedAttempt`. */
+export function startSendSteps(now: string, clientReference: string): SqlStep[] {
+  return [
+    { sql: startSendSql, params: [clientReference, clientReference, now, clientReference] },
+    { sql: startedAttemptSql, params: [clientReference, clientReference], rows: true },
+    // Numbers start at 1, so nothing falls out of the kept ones before then.
+    { sql: dropOldAttemptsSql, params: [clientReference, clientReference, keptAttempts, clientReference] },
+  ];
+}
+
+/** The number of the send `startSendSteps` noted, from their rows; 0 when the entry is no longer queued (set aside). */
+export function startedAttempt(rows: readonly SqlRow[][]): number {
+  const row = rows[1]?.[0];
+  return intOf(row?.started) > 0 ? intOf(row?.last) : 0;
 }
 
 /** Writes that a send of the entry begins; its number, or 0 when the entry has left the queue (set aside). */
 export async function recordSendStart(context: StoreContext, clientReference: string): Promise<number> {
   const db = await context.database();
-  return db.transaction((tx) => startSend(tx, context.timestamp(), clientReference));
+  return db.stepsTransaction([], () => ({ steps: startSendSteps(context.timestamp(), clientReference), answer: startedAttempt }));
 }
 
 /** Writes how a send that did not deliver the entry ended. */

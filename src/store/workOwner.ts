@@ -65,20 +65,24 @@ function decideOwner(userId: number, ownerId: number, pending: boolean): void {
   throw new AppFailure('FQ-SYN-102');
 }
 
+function settledValue<T>(outcome: PromiseSettledResult<T>): T {
+  if (outcome.status === 'rejected') throw outcome.reason;
+  return outcome.value;
+}
+
 /**
  * All unfinished work on the phone belongs to one technician. Answers the owner as recorded
  * (null when none is), for `recordWorkOwner`.
  */
-export async function checkWorkOwner(settings: SecureSettings, db: Statements, userId: number): Promise<string | null> {
-  const recorded = await readWorkOwner(settings, db);
-  const ownerId = recorded !== null ? intOf(recorded) : intOf((await settings.object(settingKeys.user)).id);
-  decideOwner(userId, ownerId, await hasPendingWork(db));
-  return recorded;
-}
-
-function settledValue<T>(outcome: PromiseSettledResult<T>): T {
-  if (outcome.status === 'rejected') throw outcome.reason;
-  return outcome.value;
+export async function checkWorkOwner(settings: SecureSettings, db: Statements, userId: number | PromiseLike<number>): Promise<string | null> {
+  // Three independent reads (each a device call), asked side by side and beside whatever gives the
+  // user's id; a failure is answered in the order one after the other would meet it.
+  const [given, recorded, user, pending] = await Promise.allSettled([userId, readWorkOwner(settings, db), settings.object(settingKeys.user), hasPendingWork(db)]);
+  const technicianId = settledValue(given);
+  const recordedOwner = settledValue(recorded);
+  const ownerId = recordedOwner !== null ? intOf(recordedOwner) : intOf(settledValue(user).id);
+  decideOwner(technicianId, ownerId, settledValue(pending));
+  return recordedOwner;
 }
 
 /**

@@ -32,6 +32,24 @@ async function fileSize(files: FileSystem, path: string): Promise<number> {
 }
 
 /**
+ * The size of each named file, by path: one call where the port sizes several at once. A file that
+ * cannot be sized fails them all, as each would alone.
+ */
+async function fileSizes(files: FileSystem, paths: readonly string[]): Promise<Map<string, number>> {
+  const named = [...new Set(paths.filter((path) => path !== ''))];
+  if (named.length === 0) return new Map();
+  if (files.sizes === undefined) return new Map(await Promise.all(named.map(async (path) => [path, await fileSize(files, path)] as const)));
+  let sizes: number[];
+  try {
+    sizes = await files.sizes(named);
+  } catch (error: unknown) {
+    throw new Error(unreadable, { cause: error });
+  }
+  if (sizes.length !== named.length) throw new Error(unreadable);
+  return new Map(named.map((path, at) => [path, sizes[at] ?? 0]));
+}
+
+/**
  * Reads one file for this request only (the queue keeps just the path) and writes its Base64
  * into the body. The file lands in the back of its own slot and is encoded forward from there:
  * each 3 bytes are read before their 4 letters are written, so the letters never reach bytes
@@ -126,19 +144,21 @@ const replacedEvidenceKeys = [
  * anything is sent.
  */
 async function completionPieces(top: JsonObject, evidence: JsonObject, files: FileSystem): Promise<{ pieces: BodyPiece[]; readTogether: EmbeddedFile[][] }> {
-  const fileAt = async (path: unknown): Promise<EmbeddedFile> => {
-    const text = textOf(path);
-    return { path: text, size: await fileSize(files, text), offset: 0 };
-  };
   const signers = (listOf(evidence.technician_signature_paths) ?? []).map((element) => objectOf(element) ?? {});
-  // Every size at once: only the reads below keep their order.
-  const [facade, customer, supervisor, photos, signatures] = await Promise.all([
-    fileAt(evidence.facade_photo_path),
-    fileAt(evidence.customer_signature_path),
-    fileAt(evidence.supervisor_signature_path),
-    Promise.all((listOf(evidence.work_photo_paths) ?? []).map(fileAt)),
-    Promise.all(signers.map((signer) => fileAt(signer.path))),
-  ]);
+  const sized = await fileSizes(
+    files,
+    [evidence.facade_photo_path, evidence.customer_signature_path, evidence.supervisor_signature_path, ...(listOf(evidence.work_photo_paths) ?? []), ...signers.map((signer) => signer.path)].map(textOf),
+  );
+  // Every size at once (above): only the reads keep their order.
+  const fileAt = (path: unknown): EmbeddedFile => {
+    const text = textOf(path);
+    return { path: text, size: text === '' ? 0 : sized.get(text) ?? 0, offset: 0 };
+  };
+  const facade = fileAt(evidence.facade_photo_path);
+  const customer = fileAt(evidence.customer_signature_path);
+  const supervisor = fileAt(evidence.supervisor_signature_path);
+  const photos = (listOf(evidence.work_photo_paths) ?? []).map(fileAt);
+  const signatures = signers.map((signer) => fileAt(signer.path));
 
   const unchanged = without(evidence, replacedEvidenceKeys);
   const pieces: BodyPiece[] = [`{${leadingMembers(top)}"evidence":{${leadingMembers(unchanged)}"facade_photo_base64":"`, facade];

@@ -107,12 +107,17 @@ export class SynchronizationService implements SyncService {
     const device = this.deps.platform;
     // Reads side by side (each is a device call); only the checks keep their order. The queue is
     // a snapshot: entries queued while this run goes on wait for the next one.
-    const [token, technician, entries] = await Promise.allSettled([settings.text(settingKeys.token), store.currentTechnician(), store.listQueue()]);
+    // The work owner's reads go beside the token's and the technician's; its answer is looked at
+    // only after the token and the technician pass.
+    const reading = store.currentTechnician();
+    const ownerChecked = store.checkWorkOwner(reading.then((technician) => technician.userId));
+    ownerChecked.catch(() => undefined);
+    const [token, technician, entries] = await Promise.allSettled([settings.text(settingKeys.token), reading, store.listQueue()]);
     if (token.status === 'rejected') throw token.reason;
     if (token.value === '') throw new AppFailure('FQ-AUT-102');
     if (technician.status === 'rejected') throw technician.reason;
     if (technician.value.userId < 1) throw new AppFailure('FQ-AUT-102');
-    await store.checkWorkOwner(technician.value.userId);
+    await ownerChecked;
     if (entries.status === 'rejected') throw entries.reason;
     const queued = entries.value;
     // The deployment and the token, read for the whole run rather than for every update.

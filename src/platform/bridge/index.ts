@@ -87,6 +87,10 @@ function sqlConnection(call: RpcCall, handle: string): SqlConnection {
       return { changes: typeof result?.changes === 'number' ? result.changes : 0 } satisfies SqlRunResult;
     },
     queryEach: async (statements) => expectList(await call('sqlConnection', 'queryEach', handle, statements)).map((rows) => expectList(rows) as SqlRow[]),
+    runSteps: async (steps) =>
+      expectList(await call('sqlConnection', 'runSteps', handle, steps.map((step) => ({ sql: step.sql, params: step.params ?? [], rows: step.rows === true })))).map(
+        (rows) => expectList(rows) as SqlRow[],
+      ),
     close: async () => {
       await call('sqlConnection', 'close', handle);
     },
@@ -163,6 +167,7 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
       },
       exists: async (path) => expectBoolean(await call('files', 'exists', path)),
       size: async (path) => expectNumber(await call('files', 'size', path)),
+      sizes: async (paths) => expectList(await call('files', 'sizes', paths)).map(expectNumber),
       readBytes: async (path, offset, length) => expectBytes(await call('files', 'readBytes', path, offset ?? null, length ?? null)),
       // The bytes cross the RPC as a value anyway, so the host needs no method of its own for this.
       readInto: async (path, target, offset) => {

@@ -15,8 +15,8 @@ export const pauseAnswerPath = '/__events/pause';
 export const rpcMethods = {
   secureStore: ['read', 'write', 'delete'],
   sql: ['databaseDirectory', 'openEncrypted', 'openPlainReadOnly', 'databaseExists', 'setAside'],
-  sqlConnection: ['query', 'run', 'runEach', 'queryEach', 'close'],
-  files: ['documentsDirectory', 'exists', 'size', 'readBytes', 'readBase64', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],
+  sqlConnection: ['query', 'run', 'runEach', 'queryEach', 'runSteps', 'close'],
+  files: ['documentsDirectory', 'exists', 'size', 'sizes', 'readBytes', 'readBase64', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],
   random: ['bytes'],
   http: ['send'],
   connectivity: ['current'],

@@ -1,7 +1,7 @@
 import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
-import { DeviceFailure, type SqlConnection, type SqlDriver, type SqlRow, type SqlRunResult, type SqlValue } from '../ports';
+import { DeviceFailure, type SqlConnection, type SqlDriver, type SqlRow, type SqlRunResult, type SqlStep, type SqlValue } from '../ports';
 import { AsyncLock } from '../../shared/async';
 import { checkedOpen, databaseCompanions, usableAsideSuffix } from '../sqlOpen';
 import { ownerFile, ownerFolder } from './files';
@@ -159,32 +159,49 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    const reuse = keepsPrepared('query', sql, params);
-    return this.inOrder(async () => {
-      const target = reuse ? await this.statement(sql) : this.db;
-      return this.limited<SqlRow[]>((done, fail) => {
-        const finished = (error: Error | null, rows: unknown[] | undefined): void => {
-          if (error !== null) fail(error);
-          else done((rows ?? []).map(readRow));
-        };
-        if (target instanceof sqlcipher.Statement) target.all(bindings(params), finished);
-        else target.all(sql, bindings(params), finished);
-      });
-    });
+    return this.inOrder(() => this.queryNow(sql, params));
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    const reuse = keepsPrepared('run', sql, params);
+    return this.inOrder(() => this.runNow(sql, params));
+  }
+
+  /** In order, with nothing between them; each statement has its own time limit. */
+  runSteps(steps: readonly SqlStep[]): Promise<SqlRow[][]> {
     return this.inOrder(async () => {
-      const target = reuse ? await this.statement(sql) : this.db;
-      return this.limited<SqlRunResult>((done, fail) => {
-        const finished = function (this: { changes?: number }, error: Error | null): void {
-          if (error !== null) fail(error);
-          else done({ changes: this.changes ?? 0 });
-        };
-        if (target instanceof sqlcipher.Statement) target.run(bindings(params), finished);
-        else target.run(sql, bindings(params), finished);
-      });
+      const results: SqlRow[][] = [];
+      for (const step of steps) {
+        if (step.rows === true) results.push(await this.queryNow(step.sql, step.params));
+        else {
+          await this.runNow(step.sql, step.params);
+          results.push([]);
+        }
+      }
+      return results;
+    });
+  }
+
+  private async queryNow(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    const target = keepsPrepared('query', sql, params) ? await this.statement(sql) : this.db;
+    return this.limited<SqlRow[]>((done, fail) => {
+      const finished = (error: Error | null, rows: unknown[] | undefined): void => {
+        if (error !== null) fail(error);
+        else done((rows ?? []).map(readRow));
+      };
+      if (target instanceof sqlcipher.Statement) target.all(bindings(params), finished);
+      else target.all(sql, bindings(params), finished);
+    });
+  }
+
+  private async runNow(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    const target = keepsPrepared('run', sql, params) ? await this.statement(sql) : this.db;
+    return this.limited<SqlRunResult>((done, fail) => {
+      const finished = function (this: { changes?: number }, error: Error | null): void {
+        if (error !== null) fail(error);
+        else done({ changes: this.changes ?? 0 });
+      };
+      if (target instanceof sqlcipher.Statement) target.run(bindings(params), finished);
+      else target.run(sql, bindings(params), finished);
     });
   }
 
