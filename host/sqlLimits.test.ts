@@ -36,6 +36,22 @@ async function rpc(args: string): Promise<{ status: number; code: unknown }> {
   return { status: response.status, code: reply.failure?.code };
 }
 
+/** One call as the page makes it: the status, the failure's code and the value. */
+async function rawCall(port: string, method: string, args: unknown[]): Promise<{ status: number; code: unknown; value: unknown }> {
+  const response = await fetch(new URL('/__rpc', testHost.host.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
+    body: JSON.stringify({ port, method, args }),
+  });
+  const reply = (await response.json()) as { value?: unknown; failure?: { code?: unknown } };
+  return { status: response.status, code: reply.failure?.code, value: reply.value };
+}
+
+/** A connection's handle as the bridge holds it, to reach the connection the way the page does. */
+async function rawHandle(file: string): Promise<string> {
+  return String((await rawCall('sql', 'openEncrypted', [join(databases, file), key])).value);
+}
+
 describe('table-valued functions', () => {
   it('are refused by any quoting, and the host\'s paths stay unread', async () => {
     const connection = await testHost.device.sql.openEncrypted(join(databases, 'functions.db'), key);
@@ -103,15 +119,7 @@ describe('a statement', () => {
   });
 
   it('is at most 1 MiB of text: the probe\'s 40 MB of "1," is refused at once', async () => {
-    const handle = await (async () => {
-      // the handle is the bridge's own; reach it the way the page does
-      const response = await fetch(new URL('/__rpc', testHost.host.url), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
-        body: JSON.stringify({ port: 'sql', method: 'openEncrypted', args: [join(databases, 'long.db'), key] }),
-      });
-      return ((await response.json()) as { value: string }).value;
-    })();
+    const handle = await rawHandle('long.db');
     const huge = `SELECT ${'1,'.repeat(20 * 1024 * 1024)}1`;
     expect(await rpc(JSON.stringify([handle, huge, []]))).toEqual({ status: 400, code: 'badArguments' });
     expect(await rpc(JSON.stringify([handle, `SELECT ${'1,'.repeat(512 * 1024 + 1)}1`, []]))).toEqual({ status: 400, code: 'badArguments' });
@@ -171,21 +179,10 @@ describe('several statements in one call', () => {
     // the allowed statement before the refused one never ran
     expect(await connection.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
 
-    const handle = await (async () => {
-      const response = await fetch(new URL('/__rpc', testHost.host.url), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
-        body: JSON.stringify({ port: 'sql', method: 'openEncrypted', args: [join(databases, 'each-args.db'), key] }),
-      });
-      return ((await response.json()) as { value: string }).value;
-    })();
-    const call = async (args: unknown[]) => {
-      const response = await fetch(new URL('/__rpc', testHost.host.url), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
-        body: JSON.stringify({ port: 'sqlConnection', method: 'queryEach', args }),
-      });
-      return { status: response.status, code: ((await response.json()) as { failure?: { code?: unknown } }).failure?.code };
+    const handle = await rawHandle('each-args.db');
+    const call = async (args: unknown[]): Promise<{ status: number; code: unknown }> => {
+      const { status, code } = await rawCall('sqlConnection', 'queryEach', args);
+      return { status, code };
     };
     for (const statements of ['PRAGMA user_version', [], [7], [null], Array.from({ length: 33 }, () => 'PRAGMA user_version'), ['SELECT 1', `SELECT ${'1,'.repeat(512 * 1024)}1`]]) {
       expect(await call([handle, statements])).toEqual({ status: 400, code: 'badArguments' });
@@ -230,21 +227,10 @@ describe('statements with their values in one call', () => {
     }
     expect(await connection.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
 
-    const handle = await (async () => {
-      const response = await fetch(new URL('/__rpc', testHost.host.url), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
-        body: JSON.stringify({ port: 'sql', method: 'openEncrypted', args: [join(databases, 'steps-args.db'), key] }),
-      });
-      return ((await response.json()) as { value: string }).value;
-    })();
+    const handle = await rawHandle('steps-args.db');
     const call = async (args: unknown[]): Promise<{ status: number; code: unknown }> => {
-      const response = await fetch(new URL('/__rpc', testHost.host.url), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': testHost.host.token },
-        body: JSON.stringify({ port: 'sqlConnection', method: 'runSteps', args }),
-      });
-      return { status: response.status, code: ((await response.json()) as { failure?: { code?: unknown } }).failure?.code };
+      const { status, code } = await rawCall('sqlConnection', 'runSteps', args);
+      return { status, code };
     };
     const eightMiB = 'x'.repeat(8 * 1024 * 1024);
     for (const steps of [

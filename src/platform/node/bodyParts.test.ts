@@ -19,6 +19,12 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 /** Writes the body into a stream; what came out and how the stream ended. */
 async function written(parts: readonly HttpBodyPart[]): Promise<{ bytes: Buffer; length: number; failure: unknown }> {
   const body = await openBody(parts, (path) => locateNodeFile(root, path));
+  const { bytes, failure } = await drained(body);
+  return { bytes, length: body.length, failure };
+}
+
+/** The body written into a stream and closed: what came out and how the stream ended. */
+async function drained(body: Awaited<ReturnType<typeof openBody>>): Promise<{ bytes: Buffer; failure: unknown }> {
   const sink = new PassThrough();
   const chunks: Buffer[] = [];
   // a copy, as a socket takes it: the body's buffers are reused once a write has answered
@@ -30,7 +36,7 @@ async function written(parts: readonly HttpBodyPart[]): Promise<{ bytes: Buffer;
   await body.write(sink, () => false);
   const failure = await ended;
   await body.close();
-  return { bytes: Buffer.concat(chunks), length: body.length, failure };
+  return { bytes: Buffer.concat(chunks), failure };
 }
 
 describe('a body given as parts', () => {
@@ -64,18 +70,7 @@ describe('a body given as parts', () => {
     await writeFile(path, Buffer.alloc(size, 7));
     const body = await openBody(['{"a":"', { base64OfFile: path, size }, '"}'], (at) => locateNodeFile(root, at));
     await change(path);
-    const sink = new PassThrough();
-    const chunks: Buffer[] = [];
-    // a copy, as a socket takes it: the body's buffers are reused once a write has answered
-    sink.on('data', (chunk: Buffer) => chunks.push(Buffer.from(chunk)));
-    const ended = new Promise<unknown>((done) => {
-      sink.on('end', () => done(undefined));
-      sink.on('error', (error) => done(error));
-    });
-    await body.write(sink, () => false);
-    const failure = await ended;
-    await body.close();
-    const sent = Buffer.concat(chunks);
+    const { bytes: sent, failure } = await drained(body);
     const whole = `{"a":"${Buffer.alloc(size, 7).toString('base64')}"}`;
     expect({ code: isDeviceFailure(failure) ? failure.code : undefined, whole: sent.toString() === whole, short: sent.length < body.length }).toEqual(
       outcome === 'fails' ? { code: 'FILE_CHANGED', whole: false, short: true } : { code: undefined, whole: true, short: false },
