@@ -54,9 +54,10 @@ process.on('message', async (message) => {
 `;
 }
 
-function nextMessage<T>(child: ChildProcess): Promise<T> {
+/** The child's next message; a child that ends first (`what` names it) fails the wait. */
+export function nextMessage<T>(child: ChildProcess, what = 'device host'): Promise<T> {
   return new Promise((resolveMessage, reject) => {
-    const ended = (code: number | null): void => reject(new Error(`The device host process ended (${code ?? 'signal'}).`));
+    const ended = (code: number | null): void => reject(new Error(`The ${what} process ended (${code ?? 'signal'}).`));
     child.once('exit', ended);
     child.once('message', (message) => {
       child.off('exit', ended);

@@ -22,6 +22,7 @@ import type { JsonObject } from '../src/shared/json';
 import { newQueueEntry, type QueueEntry } from '../src/sync/queueEntry';
 import { syncRequestBody } from '../src/sync/syncRequest';
 import { cost, median, throughput } from './results';
+import { nextMessage } from './hostProcess';
 
 /** Updates per run, and how many interleaved rounds each size gets (the largest takes longest). */
 const series = [
@@ -80,19 +81,8 @@ process.on('message', async (message) => {
 `;
 }
 
-function nextMessage<T>(child: ChildProcess): Promise<T> {
-  return new Promise((resolveMessage, reject) => {
-    const ended = (code: number | null): void => reject(new Error(`The demo server process ended (${code ?? 'signal'}).`));
-    child.once('exit', ended);
-    child.once('message', (message) => {
-      child.off('exit', ended);
-      resolveMessage(message as T);
-    });
-  });
-}
-
 async function ask<T>(child: ChildProcess, message: string): Promise<T> {
-  const reply = nextMessage<T>(child);
+  const reply = nextMessage<T>(child, 'demo server');
   child.send(message);
   return reply;
 }
@@ -183,7 +173,7 @@ export async function run(): Promise<Record<string, number>> {
   });
   const root = await mkdtemp(join(tmpdir(), 'fieldvane-sync-bench-'));
   try {
-    const server = await nextMessage<ServerInfo>(child);
+    const server = await nextMessage<ServerInfo>(child, 'demo server');
     const device = createNodeDevice({ root, trustedCaPem: [server.caPem], routes: server.routes });
     const services = createServices(device.platform, { resolverUrl: server.resolverUrl, privacyPolicyUrl: server.privacyPolicyUrl });
     await services.deployment.connectCompany(server.installationCode);
