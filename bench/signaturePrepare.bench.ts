@@ -22,7 +22,8 @@ import { cost } from './results';
 
 const width = 2000;
 const height = 1500;
-const nodeRounds = 9;
+const warmUpRounds = 3;
+const nodeRounds = 11;
 const browserRounds = 7;
 
 /** Three pen strokes, 4 px wide, across slightly warm paper. */
@@ -95,14 +96,32 @@ export async function run(): Promise<Record<string, Record<string, string | numb
   // the bare decode of the same bytes, rounds taken in turn with ours: what preparing is held against
   const bare: number[] = [];
   let dots = '';
-  for (let round = 0; round < nodeRounds; round++) {
-    let started = performance.now();
+  const bareRound = (): number => {
+    const started = performance.now();
     decodeJpeg(jpeg, { useTArray: true, maxResolutionInMP: 8, maxMemoryUsageInMB: 256 });
-    bare.push(performance.now() - started);
-    started = performance.now();
+    return performance.now() - started;
+  };
+  const ourRound = (): number => {
+    const started = performance.now();
     const image = prepareSignatureImage(base64);
-    node.push(performance.now() - started);
+    const ms = performance.now() - started;
     dots = `${image?.width ?? 0} x ${image?.height ?? 0}`;
+    return ms;
+  };
+  // this is the first bench of a run: both sides compiled and their memory grown before counting
+  for (let round = 0; round < warmUpRounds; round++) {
+    bareRound();
+    ourRound();
+  }
+  for (let round = 0; round < nodeRounds; round++) {
+    // which side goes first alternates, so neither always meets the other's garbage
+    if (round % 2 === 0) {
+      bare.push(bareRound());
+      node.push(ourRound());
+    } else {
+      node.push(ourRound());
+      bare.push(bareRound());
+    }
   }
   const browser = await inBrowser(base64);
   const openMs = median(browser.map((round) => round.openMs));
@@ -113,7 +132,7 @@ export async function run(): Promise<Record<string, Record<string, string | numb
     median(bare),
     1.5,
     'ms',
-    `prepared for the paper in Node by our decoders, against jpeg-js decoding the same bytes; in Chromium the copy opened with it in ${round1(openMs)} ms (goal under 1000), longest screen task ${round1(longest)} ms (goal at most 100)`,
+    `prepared for the paper in Node by our decoders, against jpeg-js decoding the same bytes (median of ${nodeRounds} interleaved rounds after ${warmUpRounds} warm-up rounds); in Chromium the copy opened with it in ${round1(openMs)} ms (goal under 1000), longest screen task ${round1(longest)} ms (goal at most 100)`,
   );
   return {
     'signature-prepare-2000x1500': { 'median ms': round1(median(node)), 'longest screen task ms': round1(median(node)), where: `this thread, our decoders (Node); ${Math.round(jpeg.length / 1024)} KiB progressive JPEG -> ${dots} dots`, goal: '' },

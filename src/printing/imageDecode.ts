@@ -221,18 +221,21 @@ function decodePngSource(checked: CheckedImage): SourceImage {
 }
 
 function decodeJpegSource(checked: CheckedImage): SourceImage {
-  let rgba: Uint8Array;
+  let rgb: Uint8Array;
   let width: number;
   let height: number;
   try {
-    // typed arrays rather than Buffer, which a browser bundle does not have
-    ({ data: rgba, width, height } = decodeJpeg(checked.bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: maxPixels / 1_000_000, maxMemoryUsageInMB: jpegMemoryMb }));
+    // typed arrays rather than Buffer, which a browser bundle does not have; red, green and blue
+    // only: a JPEG is opaque, and its grey is the same without the alpha byte the decoder would add
+    ({ data: rgb, width, height } = decodeJpeg(checked.bytes, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: maxPixels / 1_000_000, maxMemoryUsageInMB: jpegMemoryMb }));
   } catch {
     // as for PNG: any decoder complaint means the image cannot be read
     throw invalid();
   }
   if (width !== checked.width || height !== checked.height) throw invalid();
-  return sourceFromRgba(width, height, rgba);
+  checkSize(width, height);
+  if (rgb.length !== width * height * 3) throw invalid();
+  return { width, height, grey: greyOfPlain(rgb, 3, width * height) };
 }
 
 /** The image bytes decoded by our own decoders, once their cost is known to be bounded. */

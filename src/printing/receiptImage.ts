@@ -85,16 +85,22 @@ export function fitReceiptImage(source: SourceImage, maxHeight: number): Prepare
   return { width, height, grey };
 }
 
-/** Sums of grey over every rectangle from the top-left corner: a square's sum in four reads. */
-function integralOf(source: SourceImage): Float64Array {
+/**
+ * Sums of grey over every rectangle from the top-left corner: a square's sum in four reads. Whole
+ * numbers: at most 255 × 8 million, inside a 32-bit integer.
+ */
+function integralOf(source: SourceImage): Int32Array {
   const { width, height, grey } = source;
   const stride = width + 1;
-  const sums = new Float64Array(stride * (height + 1));
+  const sums = new Int32Array(stride * (height + 1));
   for (let y = 0; y < height; y++) {
     let row = 0;
+    const from = y * width;
+    const above = y * stride + 1;
+    const to = above + stride;
     for (let x = 0; x < width; x++) {
-      row += grey[y * width + x] ?? 0;
-      sums[(y + 1) * stride + x + 1] = (sums[y * stride + x + 1] ?? 0) + row;
+      row += grey[from + x] ?? 0;
+      sums[to + x] = (sums[above + x] ?? 0) + row;
     }
   }
   return sums;
@@ -106,22 +112,24 @@ function integralOf(source: SourceImage): Float64Array {
  * plain threshold; on a shaded photograph the shading stays paper.
  */
 function signatureInk(source: SourceImage): Uint8Array {
-  const { width, height } = source;
+  const { width, height, grey } = source;
   const radius = Math.max(8, Math.round(Math.min(width, height) / 16));
   const sums = integralOf(source);
   const stride = width + 1;
-  const ink = new Uint8Array(source.grey.length);
+  const ink = new Uint8Array(grey.length);
   for (let y = 0; y < height; y++) {
-    const top = Math.max(0, y - radius);
-    const bottom = Math.min(height, y + radius + 1);
+    const top = Math.max(0, y - radius) * stride;
+    const bottom = Math.min(height, y + radius + 1) * stride;
+    const rows = (bottom - top) / stride;
+    const from = y * width;
     for (let x = 0; x < width; x++) {
-      const grey = source.grey[y * width + x] ?? 255;
+      const level = grey[from + x] ?? 255;
       // only a pixel dark enough to be ink is compared with its neighbourhood
-      if (grey >= signatureInkBelow) continue;
+      if (level >= signatureInkBelow) continue;
       const left = Math.max(0, x - radius);
       const right = Math.min(width, x + radius + 1);
-      const sum = (sums[bottom * stride + right] ?? 0) - (sums[top * stride + right] ?? 0) - (sums[bottom * stride + left] ?? 0) + (sums[top * stride + left] ?? 0);
-      if (grey < (sum / ((bottom - top) * (right - left))) * darkerThanBackground) ink[y * width + x] = 1;
+      const sum = (sums[bottom + right] ?? 0) - (sums[top + right] ?? 0) - (sums[bottom + left] ?? 0) + (sums[top + left] ?? 0);
+      if (level < (sum / (rows * (right - left))) * darkerThanBackground) ink[from + x] = 1;
     }
   }
   return ink;
