@@ -4,15 +4,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createServices } from '../src/app/createServices';
 import { appVersion } from '../src/services/version';
 import { settingKeys } from '../src/connection/settings';
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { createNodeDevice } from '../src/platform/node';
+import { nodeRandom } from '../src/platform/node/random';
+import { randomUuid } from '../src/shared/uuid';
 import { cost } from './results';
 
 const jobCount = 500;
 const rounds = 7;
+const coldRounds = 9;
+/**
+ * The pause before each side of a cold round: the previous round's garbage collected and its
+ * connections closed, as they are by the time a technician has typed a password.
+ */
+const settleMs = 150;
 const firstJobId = 20_001;
 const username = 'tech.ana';
 
@@ -110,6 +119,26 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * One first sign-in of a phone: a new device folder (no store, no settings, no identifier), a new
+ * HTTPS client, the company set up (which opens the store), then the sign-in timed.
+ */
+async function coldSignIn(demo: DemoServer, password: string): Promise<number> {
+  const root = await mkdtemp(join(tmpdir(), 'fieldvane-signin-cold-'));
+  try {
+    const device = createNodeDevice({ root, trustedCaPem: [demo.caPem], routes: demo.routes });
+    const services = createServices(device.platform, { resolverUrl: demo.resolverUrl, privacyPolicyUrl: demo.privacyPolicyUrl });
+    await services.deployment.connectCompany(demo.installationCode);
+    // a technician types the name and password after the company is set up
+    await sleep(settleMs);
+    const ms = await timed(() => services.auth.signIn(username, password));
+    if ((await services.settings.text(settingKeys.token)) === '') throw new Error('The cold sign-in left no token.');
+    return ms;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<Record<string, number>> {
   const demo = await startDemoServer();
   const root = await mkdtemp(join(tmpdir(), 'fieldvane-signin-bench-'));
@@ -117,15 +146,28 @@ export async function run(): Promise<Record<string, number>> {
     seedJobs(demo);
     const account = demo.accounts.find((a) => a.username === username);
     if (account === undefined) throw new Error(`The demo publishes no password for ${username}.`);
+    // First sign-ins, each of a new phone, against the first raw exchanges of a new identifier
+    // (each raw exchange makes its own TLS connection): taken in turns, which side first alternating.
+    const colds: number[] = [];
+    const coldRaws: number[] = [];
+    for (let round = 0; round < coldRounds; round += 1) {
+      const rawCold = async (): Promise<void> => {
+        const fresh = await randomUuid(nodeRandom);
+        await sleep(settleMs);
+        coldRaws.push(await timed(() => rawSignIn(demo, account.password, fresh)));
+      };
+      if (round % 2 === 1) await rawCold();
+      colds.push(await coldSignIn(demo, account.password));
+      if (round % 2 === 0) await rawCold();
+    }
+    const coldMs = median(colds);
+    const coldBaselineMs = median(coldRaws);
+
     const device = createNodeDevice({ root, trustedCaPem: [demo.caPem], routes: demo.routes });
     const services = createServices(device.platform, { resolverUrl: demo.resolverUrl, privacyPolicyUrl: demo.privacyPolicyUrl });
     await services.deployment.connectCompany(demo.installationCode);
-    // The first sign-in of the phone (the company setup opened the store already): its own figure,
-    // against the first raw exchanges of the same three requests.
-    const coldMs = await timed(() => services.auth.signIn(username, account.password));
+    await services.auth.signIn(username, account.password);
     const deviceUuid = await services.auth.deviceIdentifier();
-    let coldBaselineMs = 0;
-    coldBaselineMs += await timed(() => rawSignIn(demo, account.password, deviceUuid));
 
     const signIns: number[] = [];
     const raws: number[] = [];
@@ -148,8 +190,9 @@ export async function run(): Promise<Record<string, number>> {
     console.log(`raw resolve + login + download: ${rawMs.toFixed(0)} ms median (min ${Math.min(...raws).toFixed(0)}, max ${Math.max(...raws).toFixed(0)})`);
     console.log(`merge of ${jobCount} jobs (storeJobs, full refresh): ${mergeMs.toFixed(0)} ms median; sign-in costs ${(signInMs / rawMs).toFixed(2)}x the raw round trips`);
     cost('sign-in-500', signInMs, rawMs, 1.5, 'ms', `median of ${rounds} interleaved rounds`);
-    cost('sign-in-cold', coldMs, coldBaselineMs, 1.5, 'ms', 'the first sign-in of the phone against the first raw exchanges, one round each');
-    return { jobs: jobCount, rounds, coldMs, coldBaselineMs, signInMs, rawMs, mergeMs, overheadMs: signInMs - rawMs, signInPerRaw: signInMs / rawMs };
+    console.log(`first sign-in of a new phone: ${coldMs.toFixed(0)} ms median of ${coldRounds} (${colds.map((ms) => ms.toFixed(0)).join(', ')}) against the first raw exchanges (${coldRaws.map((ms) => ms.toFixed(0)).join(', ')})`);
+    cost('sign-in-cold', coldMs, coldBaselineMs, 1.5, 'ms', `the first sign-in of a new phone (new device folder, store and HTTPS client) against the first raw exchanges of a new identifier; median of ${coldRounds} interleaved rounds`);
+    return { jobs: jobCount, rounds, coldRounds, coldMs, coldBaselineMs, signInMs, rawMs, mergeMs, overheadMs: signInMs - rawMs, signInPerRaw: signInMs / rawMs };
   } finally {
     await demo.close();
     await rm(root, { recursive: true, force: true });

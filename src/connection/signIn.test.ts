@@ -57,7 +57,7 @@ describe('sessionUserOf', () => {
 
 // ---- signIn over fakes: the order of what is sent and stored ---------------------------
 
-function fakes(options: { reply: unknown; status?: number; workOwner?: (id: number) => Promise<void>; download?: () => Promise<JobDownload> }) {
+function fakes(options: { reply: unknown; status?: number; workOwner?: (id: number) => Promise<void>; download?: () => Promise<JobDownload>; refusedWrite?: string }) {
   const events: string[] = [];
   const values = new Map<string, string>([
     ['tech_base', 'https://isp.test/isp'],
@@ -65,7 +65,12 @@ function fakes(options: { reply: unknown; status?: number; workOwner?: (id: numb
   ]);
   const settings = new SecureSettings({
     read: (key) => Promise.resolve(values.get(key) ?? null),
-    write: (key, value) => (events.push(`write ${key}`), values.set(key, value), Promise.resolve()),
+    write: (key, value) => {
+      events.push(`write ${key}`);
+      if (key === options.refusedWrite) return Promise.reject(new Error('The secure settings file could not be written.'));
+      values.set(key, value);
+      return Promise.resolve();
+    },
     delete: (key) => (events.push(`delete ${key}`), values.delete(key), Promise.resolve()),
   });
   const posted: { url: string; body: string; headers: Record<string, string>; timeoutMs: number }[] = [];
@@ -85,7 +90,12 @@ function fakes(options: { reply: unknown; status?: number; workOwner?: (id: numb
       storeJobs: (jobs, full) => (events.push(`storeJobs ${jobs.length} ${String(full)}`), Promise.resolve()),
     },
     jobs: {
-      downloadJobs: (token) => (events.push(`downloadJobs ${String(token)}`), options.download?.() ?? Promise.resolve({ jobs: [{ id: 1 }], unassignedJobs: [], technicians: [] })),
+      downloadJobs: async (token, alongside) => {
+        events.push(`downloadJobs ${String(token)}`);
+        const download = await (options.download?.() ?? Promise.resolve({ jobs: [{ id: 1 }], unassignedJobs: [], technicians: [] }));
+        await alongside?.(download);
+        return download;
+      },
     },
     random: { bytes: (count) => (events.push('random'), Promise.resolve(new Uint8Array(count).fill(0xab))) },
   });
@@ -169,6 +179,13 @@ describe('signIn', () => {
     await expect(auth.signIn('tech.ben', 'x')).rejects.toMatchObject({ code: 'FQ-SYN-102' });
     expect(events.slice(events.indexOf('post'))).toEqual(['post', 'checkWorkOwner 11']);
     expect([...values.keys()].sort()).toEqual(['tech_base', 'tech_code', 'tech_device']);
+  });
+
+  it('a new identifier that could not be kept fails the sign-in before the owner check, with nothing of the session stored', async () => {
+    const { auth, events, values } = fakes({ reply: accepted, refusedWrite: 'tech_device' });
+    await expect(auth.signIn('tech.ana', 'x')).rejects.toThrow('could not be written');
+    expect(events.slice(events.indexOf('post'))).toEqual(['post']);
+    expect([...values.keys()].sort()).toEqual(['tech_base', 'tech_code']);
   });
 
   it('a failed download leaves no token', async () => {

@@ -32,20 +32,41 @@ export class SessionAuth implements AuthService {
 
   constructor(private readonly deps: SessionDependencies) {}
 
-  deviceIdentifier(): Promise<string> {
-    return this.deviceLock.hold(async () => {
-      const stored = await this.deps.settings.read(settingKeys.device);
-      if (stored !== null) return stored;
-      const created = await randomUuid(this.deps.random);
-      await this.deps.settings.write(settingKeys.device, created);
-      return created;
+  async deviceIdentifier(): Promise<string> {
+    const { id, kept } = await this.identifier();
+    await kept;
+    return id;
+  }
+
+  /**
+   * The identifier, and the write that keeps it when it was made just now. The lock is held until
+   * that write is over, so a second first use reads what it stored.
+   */
+  private identifier(): Promise<{ id: string; kept: Promise<void> }> {
+    return new Promise((answer, fail) => {
+      this.deviceLock
+        .hold(async () => {
+          const stored = await this.deps.settings.read(settingKeys.device);
+          if (stored !== null) {
+            answer({ id: stored, kept: Promise.resolve() });
+            return;
+          }
+          const created = await randomUuid(this.deps.random);
+          const kept = this.deps.settings.write(settingKeys.device, created);
+          answer({ id: created, kept });
+          await kept;
+        })
+        .catch(fail);
     });
   }
 
   async signIn(username: string, password: string): Promise<void> {
     const { settings, store } = this.deps;
-    // The identifier is read (or made) while the installation code is resolved again.
-    const [{ base, code }, device] = await Promise.all([this.deps.deployment.currentDeployment(true), this.deviceIdentifier()]);
+    // The identifier is read (or made) while the installation code is resolved again. A new one
+    // goes out with the login while it is being written; nothing of the sign-in is stored unless
+    // it was kept.
+    const [{ base, code }, identifier] = await Promise.all([this.deps.deployment.currentDeployment(true), this.identifier()]);
+    const device = identifier.id;
     const url = scriptUrl(base, 'tech_login.php');
     // What the session settings hold now, read while the requests are under way: a repeated sign-in
     // of the same technician then writes only what changed. Unreadable values are simply written.
@@ -61,6 +82,7 @@ export class SessionAuth implements AuthService {
     };
     const response = await this.deps.api.post(url, JSON.stringify(request), { 'Content-Type': 'application/json' }, scriptTimeLimit('tech_login.php', 'POST'));
     const reply = acceptResponse(response);
+    await identifier.kept;
 
     const user = objectOf(reply.user) ?? {};
     const profile = objectOf(reply.profile) ?? {};
@@ -69,11 +91,12 @@ export class SessionAuth implements AuthService {
     // Before anything of this sign-in is stored: another technician's work stays untouched.
     await store.checkWorkOwner(userId);
 
-    const download = await this.deps.jobs.downloadJobs(token);
-    await store.storeJobs(download.jobs, true);
+    // the jobs are stored while the print profile of the same download is written
+    await this.deps.jobs.downloadJobs(token, (download) => store.storeJobs(download.jobs, true));
 
     // The session is written only now, so a failure above never leaves a signed-in phone; in this
-    // order, skipping a value already held (nothing else writes these while a sign-in runs).
+    // order, skipping a value already held (nothing else writes these while a sign-in runs), in one
+    // write where the platform store allows it.
     const session: Record<(typeof sessionKeys)[number], string> = {
       [settingKeys.token]: token,
       [settingKeys.profile]: JSON.stringify(profile),
@@ -81,7 +104,7 @@ export class SessionAuth implements AuthService {
       [settingKeys.workOwner]: String(userId),
     };
     const before = await held;
-    for (const key of sessionKeys) if (before.get(key) !== session[key]) await settings.write(key, session[key]);
+    await settings.writeAll(sessionKeys.filter((key) => before.get(key) !== session[key]).map((key) => [key, session[key]] as const));
   }
 
   async currentUser(): Promise<SessionUser> {

@@ -3,11 +3,11 @@ import type { HttpResponse } from '../platform/ports';
 import { SecureSettings } from '../connection/settings';
 import { JobDownloader } from './download';
 
-function downloader(reply: unknown, status = 200, stored: Record<string, string> = {}) {
+function downloader(reply: unknown, status = 200, stored: Record<string, string> = {}, writeFails = false) {
   const values = new Map(Object.entries({ tech_token: 'stored-token', ...stored }));
   const settings = new SecureSettings({
     read: (key) => Promise.resolve(values.get(key) ?? null),
-    write: (key, value) => (values.set(key, value), Promise.resolve()),
+    write: (key, value) => (writeFails ? Promise.reject(new Error('profile not written')) : (values.set(key, value), Promise.resolve())),
     delete: (key) => (values.delete(key), Promise.resolve()),
   });
   const requests: { url: string; headers: Record<string, string>; timeoutMs: number }[] = [];
@@ -79,5 +79,26 @@ describe('downloadJobs', () => {
     const { jobs, values } = downloader({ ok: true, jobs: 'none', print_profile: { company_name: 'New' } });
     await expect(jobs.downloadJobs()).rejects.toMatchObject({ code: 'FQ-SYN-101' });
     expect(values.has('tech_print_profile')).toBe(false);
+  });
+
+  it.each([
+    ['both succeed', false, false, undefined],
+    ['the profile write fails', true, false, 'profile not written'],
+    ['the caller\'s part fails', false, true, 'jobs not stored'],
+    ['both fail', true, true, 'profile not written'],
+  ])('hands the download to the caller beside the profile write, and settles after both when %s', async (_what, writeFails, keepFails, failure) => {
+    const { jobs, values } = downloader({ ok: true, jobs: [{ id: 5 }], print_profile: { company_name: 'New' } }, 200, {}, writeFails);
+    const seen: string[] = [];
+    const alongside = async (download: { jobs: unknown[] }): Promise<void> => {
+      // the caller's part is still under way after the profile write has settled
+      await new Promise((done) => setImmediate(done));
+      seen.push(`kept ${download.jobs.length}`);
+      if (keepFails) throw new Error('jobs not stored');
+    };
+    const outcome = jobs.downloadJobs(undefined, alongside);
+    if (failure === undefined) await expect(outcome).resolves.toMatchObject({ jobs: [{ id: 5 }] });
+    else await expect(outcome).rejects.toThrow(failure);
+    expect(seen).toEqual(['kept 1']);
+    expect(values.get('tech_print_profile')).toBe(writeFails ? undefined : '{"company_name":"New"}');
   });
 });

@@ -16,22 +16,30 @@ function jobsOf(value: unknown): JsonObject[] {
   });
 }
 
-export async function downloadJobs(context: ScriptContext, token?: string): Promise<JobDownload> {
+export async function downloadJobs(context: ScriptContext, token?: string, alongside?: (download: JobDownload) => Promise<void>): Promise<JobDownload> {
   // An explicit token (sign-in, not yet stored) wins over the stored one, even when empty.
   const reply = await getJson(context, 'tech_job_orders.php', token === undefined ? {} : { token });
   const jobs = jobsOf(reply.jobs);
   const printProfile = objectOf(reply.print_profile);
+  const download: JobDownload = { jobs, unassignedJobs: objectsOf(reply.unassigned_jobs), technicians: objectsOf(reply.technicians) };
+  // Different stores: the settings file and the database. Both are waited for, so nothing of this
+  // download is still being written when it fails.
+  const outcomes = await Promise.allSettled([keepPrintProfile(context, printProfile), alongside?.(download)]);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  return download;
+}
+
+async function keepPrintProfile(context: ScriptContext, printProfile: JsonObject | undefined): Promise<void> {
   // the profile rarely changes between downloads: an identical one is not written (and flushed) again
   if (printProfile !== undefined && (await context.settings.read(settingKeys.printProfile)) !== JSON.stringify(printProfile)) {
     await context.settings.writeObject(settingKeys.printProfile, printProfile);
   }
-  return { jobs, unassignedJobs: objectsOf(reply.unassigned_jobs), technicians: objectsOf(reply.technicians) };
 }
 
 export class JobDownloader implements JobsService {
   constructor(private readonly context: ScriptContext) {}
 
-  downloadJobs(token?: string): Promise<JobDownload> {
-    return downloadJobs(this.context, token);
+  downloadJobs(token?: string, alongside?: (download: JobDownload) => Promise<void>): Promise<JobDownload> {
+    return downloadJobs(this.context, token, alongside);
   }
 }

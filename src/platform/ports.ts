@@ -50,6 +50,8 @@ export interface SecureKeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Several values in one write, all of them or none; a store without it takes them one by one. */
+  writeAll?(entries: readonly (readonly [key: string, value: string])[]): Promise<void>;
 }
 
 // ---- SQL ----------------------------------------------------------------------

@@ -70,7 +70,11 @@ export interface JobDownload {
 }
 
 export interface JobsService {
-  downloadJobs(token?: string): Promise<JobDownload>;
+  /**
+   * The download. `alongside` (the caller's own use of it, such as storing the jobs) runs while the
+   * print profile is written; this settles once both are over.
+   */
+  downloadJobs(token?: string, alongside?: (download: JobDownload) => Promise<void>): Promise<JobDownload>;
 }
 
 export interface SyncResult {

@@ -67,6 +67,19 @@ export class SecureSettings {
     return this.store.write(key, value);
   }
 
+  /**
+   * Several values, in this order: in one write where the platform store takes them together (all
+   * or none), else one after another.
+   */
+  async writeAll(entries: readonly (readonly [key: SettingKey, value: string])[]): Promise<void> {
+    if (entries.length === 0) return;
+    if (this.store.writeAll !== undefined) {
+      await this.store.writeAll(entries);
+      return;
+    }
+    for (const [key, value] of entries) await this.store.write(key, value);
+  }
+
   delete(key: SettingKey): Promise<void> {
     return this.store.delete(key);
   }

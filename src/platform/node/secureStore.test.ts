@@ -210,6 +210,19 @@ describe('node secure store, reading what it read before', () => {
     expect(await store.read('tech_token')).toBe('tok-3');
   });
 
+  it('writes several values in one go, the later of one key winning, and none of them when the file cannot be written', async () => {
+    const store = createNodeSecureStore(root);
+    await store.write('tech_token', 'tok-1');
+    await store.writeAll?.([]);
+    disk.renameFails = true;
+    await expect(store.writeAll?.([['tech_token', 'tok-2'], ['tech_user', '{"id":7}']])).rejects.toMatchObject({ kind: 'platform', code: 'SETTINGS_IO' });
+    disk.renameFails = false;
+    expect(await Promise.all([store.read('tech_token'), store.read('tech_user')])).toEqual(['tok-1', null]);
+    await store.writeAll?.([['tech_token', 'tok-2'], ['tech_user', '{"id":7}'], ['tech_token', 'tok-3']]);
+    const again = createNodeSecureStore(root);
+    expect(await Promise.all([again.read('tech_token'), again.read('tech_user')])).toEqual(['tok-3', '{"id":7}']);
+  });
+
   it('fails every read of a batch on an unreadable file, and the next read sees it mended', async () => {
     const store = createNodeSecureStore(root);
     await store.write('tech_token', 'tok');

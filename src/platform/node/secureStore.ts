@@ -317,6 +317,16 @@ export function createNodeSecureStore(root: string): SecureKeyValueStore {
     }
   };
 
+  const writeEntries = (entries: readonly (readonly [string, string])[]): Promise<void> =>
+    lock.hold(async () => {
+      if (entries.length === 0) return;
+      const settings = editable(await loadSettings());
+      const key = await loadKey(settings, true);
+      if (key === null) throw failure('The secure settings key is missing.', 'KEY_MISSING');
+      for (const [name, value] of entries) settings.values.set(name, seal(key, name, value));
+      await save(settings);
+    });
+
   return {
     read: (name) =>
       new Promise<string | null>((done, fail) => {
@@ -339,14 +349,10 @@ export function createNodeSecureStore(root: string): SecureKeyValueStore {
         batch.push({ name, done, fail });
       }),
 
-    write: (name, value) =>
-      lock.hold(async () => {
-        const settings = editable(await loadSettings());
-        const key = await loadKey(settings, true);
-        if (key === null) throw failure('The secure settings key is missing.', 'KEY_MISSING');
-        settings.values.set(name, seal(key, name, value));
-        await save(settings);
-      }),
+    write: (name, value) => writeEntries([[name, value]]),
+
+    // one file renamed in for all of them: a crash leaves every value old or every value new
+    writeAll: (entries) => writeEntries(entries),
 
     delete: (name) =>
       lock.hold(async () => {
