@@ -41,6 +41,8 @@ const round1 = (value: number): number => Math.round(value * 10) / 10;
 interface BrowserRound {
   openMs: number;
   longestTaskMs: number;
+  /** Each long task of the page as [start after the screen's first drawing, duration], in ms. */
+  tasks: string;
 }
 
 async function inBrowser(signatureBase64: string): Promise<BrowserRound[]> {
@@ -59,10 +61,10 @@ async function inBrowser(signatureBase64: string): Promise<BrowserRound[]> {
       const copy = { form: 'A', reference_no: 'JO-BENCH', subscriber_name: 'Bench Subscriber', signature_base64: signatureBase64, merchant: { company_name: 'Bench ISP' } };
       await page.addInitScript((handed) => {
         (window as unknown as { fieldvaneBenchCopy: unknown }).fieldvaneBenchCopy = handed;
-        const tasks: number[] = [];
-        (window as unknown as { benchTasks: number[] }).benchTasks = tasks;
+        const tasks: number[][] = [];
+        (window as unknown as { benchTasks: number[][] }).benchTasks = tasks;
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) tasks.push(entry.duration);
+          for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
         }).observe({ type: 'longtask', buffered: true });
         new MutationObserver((_changes, observer) => {
           if (document.querySelector('img[alt="Client signature"]') === null) return;
@@ -74,8 +76,9 @@ async function inBrowser(signatureBase64: string): Promise<BrowserRound[]> {
       await page.getByRole('img', { name: 'Client signature' }).waitFor({ timeout: 30_000 });
       // a text, not a function: the bench's own transpiler would wrap a function's inner names
       const figures = await page.evaluate<BrowserRound>(
-        `({ openMs: performance.getEntriesByName('signature-shown')[0].startTime - performance.getEntriesByName('copy-open')[0].startTime, longestTaskMs: Math.max(0, ...window.benchTasks) })`,
+        `({ openMs: performance.getEntriesByName('signature-shown')[0].startTime - performance.getEntriesByName('copy-open')[0].startTime, longestTaskMs: Math.max(0, ...window.benchTasks.map((task) => task[1])), tasks: JSON.stringify(window.benchTasks.map((task) => [Math.round(task[0] - performance.getEntriesByName('copy-open')[0].startTime), Math.round(task[1])])) })`,
       );
+      console.log(`copy opened in ${round1(figures.openMs)} ms; long tasks [start after the first drawing, duration] ${figures.tasks}`);
       rounds.push(figures);
       await context.close();
     }
