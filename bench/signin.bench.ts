@@ -16,7 +16,7 @@ import { cost } from './results';
 
 const jobCount = 500;
 const rounds = 7;
-const coldRounds = 9;
+const coldRounds = 11;
 /**
  * The pause before each side of a cold round: the previous round's garbage collected and its
  * connections closed, as they are by the time a technician has typed a password.
