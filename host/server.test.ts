@@ -215,6 +215,36 @@ describe('calls through the bridge', () => {
     await device.secureStore.delete('tech_code');
     expect(await device.secureStore.read('tech_code')).toBeNull();
   });
+
+  it('answers secure settings read side by side as each read alone, also from a host without the joined read', async () => {
+    await device.secureStore.write('tech_code', 'DEMO-2041');
+    await device.secureStore.write('tech_name', 'Ana');
+    // a host that refuses the joined read (an older one): each read still answers
+    const older: typeof fetch = async (input, init) => {
+      const body = init?.body;
+      if (typeof body === 'string' && body.includes('"readMany"')) return new Response(JSON.stringify({ ok: false, failure: { kind: 'missingHandler', message: 'No device method.', code: 'unknownMethod' } }), { status: 403 });
+      return fetch(input, init);
+    };
+    const pages = { current: device, older: createBridgePlatform({ baseUrl: host.url, token: host.token }, older) };
+    for (const [name, page] of Object.entries(pages)) {
+      const keys = ['tech_code', 'none', 'tech_name', 'tech_code'];
+      expect({ name, values: await Promise.all(keys.map((key) => page.secureStore.read(key))) }).toEqual({ name, values: ['DEMO-2041', null, 'Ana', 'DEMO-2041'] });
+    }
+    await device.secureStore.delete('tech_name');
+    expect(await Promise.all([device.secureStore.read('tech_name'), device.secureStore.read('tech_code')])).toEqual([null, 'DEMO-2041']);
+    await device.secureStore.delete('tech_code');
+  });
+
+  it('refuses a joined read of anything but 1 to 64 keys of text, before reading any', async () => {
+    const call = async (args: unknown[]): Promise<unknown> => {
+      const response = await fetch(new URL('/__rpc', host.url), { method: 'POST', headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': host.token }, body: JSON.stringify({ port: 'secureStore', method: 'readMany', args }) });
+      return { status: response.status, reply: (await response.json()) as unknown };
+    };
+    for (const args of [[], [[]], [['a', 7]], ['tech_code'], [Array.from({ length: 65 }, (_, at) => `key_${at}`)], [[{ key: 'a' }]]]) {
+      expect({ args, answer: await call(args) }).toMatchObject({ args, answer: { status: 400, reply: { ok: false, failure: { code: 'badArguments' } } } });
+    }
+    expect(await call([['none']])).toEqual({ status: 200, reply: { ok: true, value: [null] } });
+  });
 });
 
 describe('device control', () => {
