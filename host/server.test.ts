@@ -235,6 +235,40 @@ describe('calls through the bridge', () => {
     await device.secureStore.delete('tech_code');
   });
 
+  it('answers a call that asks for it in a header (empty body), a long reply and any other caller in the body, the value the same', async () => {
+    const texts = [
+      ['plain', 'DEMO-2041'],
+      ['accents and quotes', 'José "Pepe" Núñez \\ O\'Brien'],
+      ['lines and controls', 'a\nb\tc\r\u0000\u007f'],
+      ['beyond the first plane', 'sig \u{1f58a}\u{fe0f} done'],
+      ['longer than a header takes', 'ü'.repeat(5000)],
+    ] as const;
+    const ask = (header: boolean): Promise<Response> =>
+      fetch(new URL('/__rpc', host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': host.token, ...(header ? { 'X-Fieldvane-Reply': 'header' } : {}) },
+        body: JSON.stringify({ port: 'secureStore', method: 'read', args: ['tech_text'] }),
+      });
+    for (const [name, text] of texts) {
+      await device.secureStore.write('tech_text', text);
+      // through the bridge, which asks for the header
+      expect({ name, read: await device.secureStore.read('tech_text') }).toEqual({ name, read: text });
+      const inHeader = await ask(true);
+      const headerText = inHeader.headers.get('X-Fieldvane-Reply');
+      const long = name === 'longer than a header takes';
+      const fromHeader = headerText === null ? undefined : (JSON.parse(headerText) as unknown);
+      const fromBody = (await inHeader.text()) || undefined;
+      expect({ name, header: fromHeader, body: fromBody === undefined ? undefined : (JSON.parse(fromBody) as unknown) }).toEqual({
+        name,
+        header: long ? undefined : { ok: true, value: text },
+        body: long ? { ok: true, value: text } : undefined,
+      });
+      const plain = await ask(false);
+      expect({ name, header: plain.headers.get('X-Fieldvane-Reply'), body: (await plain.json()) as unknown }).toEqual({ name, header: null, body: { ok: true, value: text } });
+    }
+    await device.secureStore.delete('tech_text');
+  });
+
   it('refuses a joined read of anything but 1 to 64 keys of text, before reading any', async () => {
     const call = async (args: unknown[]): Promise<unknown> => {
       const response = await fetch(new URL('/__rpc', host.url), { method: 'POST', headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': host.token }, body: JSON.stringify({ port: 'secureStore', method: 'readMany', args }) });
