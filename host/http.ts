@@ -13,7 +13,7 @@ export class HttpRefusal extends Error {
 }
 
 /** Whether the request asked for a small reply in the reply header (the bridge's calls do). */
-function takesHeaderReply(response: ServerResponse): boolean {
+export function takesHeaderReply(response: ServerResponse): boolean {
   return response.req.headers[replyHeader.toLowerCase()] === 'header';
 }
 

@@ -269,6 +269,27 @@ describe('calls through the bridge', () => {
     await device.secureStore.delete('tech_text');
   });
 
+  it('answers a few bytes in the header as Base64 and more as a frame, the same bytes through the bridge', async () => {
+    const documents = (await device.files.documentsDirectory()) ?? '';
+    for (const size of [0, 1, 3000, 4096, 64 * 1024]) {
+      const bytes = randomBytes(size);
+      const path = join(documents, `reply-${size}.bin`);
+      await device.files.writeBytes(path, bytes);
+      expect({ size, same: Buffer.from(await device.files.readBytes(path)).equals(bytes) }).toEqual({ size, same: true });
+      const response = await fetch(new URL('/__rpc', host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': host.token, 'X-Fieldvane-Reply': 'header', accept: 'application/x-fieldvane-frame, application/json' },
+        body: JSON.stringify({ port: 'files', method: 'readBytes', args: [path, null, null] }),
+      });
+      const inHeader = response.headers.get('X-Fieldvane-Reply');
+      const how = inHeader === null ? response.headers.get('content-type') : (JSON.parse(inHeader) as { value: { $bytes: string } }).value.$bytes === bytes.toString('base64') && 'header';
+      expect({ size, how }).toEqual({ size, how: size < 4000 ? 'header' : 'application/x-fieldvane-frame' });
+      await response.arrayBuffer();
+      await device.files.delete(path);
+    }
+    expect((await device.random.bytes(32)).length).toBe(32);
+  });
+
   it('refuses a joined read of anything but 1 to 64 keys of text, before reading any', async () => {
     const call = async (args: unknown[]): Promise<unknown> => {
       const response = await fetch(new URL('/__rpc', host.url), { method: 'POST', headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': host.token }, body: JSON.stringify({ port: 'secureStore', method: 'readMany', args }) });
