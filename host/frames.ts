@@ -4,7 +4,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeFrame, encodeFrame, encodeWire, frameContentType, holdsBytes } from '../src/platform/bridge/wire';
 import type { BodyReader } from './body';
-import { HttpRefusal, sendJson } from './http';
+import { HttpRefusal, sendJson, takesHeaderReply } from './http';
+
+/** A frame this small goes as JSON, which fits the reply header (Base64 makes its bytes a third longer). */
+const smallFrameBytes = 4 * 1024;
 
 function isFrame(request: IncomingMessage): boolean {
   return (request.headers['content-type'] ?? '').startsWith(frameContentType);
@@ -31,7 +34,13 @@ export function sendValue(request: IncomingMessage, response: ServerResponse, va
     return;
   }
   const pieces = encodeFrame({ ok: true, value });
-  response.writeHead(200, { 'content-type': frameContentType, 'content-length': pieces.reduce((total, piece) => total + piece.byteLength, 0), 'cache-control': 'no-store' });
+  const size = pieces.reduce((total, piece) => total + piece.byteLength, 0);
+  // a few bytes (an HTTP reply's JSON, a random key) fit the reply header as Base64 instead
+  if (size <= smallFrameBytes && takesHeaderReply(response)) {
+    sendJson(response, 200, { ok: true, value: encodeWire(value) });
+    return;
+  }
+  response.writeHead(200, { 'content-type': frameContentType, 'content-length': size, 'cache-control': 'no-store' });
   // each piece as it is: no joined copy of the bytes
   for (const piece of pieces) response.write(piece);
   response.end();

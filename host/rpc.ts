@@ -5,7 +5,7 @@ import { DeviceFailure, type CaptureOptions, type HttpBody, type HttpBodyPart, t
 import { isRpcCall } from '../src/platform/bridge/wire';
 import { objectOf } from '../src/shared/json';
 import type { Sandbox } from './sandbox';
-import { badArguments, checkSqlNumber, checkSqlParameterSize, checkSqlSteps, checkSqlText, checkSqlTexts, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
+import { badArguments, checkSettingKeys, checkSqlNumber, checkSqlParameterSize, checkSqlSteps, checkSqlText, checkSqlTexts, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
 import { checkSql } from './sqlPolicy';
 
 function text(args: unknown[], at: number, what: string): string {
@@ -139,6 +139,11 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
   switch (call) {
     case 'secureStore.read':
       return platform.secureStore.read(text(args, 0, 'the key'));
+    case 'secureStore.readMany': {
+      // every key checked before any is read; each read as secureStore.read reads it
+      const keys = checkSettingKeys(args[0]);
+      return Promise.all(keys.map((key) => platform.secureStore.read(key)));
+    }
     case 'secureStore.write':
       return platform.secureStore.write(text(args, 0, 'the key'), text(args, 1, 'the value'));
     case 'secureStore.delete':

@@ -30,7 +30,15 @@ export const numberLimits = {
   photoSide: 4096,
   /** Pieces of one request body given as parts: a completion has a few dozen. */
   bodyParts: 1024,
+  /** Secure settings read in one call: the app has about a dozen. */
+  settingKeys: 64,
 } as const;
+
+/** The keys of one secureStore.readMany: a list of 1 to `numberLimits.settingKeys` texts. */
+export function checkSettingKeys(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > numberLimits.settingKeys) badArguments(`the keys must be a list of 1 to ${numberLimits.settingKeys}`);
+  return (value as unknown[]).map((key) => (typeof key === 'string' ? key : badArguments('each key must be text')));
+}
 
 /** SQL text: the store's longest statements are a few kilobytes. */
 export const maxSqlBytes = 1024 * 1024;

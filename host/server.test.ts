@@ -215,6 +215,91 @@ describe('calls through the bridge', () => {
     await device.secureStore.delete('tech_code');
     expect(await device.secureStore.read('tech_code')).toBeNull();
   });
+
+  it('answers secure settings read side by side as each read alone, also from a host without the joined read', async () => {
+    await device.secureStore.write('tech_code', 'DEMO-2041');
+    await device.secureStore.write('tech_name', 'Ana');
+    // a host that refuses the joined read (an older one): each read still answers
+    const older: typeof fetch = async (input, init) => {
+      const body = init?.body;
+      if (typeof body === 'string' && body.includes('"readMany"')) return new Response(JSON.stringify({ ok: false, failure: { kind: 'missingHandler', message: 'No device method.', code: 'unknownMethod' } }), { status: 403 });
+      return fetch(input, init);
+    };
+    const pages = { current: device, older: createBridgePlatform({ baseUrl: host.url, token: host.token }, older) };
+    for (const [name, page] of Object.entries(pages)) {
+      const keys = ['tech_code', 'none', 'tech_name', 'tech_code'];
+      expect({ name, values: await Promise.all(keys.map((key) => page.secureStore.read(key))) }).toEqual({ name, values: ['DEMO-2041', null, 'Ana', 'DEMO-2041'] });
+    }
+    await device.secureStore.delete('tech_name');
+    expect(await Promise.all([device.secureStore.read('tech_name'), device.secureStore.read('tech_code')])).toEqual([null, 'DEMO-2041']);
+    await device.secureStore.delete('tech_code');
+  });
+
+  it('answers a call that asks for it in a header (empty body), a long reply and any other caller in the body, the value the same', async () => {
+    const texts = [
+      ['plain', 'DEMO-2041'],
+      ['accents and quotes', 'José "Pepe" Núñez \\ O\'Brien'],
+      ['lines and controls', 'a\nb\tc\r\u0000\u007f'],
+      ['beyond the first plane', 'sig \u{1f58a}\u{fe0f} done'],
+      ['longer than a header takes', 'ü'.repeat(5000)],
+    ] as const;
+    const ask = (header: boolean): Promise<Response> =>
+      fetch(new URL('/__rpc', host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': host.token, ...(header ? { 'X-Fieldvane-Reply': 'header' } : {}) },
+        body: JSON.stringify({ port: 'secureStore', method: 'read', args: ['tech_text'] }),
+      });
+    for (const [name, text] of texts) {
+      await device.secureStore.write('tech_text', text);
+      // through the bridge, which asks for the header
+      expect({ name, read: await device.secureStore.read('tech_text') }).toEqual({ name, read: text });
+      const inHeader = await ask(true);
+      const headerText = inHeader.headers.get('X-Fieldvane-Reply');
+      const long = name === 'longer than a header takes';
+      const fromHeader = headerText === null ? undefined : (JSON.parse(headerText) as unknown);
+      const fromBody = (await inHeader.text()) || undefined;
+      expect({ name, header: fromHeader, body: fromBody === undefined ? undefined : (JSON.parse(fromBody) as unknown) }).toEqual({
+        name,
+        header: long ? undefined : { ok: true, value: text },
+        body: long ? { ok: true, value: text } : undefined,
+      });
+      const plain = await ask(false);
+      expect({ name, header: plain.headers.get('X-Fieldvane-Reply'), body: (await plain.json()) as unknown }).toEqual({ name, header: null, body: { ok: true, value: text } });
+    }
+    await device.secureStore.delete('tech_text');
+  });
+
+  it('answers a few bytes in the header as Base64 and more as a frame, the same bytes through the bridge', async () => {
+    const documents = (await device.files.documentsDirectory()) ?? '';
+    for (const size of [0, 1, 3000, 4096, 64 * 1024]) {
+      const bytes = randomBytes(size);
+      const path = join(documents, `reply-${size}.bin`);
+      await device.files.writeBytes(path, bytes);
+      expect({ size, same: Buffer.from(await device.files.readBytes(path)).equals(bytes) }).toEqual({ size, same: true });
+      const response = await fetch(new URL('/__rpc', host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': host.token, 'X-Fieldvane-Reply': 'header', accept: 'application/x-fieldvane-frame, application/json' },
+        body: JSON.stringify({ port: 'files', method: 'readBytes', args: [path, null, null] }),
+      });
+      const inHeader = response.headers.get('X-Fieldvane-Reply');
+      const how = inHeader === null ? response.headers.get('content-type') : (JSON.parse(inHeader) as { value: { $bytes: string } }).value.$bytes === bytes.toString('base64') && 'header';
+      expect({ size, how }).toEqual({ size, how: size < 4000 ? 'header' : 'application/x-fieldvane-frame' });
+      await response.arrayBuffer();
+      await device.files.delete(path);
+    }
+    expect((await device.random.bytes(32)).length).toBe(32);
+  });
+
+  it('refuses a joined read of anything but 1 to 64 keys of text, before reading any', async () => {
+    const call = async (args: unknown[]): Promise<unknown> => {
+      const response = await fetch(new URL('/__rpc', host.url), { method: 'POST', headers: { 'content-type': 'application/json', 'X-Fieldvane-Token': host.token }, body: JSON.stringify({ port: 'secureStore', method: 'readMany', args }) });
+      return { status: response.status, reply: (await response.json()) as unknown };
+    };
+    for (const args of [[], [[]], [['a', 7]], ['tech_code'], [Array.from({ length: 65 }, (_, at) => `key_${at}`)], [[{ key: 'a' }]]]) {
+      expect({ args, answer: await call(args) }).toMatchObject({ args, answer: { status: 400, reply: { ok: false, failure: { code: 'badArguments' } } } });
+    }
+    expect(await call([['none']])).toEqual({ status: 200, reply: { ok: true, value: [null] } });
+  });
 });
 
 describe('device control', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -194,16 +194,23 @@ export function JobListScreen({ menu, commandsRef, onSignedIn, firstLoad }: JobL
 
   const syncFieldUpdates = useCallback(async () => {
     if (busyRef.current) return;
-    setBusy(true);
-    setMessage('');
+    busyRef.current = true;
     const stamp = onlineStamp();
+    // The run's summary shows as soon as the run ends, while the job download still runs.
+    const running = syncAndRefresh(services, jobsRef.current, (jobs, summary) => {
+      if (!isMounted()) return;
+      showJobs(jobs);
+      setMessage(summary);
+    });
+    // The run's first device calls are already on their way. Drawing the busy screen (the list
+    // taken down for its spinner) is a render that may yield, so their answers are not held
+    // behind it; busyRef already keeps a second tap out.
+    startTransition(() => {
+      setBusyState(true);
+      setMessage('');
+    });
     try {
-      // The run's summary shows as soon as the run ends, while the job download still runs.
-      const outcome = await syncAndRefresh(services, jobsRef.current, (jobs, summary) => {
-        if (!isMounted()) return;
-        showJobs(jobs);
-        setMessage(summary);
-      });
+      const outcome = await running;
       if (!isMounted()) return;
       showJobs(outcome.jobs);
       setMessage(outcome.message);

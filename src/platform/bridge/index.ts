@@ -74,6 +74,52 @@ function coordinate(value: unknown): number {
   return typeof value === 'number' ? value : Number.NaN;
 }
 
+interface WaitingRead {
+  key: string;
+  resolve: (value: string | null) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Secure settings read in the same turn (a run reads the token, the user and the deployment side
+ * by side) go to the host as one call: each call to the host costs the page a round trip, and
+ * calls side by side queue in the browser. A read alone is the plain call; when the joined call
+ * fails, each read is made alone, so each meets the outcome it would have met by itself.
+ */
+function joinedReads(call: RpcCall): (key: string) => Promise<string | null> {
+  const readOne = async (key: string): Promise<string | null> => {
+    const value = await call('secureStore', 'read', key);
+    return value === null ? null : expectText(value);
+  };
+  const readAll = async (batch: WaitingRead[]): Promise<void> => {
+    const keys = [...new Set(batch.map((read) => read.key))];
+    let values: unknown[] | undefined;
+    if (keys.length > 1) values = await call('secureStore', 'readMany', keys).then(expectList, () => undefined);
+    for (const read of batch) {
+      const value = values?.length === keys.length ? values[keys.indexOf(read.key)] : undefined;
+      if (value === null) read.resolve(null);
+      else if (typeof value === 'string') read.resolve(value);
+      else readOne(read.key).then(read.resolve, read.reject);
+    }
+  };
+  let waiting: WaitingRead[] | null = null;
+  return (key) =>
+    new Promise((resolve, reject) => {
+      if (waiting === null) {
+        const batch: WaitingRead[] = [];
+        waiting = batch;
+        // two turns of the microtask queue: reads asked for a step or two down the same chain join too
+        queueMicrotask(() =>
+          queueMicrotask(() => {
+            waiting = null;
+            runDetached('Reading secure settings', readAll(batch));
+          }),
+        );
+      }
+      waiting.push({ key, resolve, reject });
+    });
+}
+
 function sqlConnection(call: RpcCall, handle: string): SqlConnection {
   return {
     // rows come from our own host, already shaped as SqlRow by the node driver
@@ -138,12 +184,10 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
     window.addEventListener('pagehide', () => runDetached('Writing what waits: page closing', writeWhatWaits()));
   }
 
+  const readSetting = joinedReads(call);
   const platform = {
     secureStore: {
-      read: async (key) => {
-        const value = await call('secureStore', 'read', key);
-        return value === null ? null : expectText(value);
-      },
+      read: (key) => readSetting(key),
       write: async (key, value) => {
         await call('secureStore', 'write', key, value);
       },

@@ -3,7 +3,7 @@
 // cookie, never the token), which same-origin requests carry; other callers (tests, curl) send the token.
 import { DeviceFailure } from '../ports';
 import { objectOf } from '../../shared/json';
-import { decodeFrame, decodeWire, encodeFrame, encodeWire, failureFromWire, frameContentType, holdsBytes, rpcPath, tokenHeader, type RpcMethod, type RpcPort } from './wire';
+import { decodeFrame, decodeWire, encodeFrame, encodeWire, failureFromWire, frameContentType, holdsBytes, replyHeader, rpcPath, tokenHeader, type RpcMethod, type RpcPort } from './wire';
 
 export interface HostSettings {
   /** The host's origin: the page's own (http://fv-<random>.localhost:4173), or http://127.0.0.1:4173 with the token */
@@ -27,13 +27,16 @@ export const hostRequest = { credentials: 'same-origin', cache: 'no-store' } as 
 
 /** A call with bytes goes as a frame (the bytes as they are); any other as JSON. Either way a frame may come back. */
 function callBody(call: { port: string; method: string; args: unknown[] }, headers: Record<string, string>): { body: BodyInit; headers: Record<string, string> } {
-  const accepting = { ...headers, accept: `${frameContentType}, application/json` };
+  const accepting = { ...headers, accept: `${frameContentType}, application/json`, [replyHeader]: 'header' };
   if (!holdsBytes(call.args)) return { body: JSON.stringify({ ...call, args: encodeWire(call.args) }), headers: accepting };
   // a Blob of the pieces: the browser copies each once, on its way out, and builds no string
   return { body: new Blob(encodeFrame(call) as BlobPart[]), headers: { ...accepting, 'content-type': frameContentType } };
 }
 
 async function replyOf(response: Response): Promise<unknown> {
+  // a small reply comes in its header, the body empty
+  const inHeader = response.headers.get(replyHeader);
+  if (inHeader !== null) return JSON.parse(inHeader) as unknown;
   if ((response.headers.get('content-type') ?? '').startsWith(frameContentType)) return decodeFrame(new Uint8Array(await response.arrayBuffer()));
   return response.json();
 }

@@ -5,6 +5,19 @@ import { objectOf } from '../../shared/json';
 import { decodeBase64 as base64ToBytes, encodeBase64 as bytesToBase64 } from '../../shared/base64';
 
 export const tokenHeader = 'X-Fieldvane-Token';
+/**
+ * A caller that sends this header (with the value `header`) takes a small JSON reply in it, with an
+ * empty body: a browser hands a fetch its headers a step before its body, and reading the body
+ * costs a page a few milliseconds more per call.
+ */
+export const replyHeader = 'X-Fieldvane-Reply';
+/** The longest reply carried in the header; a longer one comes in the body. */
+export const maxHeaderReply = 8 * 1024;
+
+/** JSON text in printable ASCII only (every other character as its \u escape), for a header value; the same value when parsed. */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[^\x20-\x7e]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 export const rpcPath = '/__rpc';
 export const eventsPath = '/__events';
 export const backAnswerPath = '/__events/back';
@@ -13,7 +26,7 @@ export const pauseAnswerPath = '/__events/pause';
 
 /** Every callable method, per port. Anything else is refused by the host. */
 export const rpcMethods = {
-  secureStore: ['read', 'write', 'delete'],
+  secureStore: ['read', 'readMany', 'write', 'delete'],
   sql: ['databaseDirectory', 'openEncrypted', 'openPlainReadOnly', 'databaseExists', 'setAside'],
   sqlConnection: ['query', 'run', 'runEach', 'queryEach', 'runSteps', 'close'],
   files: ['documentsDirectory', 'exists', 'size', 'sizes', 'readBytes', 'readBase64', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],

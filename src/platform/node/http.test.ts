@@ -44,10 +44,13 @@ let server: Server;
 let port: number;
 let routes: Record<string, string>;
 const received: { method: string; url: string; host: string | undefined; length?: string; body: Buffer }[] = [];
+/** Request heads the server has seen, bodies or not. */
+let heads = 0;
 
 beforeAll(async () => {
   pki = await makePki();
   server = createServer({ key: pki.key, cert: pki.cert }, (request, response) => {
+    heads += 1;
     if (request.url === '/stall') {
       // takes the headers, then neither reads the body nor answers
       request.pause();
@@ -170,6 +173,42 @@ describe('node HTTPS client', () => {
       const wrongSize = await failureOf(device.platform.http.send({ ...request, body: ['{"a":"', { base64OfFile: path, size: photo.length - 1 }, '"}'] }));
       expect(isDeviceFailure(wrongSize, 'platform') && wrongSize.code).toBe('FILE_CHANGED');
       expect(received.length).toBe(before);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('opens the files of parts while it connects, yet a file that fails sends not even the head, and fails the send as it would alone', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'fieldvane-http-opening-'));
+    try {
+      const path = join(root, 'photo.jpg');
+      await writeFile(path, randomBytes(4096));
+      let online = true;
+      const refused = new Error('outside the device');
+      const locateFile = (at: string): Promise<string> => (at.endsWith('outside.jpg') ? Promise.reject(refused) : Promise.resolve(at));
+      const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes, locateFile, isOnline: () => online });
+      const send = (part: { base64OfFile: string; size: number }, url = 'https://provider.fieldvane.test/parts') =>
+        failureOf(client.send({ method: 'POST', url, headers: { 'Content-Type': 'application/json' }, body: ['"', part, '"'], timeoutMs: 5_000 }));
+      const cases: { name: string; part: { base64OfFile: string; size: number }; offline?: boolean; url?: string; fails: (failure: unknown) => boolean }[] = [
+        { name: 'a file of another size', part: { base64OfFile: path, size: 4095 }, fails: (failure) => isDeviceFailure(failure, 'platform') && failure.code === 'FILE_CHANGED' },
+        { name: 'a file gone', part: { base64OfFile: join(root, 'gone.jpg'), size: 10 }, fails: (failure) => isDeviceFailure(failure, 'platform') && failure.code === 'FILE_CHANGED' },
+        { name: 'a file the device does not reach', part: { base64OfFile: join(root, 'outside.jpg'), size: 10 }, fails: (failure) => failure === refused },
+        // the files' failure first, as when they were opened before the exchange began
+        { name: 'a file gone, offline', part: { base64OfFile: join(root, 'gone.jpg'), size: 10 }, offline: true, fails: (failure) => isDeviceFailure(failure, 'platform') && failure.code === 'FILE_CHANGED' },
+        { name: 'a file gone, to a plain address', part: { base64OfFile: join(root, 'gone.jpg'), size: 10 }, url: 'http://provider.fieldvane.test/parts', fails: (failure) => isDeviceFailure(failure, 'platform') && failure.code === 'FILE_CHANGED' },
+      ];
+      const before = heads;
+      const outcomes = [];
+      for (const { name, part, offline, url, fails } of cases) {
+        online = offline !== true;
+        outcomes.push({ name, failed: fails(await send(part, url)) });
+      }
+      expect(outcomes).toEqual(cases.map(({ name }) => ({ name, failed: true })));
+      expect(heads).toBe(before);
+      // and the same file at its size goes out whole
+      online = true;
+      expect((await client.send({ method: 'POST', url: 'https://provider.fieldvane.test/echo-size', headers: {}, body: ['"', { base64OfFile: path, size: 4096 }, '"'], timeoutMs: 5_000 })).status).toBe(200);
+      expect(received.at(-1)?.length).toBe(String(2 + 4 * Math.ceil(4096 / 3)));
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -140,20 +140,30 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
 
   const locateFile = options.locateFile;
 
-  // A body of parts: its files are opened (and their sizes checked) first, closed once the exchange is over.
+  // A body of parts: its files are opened (and their sizes checked) while the connection is made,
+  // before a byte of the request goes out; they are closed once the exchange is over. A file that
+  // fails fails the send as it did when the files were opened first, whatever the exchange met.
   const send = async (request: HttpRequest): Promise<HttpResponse> => {
     const { body } = request;
     if (!isBodyParts(body)) return exchange(request, body);
     if (locateFile === undefined) throw partsRefused();
-    const opened = await openBody(body, locateFile);
+    const opening = openBody(body, locateFile);
+    const opened = opening.then(
+      (parts) => ({ parts }),
+      (failure: unknown) => ({ failure }),
+    );
     try {
-      return await exchange(request, opened);
+      return await exchange(request, opening);
+    } catch (error) {
+      const outcome = await opened;
+      throw 'failure' in outcome ? outcome.failure : error;
     } finally {
-      await opened.close();
+      const outcome = await opened;
+      if ('parts' in outcome) await outcome.parts.close();
     }
   };
 
-  const exchange = (request: HttpRequest, given: string | Uint8Array | OpenedBody | undefined): Promise<HttpResponse> =>
+  const exchange = (request: HttpRequest, given: string | Uint8Array | Promise<OpenedBody> | undefined): Promise<HttpResponse> =>
     new Promise<HttpResponse>((resolveSend, rejectSend) => {
       let url: URL;
       try {
@@ -181,17 +191,17 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
 
       // Bytes go out as a view of the caller's buffer: a completion body is megabytes.
       let body: Buffer | undefined;
-      let parts: OpenedBody | undefined;
+      let parts: Promise<OpenedBody> | undefined;
       if (typeof given === 'string') body = Buffer.from(given, 'utf8');
       else if (given instanceof Uint8Array) body = Buffer.from(given.buffer, given.byteOffset, given.byteLength);
       else parts = given;
-      const length = parts?.length ?? body?.length;
       const headers: Record<string, string> = {};
-      // the length is the body's own, whatever the caller said
-      for (const [name, value] of Object.entries(request.headers)) if (length === undefined || name.toLowerCase() !== 'content-length') headers[name] = value;
+      // the length is the body's own, whatever the caller said (for parts, set once their files are open)
+      const ownLength = parts !== undefined || body !== undefined;
+      for (const [name, value] of Object.entries(request.headers)) if (!ownLength || name.toLowerCase() !== 'content-length') headers[name] = value;
       const named = (name: string): boolean => Object.keys(headers).some((key) => key.toLowerCase() === name);
       if (!named('host')) headers.Host = url.host;
-      if (length !== undefined) headers['Content-Length'] = String(length);
+      if (body !== undefined) headers['Content-Length'] = String(body.length);
 
       let settled = false;
       const finish = (outcome: () => void): void => {
@@ -268,8 +278,18 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
       inFlight.add(abort);
       outgoing.on('error', (error) => finish(() => rejectSend(transportFailure(error))));
       if (parts === undefined) writeBody(outgoing, body, () => settled);
-      // a failure ends the exchange through the request's 'error' event
-      else runDetached('Sending a request body', parts.write(outgoing, () => settled));
+      else {
+        // The connection is made meanwhile; nothing (not even the head) is sent before the files are open.
+        parts.then(
+          (opened) => {
+            if (settled) return;
+            outgoing.setHeader('Content-Length', String(opened.length));
+            // a failure ends the exchange through the request's 'error' event
+            runDetached('Sending a request body', opened.write(outgoing, () => settled));
+          },
+          (failure: unknown) => abort(transportFailure(failure)),
+        );
+      }
     });
 
   return {
