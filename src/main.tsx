@@ -1,5 +1,5 @@
 import { appTitle, type AppConfig } from './services/config';
-import { createServices } from './app/createServices';
+import { createStartServices } from './app/startServices';
 import type { Platform } from './platform/ports';
 import { createBridgePlatform, hostSettingsFromPage } from './platform/bridge';
 import { createCapacitorPlatform } from './platform/capacitor';
@@ -29,15 +29,15 @@ function start(): void {
   };
   const platform = choosePlatform();
   runDetached('Screen protection', platform.screenProtection.enable());
-  const services = createServices(platform, config);
-  // The store's open (its key derivation above all) is device work: it starts before the screens'
-  // code, which is loaded and started meanwhile. The session gate waits for this same open and
-  // reports its failure; nothing here does.
-  const opening = services.store.open();
+  const started = createStartServices(platform);
+  // The store's open (its key derivation above all) is device work: it starts before the rest of
+  // the services and the screens, whose code is loaded and started meanwhile. The session gate
+  // waits for this same open and reports its failure; nothing here does.
+  const opening = started.store.open();
   opening.catch(() => undefined);
   runDetached(
     'Starting the screens',
-    import('./app/render').then(({ renderApp }) => renderApp(element, services, opening)),
+    import('./app/render').then(({ renderApp }) => renderApp(element, platform, config, started, opening)),
   );
 }
 

@@ -1,8 +1,7 @@
 import type { Platform } from '../platform/ports';
-import { SecureSettings } from '../connection/settings';
 import { ApiClient, DeploymentAccess, SessionAuth } from '../connection';
 import { JobDownloader } from '../jobs/download';
-import { LocalStore } from '../store/localStore';
+import { createStartServices, type StartServices } from './startServices';
 import { createSyncService } from '../sync';
 import { appIdentifier, updateEndpoint, type AppConfig } from '../services/config';
 import { appVersion } from '../services/version';
@@ -29,11 +28,10 @@ export function printActivityOf(printer: PrinterService): PrintActivity {
  * The one composition root: every long-lived object of the run, built once. `printing` is
  * the printer's busy flag, which holds back the update page (tests may give their own).
  */
-export function createServices(platform: Platform, config: AppConfig, now: () => Date = () => new Date(), printingOverride?: PrintActivity): Services {
-  const settings = new SecureSettings(platform.secureStore);
+export function createServices(platform: Platform, config: AppConfig, now: () => Date = () => new Date(), printingOverride?: PrintActivity, started: StartServices = createStartServices(platform, now)): Services {
+  const { settings, store } = started;
   const printer = new PrinterTransport({ printer: platform.printer, settings });
   const printing = printingOverride ?? printActivityOf(printer);
-  const store = new LocalStore(platform, settings, now);
   // The reachability check needs the deployment, and the deployment sends through the client;
   // the closure only runs after both exist.
   const api: ApiClient = new ApiClient(platform, (force?: boolean): Promise<Deployment> => deployment.currentDeployment(force));

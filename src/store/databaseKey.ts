@@ -20,10 +20,11 @@ export async function newDatabaseKey(settings: SecureSettings, random: SecureRan
 
 /**
  * The passphrase of the encrypted file, made once on the phone and kept in the secure settings
- * only; or 'lost' when one was stored but can never be read again (its Keystore key is gone). A
- * lost key is never replaced here: the file it opened may still open another way.
+ * only (`made` when it was made just now, for a new file); or 'lost' when one was stored but can
+ * never be read again (its Keystore key is gone). A lost key is never replaced here: the file it
+ * opened may still open another way.
  */
-export async function storedDatabaseKey(settings: SecureSettings, random: SecureRandom): Promise<{ key: string } | 'lost'> {
+export async function storedDatabaseKey(settings: SecureSettings, random: SecureRandom): Promise<{ key: string; made?: true } | 'lost'> {
   let stored: string | null;
   try {
     stored = await settings.read(settingKeys.databaseKey);
@@ -32,5 +33,5 @@ export async function storedDatabaseKey(settings: SecureSettings, random: Secure
     throw failure;
   }
   if (stored !== null && stored.length >= minimumKeyLength) return { key: stored };
-  return { key: await newDatabaseKey(settings, random) };
+  return { key: await newDatabaseKey(settings, random), made: true };
 }

@@ -2,13 +2,19 @@ import type { JsonObject } from '../shared/json';
 import { intOf, textOf } from '../shared/json';
 import { downloadedStatus, mergeJobs, queuedStatuses, validateDownloadedJobs, type LocalJobState } from '../domain/jobMerge';
 import type { StoreContext } from './context';
-import type { SqlValue } from '../platform/ports';
+import type { SqlRow, SqlValue } from '../platform/ports';
 import { queryInOrder, type Statements } from './database';
 import { columnText, downloadedJobText, payloadOf, payloadText } from './rows';
 import { findJob, jobOf, writeJobStatus } from './jobRows';
 import type { ListedJob, SyncState } from './types';
 
-const jobListOrder = "CASE work_status WHEN 'on_going' THEN 0 WHEN 'pending' THEN 1 ELSE 2 END, id DESC";
+const listGroup = "CASE work_status WHEN 'on_going' THEN 0 WHEN 'pending' THEN 1 ELSE 2 END";
+const jobListOrder = `${listGroup}, id DESC`;
+// The list in two reads, the started and pending jobs first, then the rest: through a bridge the
+// device reads the second while the first is on its way and being decoded. Together they are the
+// whole table in the list's order.
+export const currentJobsSql = `SELECT id, payload, work_status FROM jobs WHERE ${listGroup} < 2 ORDER BY ${jobListOrder}`;
+export const otherJobsSql = `SELECT id, payload, work_status FROM jobs WHERE ${listGroup} = 2 ORDER BY id DESC`;
 
 
 // The queue as the list and the merge need it, asked in SQL: the payloads stay in the database
@@ -26,23 +32,32 @@ export async function listJobs(context: StoreContext): Promise<ListedJob[]> {
   const db = await context.database();
   // One uninterrupted read, so counts and statuses come from the same moment.
   return db.exclusive(async (reads) => {
-    // Three reads under one hold of the connection, in one call where the device can (a bridge call each otherwise).
-    const [countRows = [], draftRows = [], rows = []] = await queryInOrder(reads, [queuedCountsSql, 'SELECT job_order_id FROM drafts', `SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`]);
-    const counts = new Map<string, number>();
-    for (const row of countRows) counts.set(columnText(row.job_order_id), intOf(row.pending));
-    const drafts = new Set(draftRows.map((row) => columnText(row.job_order_id)));
-    return rows.map((row): ListedJob => {
-      const id = columnText(row.id);
-      const pending = counts.get(id) ?? 0;
-      const hasDraft = drafts.has(id);
-      // The decoded payload is ours alone, so the list keys go straight onto it.
-      return Object.assign(payloadOf(row, 'job'), {
-        work_status: columnText(row.work_status),
-        pending_update_count: pending,
-        has_local_draft: hasDraft,
-        sync_state: syncStateOf(pending, hasDraft),
-      });
+    // The counts, the drafts and the first jobs in one call where the device can; the other jobs beside it.
+    const first = queryInOrder(reads, [queuedCountsSql, 'SELECT job_order_id FROM drafts', currentJobsSql]).then(([countRows = [], draftRows = [], rows = []]) => {
+      const counts = new Map<string, number>();
+      for (const row of countRows) counts.set(columnText(row.job_order_id), intOf(row.pending));
+      const drafts = new Set(draftRows.map((row) => columnText(row.job_order_id)));
+      const listed = (row: SqlRow): ListedJob => {
+        const id = columnText(row.id);
+        const pending = counts.get(id) ?? 0;
+        const hasDraft = drafts.has(id);
+        // The decoded payload is ours alone, so the list keys go straight onto it.
+        return Object.assign(payloadOf(row, 'job'), {
+          work_status: columnText(row.work_status),
+          pending_update_count: pending,
+          has_local_draft: hasDraft,
+          sync_state: syncStateOf(pending, hasDraft),
+        });
+      };
+      // decoded while the other jobs are still on their way
+      return { jobs: rows.map(listed), listed };
     });
+    const others = reads.query(otherJobsSql);
+    // both reads end before the connection is let go, whichever fails
+    await Promise.allSettled([first, others]);
+    const [{ jobs, listed }, otherRows] = await Promise.all([first, others]);
+    for (const row of otherRows) jobs.push(listed(row));
+    return jobs;
   });
 }
 

@@ -111,8 +111,12 @@ describe('listJobs', () => {
   });
 
   it('lists on-going, then pending, then the rest, highest id first in each group', async () => {
-    await store.storeJobs([job(5, 'accomplished'), job(9, 'pending'), job(3, 'on_going'), job(7, 'pending'), job(2, 'cancelled')], true);
-    expect((await store.listJobs()).map((j) => j.id)).toEqual([3, 9, 7, 5, 2]);
+    await store.storeJobs([job(5, 'accomplished'), job(9, 'pending'), job(3, 'on_going'), job(7, 'pending'), job(2, 'cancelled'), job(11, 'on_going')], true);
+    // statuses the list does not know go with the rest, whatever their spelling
+    for (const [id, status] of [[8, 'On_going'], [6, ''], [10, 'pending ']] as const) {
+      await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [id, `{"id":${id}}`, status]);
+    }
+    expect((await store.listJobs()).map((j) => j.id)).toEqual([11, 3, 9, 7, 10, 8, 6, 5, 2]);
   });
 
   it('takes the status from the row, not the payload', async () => {
@@ -122,8 +126,16 @@ describe('listJobs', () => {
     expect(await store.loadJob(99)).toBeUndefined();
   });
 
-  it.each([['[1,2]'], ['not json'], ['"text"'], ['null']])('fails on a job payload %s', async (payload) => {
-    await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, payload, 'pending']);
+  it.each([
+    ['[1,2]', 'pending'],
+    ['not json', 'pending'],
+    ['"text"', 'on_going'],
+    ['null', 'pending'],
+    ['not json', 'cancelled'],
+    ['[1,2]', 'accomplished'],
+  ])('fails on a job payload %s (%s)', async (payload, status) => {
+    await store.storeJobs([job(3, 'pending'), job(5, 'accomplished')], true);
+    await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, payload, status]);
     await expect(store.listJobs()).rejects.toThrow(/stored job/);
   });
 });

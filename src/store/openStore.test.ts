@@ -272,8 +272,7 @@ describe('wrong or missing key', () => {
   });
 });
 
-describe('security settings', () => {
-  it.each([
+const securityFailures: [string, Answer, string][] = [
     ['no cipher version row', (sql: string) => (sql === 'PRAGMA cipher_version' ? [] : undefined), encryptionUnavailableText],
     ['a blank cipher version', (sql: string) => (sql === 'PRAGMA cipher_version' ? [{ cipher_version: '  ' }] : undefined), encryptionUnavailableText],
     ['a null cipher version', (sql: string) => (sql === 'PRAGMA cipher_version' ? [{ cipher_version: null }] : undefined), encryptionUnavailableText],
@@ -281,7 +280,10 @@ describe('security settings', () => {
     ['no secure_delete row', (sql: string) => (sql === 'PRAGMA secure_delete' ? [] : undefined), securitySettingsFailedText],
     ['temp_store on file', (sql: string) => (sql === 'PRAGMA temp_store' ? [{ temp_store: 1 }] : undefined), securitySettingsFailedText],
     ['synchronous not full', (sql: string) => (sql === 'PRAGMA synchronous' ? [{ synchronous: 1 }] : undefined), securitySettingsFailedText],
-  ])('%s fails the open, keeps both files and is retried in full', async (_label, answer, text) => {
+];
+
+describe('security settings', () => {
+  it.each(securityFailures)('%s fails the open, keeps both files and is retried in full', async (_label, answer, text) => {
     await writePlainDatabase(legacyPath, [...legacyTables, ['INSERT INTO jobs VALUES (8, ?, ?)', ['{"id":8}', 'pending']]]);
     const legacyBytes = await readFile(legacyPath);
     const driver = wrappedDriver(answer);
@@ -295,6 +297,19 @@ describe('security settings', () => {
     const check = await inspect(secure.values.get(settingKeys.databaseKey) ?? '');
     expect(await check.query('SELECT id FROM jobs')).toEqual([]);
     expect(await tablesOf(check)).not.toContain('_local_security_state');
+    await check.close();
+  });
+
+  // a file already at the schema's version has its settings checked in the call that reads the version
+  it.each(securityFailures)('%s fails the open of an up-to-date file and leaves its rows', async (_label, answer, text) => {
+    const secure = memoryStore();
+    const first = storeWith(secure).store;
+    await first.storeJobs([{ id: 3, work_status: 'pending' }], true);
+    const driver = wrappedDriver(answer);
+    await expect(storeWith(secure, driver).store.open()).rejects.toThrow(text);
+    expect(driver.opens).toBe(1);
+    const check = await inspect(secure.values.get(settingKeys.databaseKey) ?? '');
+    expect(await check.query('SELECT id FROM jobs')).toEqual([{ id: 3 }]);
     await check.close();
   });
 });

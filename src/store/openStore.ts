@@ -1,11 +1,11 @@
 import { isDeviceFailure, type Platform, type SqlConnection } from '../platform/ports';
 import { AppFailure } from '../connection/errors';
 import type { SecureSettings } from '../connection/settings';
-import { inTransaction } from './database';
+import { inTransaction, queryInOrder } from './database';
 import { newDatabaseKey, storedDatabaseKey } from './databaseKey';
 import { databaseFileName, migrateLegacy, readLegacySnapshot, removeLegacyFiles } from './legacy';
-import { prepareSchema } from './schema';
-import { applySecuritySettings } from './security';
+import { prepareSchema, schemaVersion, userVersionSql, versionOf } from './schema';
+import { applySecuritySettings, checkSecuritySettings, securityStatements } from './security';
 
 export type StoreDevice = Pick<Platform, 'sql' | 'files' | 'random'>;
 
@@ -73,14 +73,28 @@ export async function openEncryptedStore(device: StoreDevice, settings: SecureSe
 
   const connection = await openFile(device, settings, path, stored);
   try {
-    await prepareSchema(connection);
+    if (stored !== 'lost' && stored.made === true) {
+      // a key made just now is a new file's: its tables are made before the settings are applied
+      await prepareSchema(connection);
+      await applySecuritySettings(connection);
+    } else {
+      // The schema's version and the security settings in one call: a file already at this version
+      // (every start but the first and an upgrade) is then checked and ready in one round. An older
+      // one is upgraded, and the settings applied and checked again after it.
+      const [versionRows = [], ...securityRows] = await queryInOrder(connection, [userVersionSql, ...securityStatements]);
+      const version = versionOf(versionRows);
+      if (version >= schemaVersion) checkSecuritySettings(securityRows);
+      else {
+        await prepareSchema(connection, version);
+        await applySecuritySettings(connection);
+      }
+    }
   } catch (error) {
     await abandon(connection);
     throw error;
   }
 
   try {
-    await applySecuritySettings(connection);
     const snapshot = await legacy;
     if (snapshot !== undefined) {
       await inTransaction(connection, (tx) => migrateLegacy(tx, snapshot));

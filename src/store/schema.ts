@@ -1,3 +1,4 @@
+import type { SqlRow } from '../platform/ports';
 import type { Statements } from './database';
 import { inTransaction } from './database';
 import { textOf } from '../shared/json';
@@ -72,8 +73,14 @@ async function addSavedWorkRecords(db: Statements): Promise<void> {
   await db.run(shownFailuresTable);
 }
 
+export const userVersionSql = 'PRAGMA user_version';
+
 export async function userVersion(db: Statements): Promise<number> {
-  const rows = await db.query('PRAGMA user_version');
+  return versionOf(await db.query(userVersionSql));
+}
+
+/** The schema version from the rows of `userVersionSql`; 0 (a new file) when there is none. */
+export function versionOf(rows: readonly SqlRow[]): number {
   const first = rows[0];
   const value = first === undefined ? undefined : Object.values(first)[0];
   const version = Number.parseInt(textOf(value), 10);
@@ -84,8 +91,8 @@ export async function userVersion(db: Statements): Promise<number> {
  * The user-version mechanism: a new file (version 0) is created, an older one upgraded, each step
  * together with its new version in one transaction. A newer file is left as it is (no downgrade).
  */
-export async function prepareSchema(db: Statements): Promise<void> {
-  const version = await userVersion(db);
+export async function prepareSchema(db: Statements, known?: number): Promise<void> {
+  const version = known ?? (await userVersion(db));
   if (version >= schemaVersion) return;
   await inTransaction(db, async (tx) => {
     if (version === 0) await onCreate(tx);

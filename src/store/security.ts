@@ -37,7 +37,11 @@ export const securityStatements = [
 
 /** Refuses to go on without the cipher or with any setting not as set. */
 export async function applySecuritySettings(db: Pick<SqlConnection, 'query' | 'queryEach'>): Promise<void> {
-  const results = await queryInOrder(db, securityStatements);
+  checkSecuritySettings(await queryInOrder(db, securityStatements));
+}
+
+/** The rows of `securityStatements`, in order, checked: throws unless the cipher is there and every setting reads back as set. */
+export function checkSecuritySettings(results: readonly SqlRow[][]): void {
   const [versions = [], , , , , , secureDeleteRows = [], tempStoreRows = [], synchronousRows = []] = results;
   const cipherActive = versions.some((row) => {
     const text = asText(firstColumn(row));
