@@ -1,7 +1,7 @@
 import { intOf, textOf, type JsonObject } from '../shared/json';
 import type { StoreContext } from './context';
 import type { Statements } from './database';
-import { findJob, findJobSql, jobStatusStep, writeJobStatus } from './jobRows';
+import { findJobSql, jobStatusStep } from './jobRows';
 import { columnText, payloadOf, payloadText } from './rows';
 import { normaliseClientCopy } from './clientCopy';
 import { checkedTechnician, recordWorkOwner } from './workOwner';
@@ -45,21 +45,30 @@ export async function enqueueUpdate(context: StoreContext, entry: JsonObject, cl
     throw new Error(clientCopyMismatchText);
   }
 
-  await db.transaction(async (tx) => {
-    if ((await tx.query(sameUpdateQueuedSql, [jobText, jobText, status])).length > 0) throw new Error(alreadyQueuedText);
+  // Two device calls: BEGIN with the duplicate check and the job's read, then the writes with COMMIT.
+  const jobId = intOf(entry.job_order_id);
+  const reads: SqlStep[] = [
+    { sql: sameUpdateQueuedSql, params: [jobText, jobText, status], rows: true },
+    { sql: findJobSql, params: [jobId], rows: true },
+  ];
+  await db.stepsTransaction(reads, ([duplicates = [], jobRows = []]) => {
+    // thrown before any write: the transaction is rolled back with nothing in it
+    if (duplicates.length > 0) throw new Error(alreadyQueuedText);
     const now = context.timestamp();
-    await tx.run('INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', [textOf(entry.client_reference), payloadText(entry), now]);
+    const steps: SqlStep[] = [{ sql: 'INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', params: [textOf(entry.client_reference), payloadText(entry), now] }];
     if (copy !== undefined) {
-      await tx.run('INSERT OR REPLACE INTO client_copies (job_order_id, owner_user_id, payload, saved_at) VALUES (?, ?, ?, ?)', [
-        copy.job_order_id,
-        technician.userId,
-        payloadText(copy),
-        now,
-      ]);
+      steps.push({
+        sql: 'INSERT OR REPLACE INTO client_copies (job_order_id, owner_user_id, payload, saved_at) VALUES (?, ?, ?, ?)',
+        params: [copy.job_order_id, technician.userId, payloadText(copy), now],
+      });
     }
-    const jobId = intOf(entry.job_order_id);
-    const job = await findJob(tx, jobId);
-    if (job !== undefined) await writeJobStatus(tx, jobId, payloadOf(job, 'job'), status);
+    const row = jobRows[0];
+    if (row !== undefined) {
+      const job = payloadOf(row, 'job');
+      // A job already showing this status in its payload and its column is left as it is.
+      if (textOf(job.work_status) !== status || columnText(row.work_status) !== status) steps.push(jobStatusStep(jobId, job, status));
+    }
+    return { steps, answer: () => undefined };
   });
 }
 
