@@ -1,6 +1,6 @@
-// Queueing an update in one transaction in steps, on a driver that runs steps together and on one
-// that has only single statements (as the phone's): the same rows, the same refusals, nothing left
-// behind by a refused or failed enqueue.
+// Queueing an update and confirming one, each in one transaction in steps, on a driver that runs
+// steps together and on one that has only single statements (as the phone's): the same rows, the
+// same refusals, nothing left behind by a refused or failed enqueue.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +66,7 @@ describe.each([
   beforeEach(async () => {
     await raw.run('DELETE FROM queue');
     await raw.run('DELETE FROM client_copies');
+    await raw.run('DELETE FROM send_attempts');
     await store.storeJobs([{ id: 12, work_status: 'pending', title: 'Drop cable' }], true);
   });
 
@@ -89,6 +90,30 @@ describe.each([
     // the store is usable after the rollback
     await store.enqueueUpdate({ client_reference: 'c', job_order_id: 12, work_status: 'accomplished' });
     expect((await rows()).queue).toEqual(['a', 'c']);
+  });
+
+  const startedAt = '2025-06-01 08:30:00';
+  // The job read while the entry was sent, then changed before the reply came: the confirmation
+  // follows the job as it is when the entry leaves the queue.
+  it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
+    ['nothing changed', () => Promise.resolve(), { work_status: 'on_going', title: 'Drop cable', started_at: startedAt }],
+    ['a completion queued meanwhile', () => store.enqueueUpdate({ client_reference: 'b', job_order_id: 12, work_status: 'accomplished' }), { work_status: 'accomplished', started_at: startedAt }],
+    ['the office cancelled it meanwhile', () => store.storeJobs([{ id: 12, work_status: 'cancelled', title: 'Drop cable' }], true), { work_status: 'cancelled' }],
+    ['a refresh changed it meanwhile', () => store.storeJobs([{ id: 12, work_status: 'pending', title: 'Patch cord' }], true), { work_status: 'on_going', title: 'Patch cord', started_at: startedAt }],
+  ])('confirms from the job read during the send when %s', async (_name, meanwhile, job) => {
+    const sent = { client_reference: 'a', job_order_id: 12, work_status: 'on_going' };
+    await store.enqueueUpdate(sent);
+    await store.enqueueUpdate({ client_reference: 'n', job_order_id: 13, work_status: 'on_going' });
+    expect(await store.recordSendStart('a')).toBe(1);
+    const read = await store.readForConfirmation(sent);
+    await meanwhile();
+    // the server's start time makes the confirmation write the job
+    expect(await store.completeQueuedUpdate(sent, { ok: true, work_status: 'on_going', started_at: startedAt }, 'n', read)).toBe(1);
+    const after = await rows();
+    expect(after.queue).not.toContain('a');
+    expect(JSON.parse(String((after.job as { payload: unknown }).payload))).toMatchObject(job);
+    expect(after.job).toMatchObject({ work_status: job.work_status });
+    expect(await raw.query('SELECT client_reference, attempt FROM send_attempts ORDER BY client_reference')).toEqual([{ client_reference: 'n', attempt: 1 }]);
   });
 
   it('leaves the cached job as it is when it already shows the status', async () => {
