@@ -27,8 +27,10 @@ export async function readQueue(statements: Statements): Promise<JsonObject[]> {
 // first narrowed to those whose text holds the job's id: a payload naming the job as a number or a
 // text has those digits in it, however it was written (rows carried over from the legacy file
 // keep their own formatting). json_extract then decides on the few left.
-const sameUpdateQueuedSql =
-  "SELECT 1 AS queued FROM queue WHERE instr(payload, ?) > 0 AND CAST(json_extract(payload, '$.job_order_id') AS TEXT) = ? AND CAST(json_extract(payload, '$.work_status') AS TEXT) = ? LIMIT 1";
+// Asked together with the cached job's row (one row either way; the job's columns are null when it
+// is not cached), so an enqueue reads in one statement.
+const sameUpdateQueuedWithJobSql =
+  "SELECT EXISTS (SELECT 1 FROM queue WHERE instr(queue.payload, ?) > 0 AND CAST(json_extract(queue.payload, '$.job_order_id') AS TEXT) = ? AND CAST(json_extract(queue.payload, '$.work_status') AS TEXT) = ?) AS queued, jobs.id AS id, jobs.payload AS payload, jobs.work_status AS work_status FROM (SELECT 1) LEFT JOIN jobs ON jobs.id = ?";
 
 export async function listQueue(context: StoreContext): Promise<JsonObject[]> {
   return readQueue(await context.database());
@@ -48,13 +50,11 @@ export async function enqueueUpdate(context: StoreContext, entry: JsonObject, cl
 
   // Two device calls: BEGIN with the duplicate check and the job's read, then the writes with COMMIT.
   const jobId = intOf(entry.job_order_id);
-  const reads: SqlStep[] = [
-    { sql: sameUpdateQueuedSql, params: [jobText, jobText, status], rows: true },
-    { sql: findJobSql, params: [jobId], rows: true },
-  ];
-  await db.stepsTransaction(reads, ([duplicates = [], jobRows = []]) => {
+  const reads: SqlStep[] = [{ sql: sameUpdateQueuedWithJobSql, params: [jobText, jobText, status, jobId], rows: true }];
+  await db.stepsTransaction(reads, ([rows = []]) => {
+    const read = rows[0];
     // thrown before any write: the transaction is rolled back with nothing in it
-    if (duplicates.length > 0) throw new Error(alreadyQueuedText);
+    if (intOf(read?.queued) > 0) throw new Error(alreadyQueuedText);
     const now = context.timestamp();
     const steps: SqlStep[] = [{ sql: 'INSERT INTO queue (client_reference, payload, created_at) VALUES (?, ?, ?)', params: [textOf(entry.client_reference), payloadText(entry), now] }];
     if (copy !== undefined) {
@@ -63,11 +63,10 @@ export async function enqueueUpdate(context: StoreContext, entry: JsonObject, cl
         params: [copy.job_order_id, technician.userId, payloadText(copy), now],
       });
     }
-    const row = jobRows[0];
-    if (row !== undefined) {
-      const job = payloadOf(row, 'job');
+    if (read !== undefined && read.id !== null) {
+      const job = payloadOf(read, 'job');
       // A job already showing this status in its payload and its column is left as it is.
-      if (textOf(job.work_status) !== status || columnText(row.work_status) !== status) steps.push(jobStatusStep(jobId, job, status));
+      if (textOf(job.work_status) !== status || columnText(read.work_status) !== status) steps.push(jobStatusStep(jobId, job, status));
     }
     return { steps, answer: () => undefined };
   });
