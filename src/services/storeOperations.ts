@@ -1,4 +1,5 @@
 // What the encrypted store offers, as the service contracts name it; the store implements it.
+import type { SqlRow } from '../platform/ports';
 import type { JsonObject } from '../shared/json';
 import type { ClientCopy } from '../domain/clientCopy';
 
@@ -92,6 +93,12 @@ export interface SavedWorkSnapshot {
   workOwner: number;
 }
 
+/** The cached job as an entry's confirmation will find it, read while the entry is sent. */
+export interface ConfirmationRead {
+  readonly reference: string;
+  readonly rows: readonly SqlRow[];
+}
+
 /** Every operation on the encrypted store. All SQL lives behind this. */
 export interface LocalStoreOperations {
   // jobs
@@ -107,7 +114,9 @@ export interface LocalStoreOperations {
    * Takes a confirmed entry out of the queue; with `nextReference`, notes in the same transaction
    * that that entry's send begins: its attempt number, 0 when it is not queued or none was named.
    */
-  completeQueuedUpdate(entry: JsonObject, reply: JsonObject, nextReference?: string): Promise<number>;
+  completeQueuedUpdate(entry: JsonObject, reply: JsonObject, nextReference?: string, read?: ConfirmationRead): Promise<number>;
+  /** The job as the entry's confirmation will find it, read while the entry is sent; given back to `completeQueuedUpdate`. */
+  readForConfirmation?(entry: JsonObject): Promise<ConfirmationRead>;
   hasPendingWork(): Promise<boolean>;
   // drafts
   loadDraft(jobId: number): Promise<JsonObject | undefined>;

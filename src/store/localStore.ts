@@ -9,11 +9,11 @@ import { StoreDatabase } from './database';
 import { deleteDraft, loadDraft, saveDraft, updateDraftPhotos } from './draftsStore';
 import { listJobs, loadJob, setJobStatus, storeJobs } from './jobsStore';
 import { openEncryptedStore, startEmptyStore, type StoreDevice } from './openStore';
-import { completeQueuedUpdate, enqueueUpdate, listQueue } from './queueStore';
+import { completeQueuedUpdate, enqueueUpdate, listQueue, readForConfirmation } from './queueStore';
 import { clearPendingWorkPhoto, keepPendingWorkPhoto, loadPendingWorkPhoto } from './pendingPhotosStore';
 import { deleteSubscriberDraft, loadSubscriberDraft, saveSubscriberDraft } from './subscriberDraftsStore';
 import { localTimestamp } from './timestamp';
-import type { ListedJob, PendingWorkPhoto, SavedWorkSnapshot, SendOutcome, Technician } from './types';
+import type { ConfirmationRead, ListedJob, PendingWorkPhoto, SavedWorkSnapshot, SendOutcome, Technician } from './types';
 import {
   checkIntegrity,
   deleteHandedOver,
@@ -96,8 +96,12 @@ export class LocalStore implements StoreService {
     return enqueueUpdate(this.context, entry, clientCopy);
   }
 
-  completeQueuedUpdate(entry: JsonObject, reply: JsonObject, nextReference?: string): Promise<number> {
-    return completeQueuedUpdate(this.context, entry, reply, nextReference);
+  completeQueuedUpdate(entry: JsonObject, reply: JsonObject, nextReference?: string, read?: ConfirmationRead): Promise<number> {
+    return completeQueuedUpdate(this.context, entry, reply, nextReference, read);
+  }
+
+  readForConfirmation(entry: JsonObject): Promise<ConfirmationRead> {
+    return readForConfirmation(this.context, entry);
   }
 
   async hasPendingWork(): Promise<boolean> {

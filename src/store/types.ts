@@ -7,6 +7,7 @@ export type {
   PendingWorkPhoto,
   Technician,
   SendOutcomeKind,
+  ConfirmationRead,
   SendOutcome,
   SendAttempt,
   SavedItemKind,

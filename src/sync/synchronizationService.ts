@@ -205,6 +205,9 @@ export class SynchronizationService implements SyncService {
           if (typeof body.body === 'string') inBuffer = false;
           // A body elsewhere leaves the buffer free: a later body can be made in it while this one is sent.
           if (!inBuffer) makeAhead(index + 1);
+          // The job as its confirmation will find it, read while the entry is on its way: the
+          // confirmation is then one device call. Without it the confirmation reads for itself.
+          const confirmationRead = store.readForConfirmation?.(entry).catch(() => undefined);
           let reply: JsonObject;
           try {
             reply = await this.post(to, body.body);
@@ -219,7 +222,7 @@ export class SynchronizationService implements SyncService {
           makeAhead(index + 1);
           const following = nextSendable(index + 1);
           const nextReference = following === undefined ? undefined : textOf(following.client_reference);
-          const nextAttempt = await store.completeQueuedUpdate(entry, reply, nextReference);
+          const nextAttempt = await store.completeQueuedUpdate(entry, reply, nextReference, await confirmationRead);
           if (nextReference !== undefined && nextAttempt > 0) started = { reference: nextReference, attempt: nextAttempt };
           synced += 1;
         } catch (error: unknown) {

@@ -7,6 +7,7 @@ import { SecureSettings, settingKeys } from '../../connection/settings';
 import { ApiClient } from '../../connection/api';
 import { createNodeDevice } from '../../platform/node';
 import type { AuthService } from '../../services/contracts';
+import type { ConfirmationRead } from '../../services/storeOperations';
 import { listOf, textOf, type JsonObject } from '../../shared/json';
 import { LocalStore } from '../../store/localStore';
 import { createSyncService } from '../../sync/synchronizationService';
@@ -24,8 +25,8 @@ const settings = new SecureSettings(device.platform.secureStore);
 
 /** The store as the app builds it, telling the harness each confirmation once it is committed. */
 class ReportingStore extends LocalStore {
-  override async completeQueuedUpdate(entry: JsonObject, reply: JsonObject, nextReference?: string): Promise<number> {
-    const nextAttempt = await super.completeQueuedUpdate(entry, reply, nextReference);
+  override async completeQueuedUpdate(entry: JsonObject, reply: JsonObject, nextReference?: string, read?: ConfirmationRead): Promise<number> {
+    const nextAttempt = await super.completeQueuedUpdate(entry, reply, nextReference, read);
     report({ t: 'confirmed', ref: textOf(entry.client_reference) });
     return nextAttempt;
   }
