@@ -51,35 +51,59 @@ function pictureUrl(bytes: Uint8Array): string {
 
 const isObjectUrl = (url: string): boolean => url.startsWith('blob:');
 
+/** Settles once the browser has decoded the picture at `url` (or found it cannot); at once where it cannot decode ahead. */
+async function decodedAhead(url: string): Promise<void> {
+  if (typeof Image !== 'function') return;
+  const decoding = new Image();
+  if (typeof decoding.decode !== 'function') return;
+  decoding.src = url;
+  await decoding.decode().catch(() => undefined);
+}
+
 function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Promise<Uint8Array>) {
   const isMounted = useIsMounted();
   const [views, setViews] = useState<ReadonlyMap<string, PhotoView>>(new Map());
   const asked = useRef(new Set<string>());
   const urls = useRef<string[]>([]);
 
-  /** Reads the pictures of `wanted` not read yet; each shows as soon as its bytes are in. */
+  /**
+   * Reads the pictures of `wanted` not read yet, each decoded as it arrives; those asked for
+   * together show together, in one drawing of the card rather than one each.
+   */
   const request = useCallback(
     (wanted: readonly string[]) => {
-      for (const path of wanted) {
-        if (asked.current.has(path)) continue;
-        asked.current.add(path);
-        const show = (view: PhotoView) => {
+      const fresh = wanted.filter((path) => !asked.current.has(path));
+      if (fresh.length === 0) return;
+      for (const path of fresh) asked.current.add(path);
+      const reads = fresh.map(async (path): Promise<[string, PhotoView]> => {
+        let url: string;
+        try {
+          url = pictureUrl(await readPhoto(path));
+        } catch {
+          return [path, 'broken'];
+        }
+        // decoded off screen meanwhile, so the tile paints it at once; a picture that cannot be
+        // decoded is still handed on, and the tile's own error marks it
+        await decodedAhead(url);
+        return [path, { url }];
+      });
+      runDetached(
+        'Reading work photos',
+        Promise.all(reads).then((read) => {
+          const made = read.flatMap(([, view]) => (view !== 'broken' && isObjectUrl(view.url) ? [view.url] : []));
           if (!isMounted()) {
-            // the card has gone: nothing will show it
-            if (view !== 'broken' && isObjectUrl(view.url)) URL.revokeObjectURL(view.url);
+            // the card has gone: nothing will show them
+            made.forEach((url) => URL.revokeObjectURL(url));
             return;
           }
-          if (view !== 'broken' && isObjectUrl(view.url)) urls.current.push(view.url);
-          setViews((shown) => new Map(shown).set(path, view));
-        };
-        runDetached(
-          'Reading a work photo',
-          readPhoto(path).then(
-            (bytes) => show({ url: pictureUrl(bytes) }),
-            () => show('broken'),
-          ),
-        );
-      }
+          urls.current.push(...made);
+          setViews((shown) => {
+            const next = new Map(shown);
+            for (const [path, view] of read) next.set(path, view);
+            return next;
+          });
+        }),
+      );
     },
     [readPhoto, isMounted],
   );

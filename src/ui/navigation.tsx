@@ -64,7 +64,6 @@ export interface Navigator {
    * or with undefined when the screen is closed any other way.
    */
   open<K extends AnsweringRoute>(route: K, params: RouteParams<K>): Promise<RouteResult<K> | undefined>;
-  canGoBack: boolean;
 }
 
 interface StackEntry {
@@ -80,6 +79,9 @@ interface ScreenSlot {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+// apart from the navigator, whose identity then stays put: a screen opening or closing does not
+// draw again every screen that holds the navigator
+const CanGoBackContext = createContext(false);
 const ScreenContext = createContext<ScreenSlot | null>(null);
 
 export interface NavigatorProviderProps {
@@ -191,11 +193,7 @@ export function NavigatorProvider({ initial, routes, answering, gate, lifecycle 
     [answering, commit],
   );
 
-  const canGoBack = stack.length > 1;
-  const navigator = useMemo<Navigator>(
-    () => ({ push, pop, popToRoot, replaceStack, open, canGoBack }),
-    [push, pop, popToRoot, replaceStack, open, canGoBack],
-  );
+  const navigator = useMemo<Navigator>(() => ({ push, pop, popToRoot, replaceStack, open }), [push, pop, popToRoot, replaceStack, open]);
 
   useEffect(() => {
     if (lifecycle === undefined) return undefined;
@@ -219,11 +217,13 @@ export function NavigatorProvider({ initial, routes, answering, gate, lifecycle 
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {stack.map((entry, index) => (
-        <StackScreen key={entry.key} entryKey={entry.key} onTop={index === stack.length - 1} registerGuard={registerGuard} gate={gate}>
-          {entry.element}
-        </StackScreen>
-      ))}
+      <CanGoBackContext.Provider value={stack.length > 1}>
+        {stack.map((entry, index) => (
+          <StackScreen key={entry.key} entryKey={entry.key} onTop={index === stack.length - 1} registerGuard={registerGuard} gate={gate}>
+            {entry.element}
+          </StackScreen>
+        ))}
+      </CanGoBackContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -304,7 +304,8 @@ export function useIsMounted(): () => boolean {
 /** The app-bar back arrow; it honours back guards like the Android button. */
 export function AppBarBackButton() {
   const navigator = useNavigator();
-  if (!navigator.canGoBack) return null;
+  const canGoBack = useContext(CanGoBackContext);
+  if (!canGoBack) return null;
   return (
     <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
       <ArrowBackIcon />
