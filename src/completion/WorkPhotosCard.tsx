@@ -10,6 +10,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -127,41 +128,55 @@ interface PhotoTileProps {
   onBroken: (path: string) => void;
 }
 
+// The tiles' look as class rules set once with the card: seven tiles, each drawn again as its
+// picture arrives, cost a fraction of what the same rules do as style props on each element.
+const tileStyles = (
+  <GlobalStyles
+    styles={(theme) => ({
+      '.work-photo-tile': { width: thumbWidth },
+      '.work-photo-tile .work-photo-open': {
+        display: 'block',
+        width: thumbWidth,
+        height: thumbHeight,
+        borderRadius: '10px',
+        overflow: 'hidden',
+        backgroundColor: theme.palette.grey[200],
+      },
+      '.work-photo-tile .work-photo-picture': { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
+      '.work-photo-tile .work-photo-broken': { display: 'flex', width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center', color: theme.palette.text.secondary },
+      '.work-photo-tile .work-photo-caption': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: theme.spacing(0.5) },
+      '.work-photo-tile .work-photo-name': { ...theme.typography.body2, margin: 0, fontWeight: 600 },
+      '.work-photo-tile .work-photo-remove': { marginRight: theme.spacing(-1) },
+      '.work-photo-tile .work-photo-remove:not(.Mui-disabled)': { color: theme.palette.error.main },
+    })}
+  />
+);
+
 /** One saved photo: drawn again only when its own picture or state changes, not when another photo arrives. */
 const PhotoTile = memo(function PhotoTile({ path, index, picture, disabled, onOpen, onRemove, onBroken }: PhotoTileProps) {
   const position = index + 1;
   return (
-    <Box component="li" sx={{ width: thumbWidth }}>
-      <ButtonBase
-        aria-label={`Open photo ${position}`}
-        onClick={() => onOpen(index)}
-        sx={{ width: thumbWidth, height: thumbHeight, borderRadius: '10px', overflow: 'hidden', bgcolor: 'grey.200', display: 'block' }}
-      >
+    <li className="work-photo-tile">
+      <ButtonBase aria-label={`Open photo ${position}`} onClick={() => onOpen(index)} className="work-photo-open">
         {picture === 'broken' ? (
-          <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
+          <span className="work-photo-broken">
             <BrokenImageIcon titleAccess={`Photo ${position} is unavailable`} fontSize="large" />
-          </Box>
+          </span>
         ) : picture !== undefined ? (
-          <Box
-            component="img"
-            src={picture.url}
-            alt={`Work photo ${position}`}
-            onError={() => onBroken(path)}
-            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-          />
+          <img className="work-photo-picture" src={picture.url} alt={`Work photo ${position}`} onError={() => onBroken(path)} />
         ) : null}
       </ButtonBase>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 0.5 }}>
-        <Typography variant="body2" sx={{ fontWeight: 600 }}>{`Photo ${position}`}</Typography>
+      <div className="work-photo-caption">
+        <p className="work-photo-name">{`Photo ${position}`}</p>
         <Tooltip title={`Remove photo ${position}`}>
           <span>
-            <IconButton aria-label={`Remove photo ${position}`} disabled={disabled} onClick={() => onRemove(path)} sx={{ color: 'error.main', mr: -1 }}>
+            <IconButton aria-label={`Remove photo ${position}`} disabled={disabled} onClick={() => onRemove(path)} className="work-photo-remove">
               <DeleteIcon />
             </IconButton>
           </span>
         </Tooltip>
-      </Box>
-    </Box>
+      </div>
+    </li>
   );
 });
 
@@ -332,6 +347,7 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
         </Typography>
       )}
       {photos.length >= workPhotoLimit && <Typography variant="body2">{workPhotoTexts.full}</Typography>}
+      {tileStyles}
       {photos.length > 0 && (
         <Box component="ul" aria-label="Saved work photos" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, m: 0, p: 0, listStyle: 'none' }}>
           {photos.map((path, index) => (
