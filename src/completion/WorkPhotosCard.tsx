@@ -214,6 +214,10 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
   const [pending, setPending] = useState<PendingPhoto | null>(null);
   const [viewing, setViewing] = useState<number | null>(null);
   const [removing, setRemoving] = useState<string | null>(null);
+  // each dialog is drawn from its first opening on (then kept, so that it closes as it opened)
+  const [dialogsUsed, setDialogsUsed] = useState({ view: false, remove: false });
+  if (viewing !== null && !dialogsUsed.view) setDialogsUsed({ ...dialogsUsed, view: true });
+  if (removing !== null && !dialogsUsed.remove) setDialogsUsed({ ...dialogsUsed, remove: true });
   // the flags as the next tap sees them, before React has drawn them
   const working = useRef({ loading: true, saving: false });
   const pendingRef = useRef<PendingPhoto | null>(null);
@@ -356,42 +360,46 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
         </Box>
       )}
 
-      <Dialog open={viewed !== undefined} onClose={() => setViewing(null)} fullWidth aria-labelledby="work-photo-view-title">
-        <DialogTitle id="work-photo-view-title">{viewing === null ? '' : `Photo ${viewing + 1}`}</DialogTitle>
-        <DialogContent>
-          {viewedPicture === undefined ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-              <CircularProgress aria-label="Opening photo" />
-            </Box>
-          ) : viewedPicture === 'broken' ? (
-            <DialogContentText>{workPhotoTexts.unavailable}</DialogContentText>
-          ) : (
-            <Box
-              component="img"
-              src={viewedPicture.url}
-              alt={`Work photo ${(viewing ?? 0) + 1}`}
-              onError={() => viewed !== undefined && markBroken(viewed)}
-              sx={{ width: '100%', height: 'auto', display: 'block', borderRadius: 1 }}
-            />
+      {dialogsUsed.view && (
+        <Dialog open={viewed !== undefined} onClose={() => setViewing(null)} fullWidth aria-labelledby="work-photo-view-title">
+          <DialogTitle id="work-photo-view-title">{viewing === null ? '' : `Photo ${viewing + 1}`}</DialogTitle>
+          <DialogContent>
+            {viewedPicture === undefined ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+                <CircularProgress aria-label="Opening photo" />
+              </Box>
+            ) : viewedPicture === 'broken' ? (
+              <DialogContentText>{workPhotoTexts.unavailable}</DialogContentText>
+            ) : (
+              <Box
+                component="img"
+                src={viewedPicture.url}
+                alt={`Work photo ${(viewing ?? 0) + 1}`}
+                onError={() => viewed !== undefined && markBroken(viewed)}
+                sx={{ width: '100%', height: 'auto', display: 'block', borderRadius: 1 }}
+              />
           )}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setViewing(null)}>Close</Button>
         </DialogActions>
       </Dialog>
+      )}
 
-      <Dialog open={removing !== null} onClose={() => setRemoving(null)} aria-labelledby="work-photo-remove-title" aria-describedby="work-photo-remove-text">
-        <DialogTitle id="work-photo-remove-title">{workPhotoTexts.removeTitle}</DialogTitle>
-        <DialogContent>
-          <DialogContentText id="work-photo-remove-text">{workPhotoTexts.removeText}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setRemoving(null)}>Keep</Button>
-          <Button color="error" variant="contained" onClick={() => removing !== null && runDetached('Removing a work photo', remove(removing))}>
-            Remove
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {dialogsUsed.remove && (
+        <Dialog open={removing !== null} onClose={() => setRemoving(null)} aria-labelledby="work-photo-remove-title" aria-describedby="work-photo-remove-text">
+          <DialogTitle id="work-photo-remove-title">{workPhotoTexts.removeTitle}</DialogTitle>
+          <DialogContent>
+            <DialogContentText id="work-photo-remove-text">{workPhotoTexts.removeText}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setRemoving(null)}>Keep</Button>
+            <Button color="error" variant="contained" onClick={() => removing !== null && runDetached('Removing a work photo', remove(removing))}>
+              Remove
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
     </Box>
   );
 }

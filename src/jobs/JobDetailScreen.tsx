@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -140,6 +140,10 @@ export function JobDetailScreen({ job: openedJob, online, firstPhotos }: JobDeta
 
   const presentation = detailPresentation(job);
   const rows = detailRows(job);
+  // The first drawing stops after the Work photos card, so that the card's reads leave at once;
+  // the rows below it follow straight after, while those reads are on their way.
+  const allRows = useDeferredValue(true, !presentation.showWorkPhotos);
+  const shownRows = allRows ? rows : rows.slice(0, 1);
 
   // The card loads again whenever this screen comes back on top (the completion form closed),
   // and its saves hold this screen's actions and count as critical work.
@@ -192,11 +196,11 @@ export function JobDetailScreen({ job: openedJob, online, firstPhotos }: JobDeta
           </Alert>
         ))}
         <Paper variant="outlined" sx={{ mt: 1.5 }}>
-          {rows.map((row, index) => (
+          {shownRows.map((row, index) => (
             <Box key={row.caption}>
-              {index === 1 && workPhotos}
               {index > 0 && <Divider />}
               <DetailRowView row={row} onAction={(uri) => runDetached('Opening a call or the map', openOutside(uri))} />
+              {index === 0 && workPhotos}
             </Box>
           ))}
         </Paper>
