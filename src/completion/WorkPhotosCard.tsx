@@ -166,17 +166,24 @@ const PhotoTile = memo(function PhotoTile({ path, index, picture, disabled, onOp
           <img className="work-photo-picture" src={picture.url} alt={`Work photo ${position}`} onError={() => onBroken(path)} />
         ) : null}
       </ButtonBase>
-      <div className="work-photo-caption">
-        <p className="work-photo-name">{`Photo ${position}`}</p>
-        <Tooltip title={`Remove photo ${position}`}>
-          <span>
-            <IconButton aria-label={`Remove photo ${position}`} disabled={disabled} onClick={() => onRemove(path)} className="work-photo-remove">
-              <DeleteIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </div>
+      <TileCaption path={path} position={position} disabled={disabled} onRemove={onRemove} />
     </li>
+  );
+});
+
+/** The name and remove button under a tile: not drawn again when the tile's picture arrives. */
+const TileCaption = memo(function TileCaption({ path, position, disabled, onRemove }: { path: string; position: number; disabled: boolean; onRemove: (path: string) => void }) {
+  return (
+    <div className="work-photo-caption">
+      <p className="work-photo-name">{`Photo ${position}`}</p>
+      <Tooltip title={`Remove photo ${position}`}>
+        <span>
+          <IconButton aria-label={`Remove photo ${position}`} disabled={disabled} onClick={() => onRemove(path)} className="work-photo-remove">
+            <DeleteIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </div>
   );
 });
 
