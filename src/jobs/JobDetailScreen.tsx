@@ -163,7 +163,8 @@ export function JobDetailScreen({ job: openedJob, online, firstPhotos }: JobDeta
       clearTimeout(latest);
     };
   }, [allRows]);
-  const shownRows = allRows ? rows : rows.slice(0, 1);
+  // the card keeps its place in the second row's box (before that row) through both drawings
+  const shownRows = allRows ? rows : rows.slice(0, 2);
 
   // The card loads again whenever this screen comes back on top (the completion form closed),
   // and its saves hold this screen's actions and count as critical work.
@@ -218,9 +219,9 @@ export function JobDetailScreen({ job: openedJob, online, firstPhotos }: JobDeta
         <Paper variant="outlined" sx={{ mt: 1.5 }}>
           {shownRows.map((row, index) => (
             <Box key={row.caption}>
-              {index > 0 && <Divider />}
-              <DetailRowView row={row} onAction={(uri) => runDetached('Opening a call or the map', openOutside(uri))} />
-              {index === 0 && workPhotos}
+              {index === 1 && workPhotos}
+              {index > 0 && allRows && <Divider />}
+              {(index === 0 || allRows) && <DetailRowView row={row} onAction={(uri) => runDetached('Opening a call or the map', openOutside(uri))} />}
             </Box>
           ))}
         </Paper>
