@@ -236,6 +236,9 @@ interface StackScreenProps {
   children: ReactNode;
 }
 
+/** Where the page was last scrolled to, or seen scrolled to by the screen on top; not known before the first screen. */
+const pageScroll = { y: Number.NaN };
+
 function StackScreen({ entryKey, onTop, registerGuard, gate: Gate, children }: StackScreenProps) {
   const registerOwnGuard = useCallback((guard: Guard) => registerGuard(entryKey, guard), [entryKey, registerGuard]);
   const slot = useMemo<ScreenSlot>(() => ({ registerGuard: registerOwnGuard, onTop }), [registerOwnGuard, onTop]);
@@ -244,9 +247,17 @@ function StackScreen({ entryKey, onTop, registerGuard, gate: Gate, children }: S
   const scrolledTo = useRef(0);
   useLayoutEffect(() => {
     if (!onTop) return;
-    window.scrollTo(0, scrolledTo.current);
+    // Scrolling lays the new screen out at once, before anything else it starts can run: only
+    // when the page is not where the screen wants it already (a screen opened over the job
+    // list, which scrolls inside itself, finds the page at its top).
+    if (pageScroll.y !== scrolledTo.current) {
+      window.scrollTo(0, scrolledTo.current);
+      // a position the page cannot reach is corrected by the scroll it causes
+      pageScroll.y = scrolledTo.current;
+    }
     const keep = () => {
       scrolledTo.current = window.scrollY;
+      pageScroll.y = scrolledTo.current;
     };
     window.addEventListener('scroll', keep, { passive: true });
     return () => window.removeEventListener('scroll', keep);
