@@ -5,6 +5,7 @@
 // which holds the detail's own actions and counts the save as critical work. A new `key` after
 // the completion form closes makes it load again.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -98,11 +99,14 @@ function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Pr
             return;
           }
           urls.current.push(...made);
-          setViews((shown) => {
-            const next = new Map(shown);
-            for (const [path, view] of read) next.set(path, view);
-            return next;
-          });
+          // drawn now, not in a later task behind whatever else the page has queued
+          flushSync(() =>
+            setViews((shown) => {
+              const next = new Map(shown);
+              for (const [path, view] of read) next.set(path, view);
+              return next;
+            }),
+          );
         }),
       );
     },
