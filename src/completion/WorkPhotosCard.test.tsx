@@ -184,6 +184,22 @@ describe('on the job detail, with the real services', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Complete Job with Field Evidence' })).toBeEnabled());
   });
 
+  it.each([
+    ['answers', (read: ReturnType<typeof deferred<string[]>>) => read.resolve([])],
+    ['fails', (read: ReturnType<typeof deferred<string[]>>) => read.reject(new Error('The device host could not be reached.'))],
+    ['never answers', () => undefined],
+  ])('draws the rows below the card once the list read at the tap %s', async (_, settle) => {
+    const read = deferred<string[]>();
+    void read.promise.catch(() => undefined);
+    await openDetail(1005, () => ({ jobId: 1005, photos: read.promise }));
+    // the card and the row above it come first
+    expect(screen.getByRole('heading', { name: workPhotoTexts.heading })).toBeInTheDocument();
+    expect(screen.getByText('Status')).toBeInTheDocument();
+    settle(read);
+    expect(await screen.findByText('Head technician')).toBeInTheDocument();
+    expect(screen.getByText('Support technician')).toBeInTheDocument();
+  });
+
   it('reads its own list when handed the read of another job', async () => {
     const other: FirstPhotos = { jobId: 1001, photos: Promise.resolve(['/elsewhere/a.jpg', '/elsewhere/b.jpg']) };
     await openDetail(1005, () => other);

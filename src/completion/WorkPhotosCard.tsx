@@ -5,11 +5,13 @@
 // which holds the detail's own actions and counts the save as critical work. A new `key` after
 // the completion form closes makes it load again.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -51,35 +53,62 @@ function pictureUrl(bytes: Uint8Array): string {
 
 const isObjectUrl = (url: string): boolean => url.startsWith('blob:');
 
+/** Settles once the browser has decoded the picture at `url` (or found it cannot); at once where it cannot decode ahead. */
+async function decodedAhead(url: string): Promise<void> {
+  if (typeof Image !== 'function') return;
+  const decoding = new Image();
+  if (typeof decoding.decode !== 'function') return;
+  decoding.src = url;
+  await decoding.decode().catch(() => undefined);
+}
+
 function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Promise<Uint8Array>) {
   const isMounted = useIsMounted();
   const [views, setViews] = useState<ReadonlyMap<string, PhotoView>>(new Map());
   const asked = useRef(new Set<string>());
   const urls = useRef<string[]>([]);
 
-  /** Reads the pictures of `wanted` not read yet; each shows as soon as its bytes are in. */
+  /**
+   * Reads the pictures of `wanted` not read yet, each decoded as it arrives; those asked for
+   * together show together, in one drawing of the card rather than one each.
+   */
   const request = useCallback(
     (wanted: readonly string[]) => {
-      for (const path of wanted) {
-        if (asked.current.has(path)) continue;
-        asked.current.add(path);
-        const show = (view: PhotoView) => {
+      const fresh = wanted.filter((path) => !asked.current.has(path));
+      if (fresh.length === 0) return;
+      for (const path of fresh) asked.current.add(path);
+      const reads = fresh.map(async (path): Promise<[string, PhotoView]> => {
+        let url: string;
+        try {
+          url = pictureUrl(await readPhoto(path));
+        } catch {
+          return [path, 'broken'];
+        }
+        // decoded off screen meanwhile, so the tile paints it at once; a picture that cannot be
+        // decoded is still handed on, and the tile's own error marks it
+        await decodedAhead(url);
+        return [path, { url }];
+      });
+      runDetached(
+        'Reading work photos',
+        Promise.all(reads).then((read) => {
+          const made = read.flatMap(([, view]) => (view !== 'broken' && isObjectUrl(view.url) ? [view.url] : []));
           if (!isMounted()) {
-            // the card has gone: nothing will show it
-            if (view !== 'broken' && isObjectUrl(view.url)) URL.revokeObjectURL(view.url);
+            // the card has gone: nothing will show them
+            made.forEach((url) => URL.revokeObjectURL(url));
             return;
           }
-          if (view !== 'broken' && isObjectUrl(view.url)) urls.current.push(view.url);
-          setViews((shown) => new Map(shown).set(path, view));
-        };
-        runDetached(
-          'Reading a work photo',
-          readPhoto(path).then(
-            (bytes) => show({ url: pictureUrl(bytes) }),
-            () => show('broken'),
-          ),
-        );
-      }
+          urls.current.push(...made);
+          // drawn now, not in a later task behind whatever else the page has queued
+          flushSync(() =>
+            setViews((shown) => {
+              const next = new Map(shown);
+              for (const [path, view] of read) next.set(path, view);
+              return next;
+            }),
+          );
+        }),
+      );
     },
     [readPhoto, isMounted],
   );
@@ -103,41 +132,62 @@ interface PhotoTileProps {
   onBroken: (path: string) => void;
 }
 
+// The tiles' look as class rules set once with the card: seven tiles, each drawn again as its
+// picture arrives, cost a fraction of what the same rules do as style props on each element.
+const tileStyles = (
+  <GlobalStyles
+    styles={(theme) => ({
+      '.work-photo-tile': { width: thumbWidth },
+      '.work-photo-tile .work-photo-open': {
+        display: 'block',
+        width: thumbWidth,
+        height: thumbHeight,
+        borderRadius: '10px',
+        overflow: 'hidden',
+        backgroundColor: theme.palette.grey[200],
+      },
+      '.work-photo-tile .work-photo-picture': { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
+      '.work-photo-tile .work-photo-broken': { display: 'flex', width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center', color: theme.palette.text.secondary },
+      '.work-photo-tile .work-photo-caption': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: theme.spacing(0.5) },
+      '.work-photo-tile .work-photo-name': { ...theme.typography.body2, margin: 0, fontWeight: 600 },
+      '.work-photo-tile .work-photo-remove': { marginRight: theme.spacing(-1) },
+      '.work-photo-tile .work-photo-remove:not(.Mui-disabled)': { color: theme.palette.error.main },
+    })}
+  />
+);
+
 /** One saved photo: drawn again only when its own picture or state changes, not when another photo arrives. */
 const PhotoTile = memo(function PhotoTile({ path, index, picture, disabled, onOpen, onRemove, onBroken }: PhotoTileProps) {
   const position = index + 1;
   return (
-    <Box component="li" sx={{ width: thumbWidth }}>
-      <ButtonBase
-        aria-label={`Open photo ${position}`}
-        onClick={() => onOpen(index)}
-        sx={{ width: thumbWidth, height: thumbHeight, borderRadius: '10px', overflow: 'hidden', bgcolor: 'grey.200', display: 'block' }}
-      >
+    <li className="work-photo-tile">
+      <ButtonBase aria-label={`Open photo ${position}`} onClick={() => onOpen(index)} className="work-photo-open">
         {picture === 'broken' ? (
-          <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
+          <span className="work-photo-broken">
             <BrokenImageIcon titleAccess={`Photo ${position} is unavailable`} fontSize="large" />
-          </Box>
+          </span>
         ) : picture !== undefined ? (
-          <Box
-            component="img"
-            src={picture.url}
-            alt={`Work photo ${position}`}
-            onError={() => onBroken(path)}
-            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-          />
+          <img className="work-photo-picture" src={picture.url} alt={`Work photo ${position}`} onError={() => onBroken(path)} />
         ) : null}
       </ButtonBase>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 0.5 }}>
-        <Typography variant="body2" sx={{ fontWeight: 600 }}>{`Photo ${position}`}</Typography>
-        <Tooltip title={`Remove photo ${position}`}>
-          <span>
-            <IconButton aria-label={`Remove photo ${position}`} disabled={disabled} onClick={() => onRemove(path)} sx={{ color: 'error.main', mr: -1 }}>
-              <DeleteIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
-    </Box>
+      <TileCaption path={path} position={position} disabled={disabled} onRemove={onRemove} />
+    </li>
+  );
+});
+
+/** The name and remove button under a tile: not drawn again when the tile's picture arrives. */
+const TileCaption = memo(function TileCaption({ path, position, disabled, onRemove }: { path: string; position: number; disabled: boolean; onRemove: (path: string) => void }) {
+  return (
+    <div className="work-photo-caption">
+      <p className="work-photo-name">{`Photo ${position}`}</p>
+      <Tooltip title={`Remove photo ${position}`}>
+        <span>
+          <IconButton aria-label={`Remove photo ${position}`} disabled={disabled} onClick={() => onRemove(path)} className="work-photo-remove">
+            <DeleteIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </div>
   );
 });
 
@@ -175,6 +225,10 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
   const [pending, setPending] = useState<PendingPhoto | null>(null);
   const [viewing, setViewing] = useState<number | null>(null);
   const [removing, setRemoving] = useState<string | null>(null);
+  // each dialog is drawn from its first opening on (then kept, so that it closes as it opened)
+  const [dialogsUsed, setDialogsUsed] = useState({ view: false, remove: false });
+  if (viewing !== null && !dialogsUsed.view) setDialogsUsed({ ...dialogsUsed, view: true });
+  if (removing !== null && !dialogsUsed.remove) setDialogsUsed({ ...dialogsUsed, remove: true });
   // the flags as the next tap sees them, before React has drawn them
   const working = useRef({ loading: true, saving: false });
   const pendingRef = useRef<PendingPhoto | null>(null);
@@ -308,6 +362,7 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
         </Typography>
       )}
       {photos.length >= workPhotoLimit && <Typography variant="body2">{workPhotoTexts.full}</Typography>}
+      {tileStyles}
       {photos.length > 0 && (
         <Box component="ul" aria-label="Saved work photos" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, m: 0, p: 0, listStyle: 'none' }}>
           {photos.map((path, index) => (
@@ -316,42 +371,46 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
         </Box>
       )}
 
-      <Dialog open={viewed !== undefined} onClose={() => setViewing(null)} fullWidth aria-labelledby="work-photo-view-title">
-        <DialogTitle id="work-photo-view-title">{viewing === null ? '' : `Photo ${viewing + 1}`}</DialogTitle>
-        <DialogContent>
-          {viewedPicture === undefined ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-              <CircularProgress aria-label="Opening photo" />
-            </Box>
-          ) : viewedPicture === 'broken' ? (
-            <DialogContentText>{workPhotoTexts.unavailable}</DialogContentText>
-          ) : (
-            <Box
-              component="img"
-              src={viewedPicture.url}
-              alt={`Work photo ${(viewing ?? 0) + 1}`}
-              onError={() => viewed !== undefined && markBroken(viewed)}
-              sx={{ width: '100%', height: 'auto', display: 'block', borderRadius: 1 }}
-            />
+      {dialogsUsed.view && (
+        <Dialog open={viewed !== undefined} onClose={() => setViewing(null)} fullWidth aria-labelledby="work-photo-view-title">
+          <DialogTitle id="work-photo-view-title">{viewing === null ? '' : `Photo ${viewing + 1}`}</DialogTitle>
+          <DialogContent>
+            {viewedPicture === undefined ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+                <CircularProgress aria-label="Opening photo" />
+              </Box>
+            ) : viewedPicture === 'broken' ? (
+              <DialogContentText>{workPhotoTexts.unavailable}</DialogContentText>
+            ) : (
+              <Box
+                component="img"
+                src={viewedPicture.url}
+                alt={`Work photo ${(viewing ?? 0) + 1}`}
+                onError={() => viewed !== undefined && markBroken(viewed)}
+                sx={{ width: '100%', height: 'auto', display: 'block', borderRadius: 1 }}
+              />
           )}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setViewing(null)}>Close</Button>
         </DialogActions>
       </Dialog>
+      )}
 
-      <Dialog open={removing !== null} onClose={() => setRemoving(null)} aria-labelledby="work-photo-remove-title" aria-describedby="work-photo-remove-text">
-        <DialogTitle id="work-photo-remove-title">{workPhotoTexts.removeTitle}</DialogTitle>
-        <DialogContent>
-          <DialogContentText id="work-photo-remove-text">{workPhotoTexts.removeText}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setRemoving(null)}>Keep</Button>
-          <Button color="error" variant="contained" onClick={() => removing !== null && runDetached('Removing a work photo', remove(removing))}>
-            Remove
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {dialogsUsed.remove && (
+        <Dialog open={removing !== null} onClose={() => setRemoving(null)} aria-labelledby="work-photo-remove-title" aria-describedby="work-photo-remove-text">
+          <DialogTitle id="work-photo-remove-title">{workPhotoTexts.removeTitle}</DialogTitle>
+          <DialogContent>
+            <DialogContentText id="work-photo-remove-text">{workPhotoTexts.removeText}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setRemoving(null)}>Keep</Button>
+            <Button color="error" variant="contained" onClick={() => removing !== null && runDetached('Removing a work photo', remove(removing))}>
+              Remove
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
     </Box>
   );
 }

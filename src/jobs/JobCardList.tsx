@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
-import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { textOf, type JsonObject } from '../shared/json';
 import type { ListedJob } from '../store/types';
 import { JobCard } from './JobCard';
@@ -25,6 +25,16 @@ function observeShownRect(instance: Virtualizer<HTMLDivElement, HTMLDivElement>,
     if (rect.height > 0 && rect.width > 0) last = rect;
     report(last);
   });
+}
+
+// ... and its cards 0 × 0 too: they keep their sizes, so covering the list does not draw it again.
+function measureShownCard(element: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, HTMLDivElement>): number {
+  const box = entry?.borderBoxSize[0];
+  if (box !== undefined && box.inlineSize === 0 && box.blockSize === 0) {
+    const index = instance.indexFromElement(element);
+    return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
+  }
+  return measureElement(element, entry, instance);
 }
 
 export interface JobCardListProps {
@@ -54,6 +64,7 @@ export function JobCardList({ cards, scrollRef, now, onOpen }: JobCardListProps)
     gap: cardGap,
     scrollMargin,
     observeElementRect: observeShownRect,
+    measureElement: measureShownCard,
     // scrolling moves the drawn cards without drawing the list again
     directDomUpdates: true,
   });

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -57,6 +57,9 @@ export function readFirstPhotos(store: Pick<WorkPhotoDevice['store'], 'loadDraft
   void photos.catch(() => undefined);
   return { jobId, photos };
 }
+
+/** How long the rows below the Work photos card wait at most for the card's first list read. */
+const restOfDetailLatestMs = 100;
 
 export function JobDetailScreen({ job: openedJob, online, firstPhotos }: JobDetailScreenProps) {
   const services = useServices();
@@ -140,6 +143,28 @@ export function JobDetailScreen({ job: openedJob, online, firstPhotos }: JobDeta
 
   const presentation = detailPresentation(job);
   const rows = detailRows(job);
+  // The first drawing stops after the Work photos card: the rows below it follow once the card
+  // has asked for its pictures (the list read at the tap has settled), so that drawing them
+  // holds up neither the list's answer nor those reads; at the latest after a moment, however
+  // slow the phone is to answer.
+  const [allRows, setAllRows] = useState(() => firstPhotos === undefined || !presentation.showWorkPhotos);
+  const tapRead = useRef(firstPhotos?.photos);
+  useEffect(() => {
+    const read = tapRead.current;
+    if (allRows || read === undefined) return undefined;
+    let live = true;
+    const show = () => {
+      if (live) startTransition(() => setAllRows(true));
+    };
+    const latest = setTimeout(show, restOfDetailLatestMs);
+    void read.then(show, show);
+    return () => {
+      live = false;
+      clearTimeout(latest);
+    };
+  }, [allRows]);
+  // the card keeps its place in the second row's box (before that row) through both drawings
+  const shownRows = allRows ? rows : rows.slice(0, 2);
 
   // The card loads again whenever this screen comes back on top (the completion form closed),
   // and its saves hold this screen's actions and count as critical work.
@@ -192,11 +217,11 @@ export function JobDetailScreen({ job: openedJob, online, firstPhotos }: JobDeta
           </Alert>
         ))}
         <Paper variant="outlined" sx={{ mt: 1.5 }}>
-          {rows.map((row, index) => (
+          {shownRows.map((row, index) => (
             <Box key={row.caption}>
               {index === 1 && workPhotos}
-              {index > 0 && <Divider />}
-              <DetailRowView row={row} onAction={(uri) => runDetached('Opening a call or the map', openOutside(uri))} />
+              {index > 0 && allRows && <Divider />}
+              {(index === 0 || allRows) && <DetailRowView row={row} onAction={(uri) => runDetached('Opening a call or the map', openOutside(uri))} />}
             </Box>
           ))}
         </Paper>

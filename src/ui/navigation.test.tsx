@@ -61,6 +61,20 @@ describe('navigator', () => {
     expect(lifecycle.pressBack()).toBe(false);
   });
 
+  it('hands every screen one navigator for good, so a screen opening or closing does not draw the others again', async () => {
+    const seen: unknown[] = [];
+    function Holder() {
+      const navigator = useNavigator();
+      if (!seen.includes(navigator)) seen.push(navigator);
+      return <button onClick={() => navigator.push(<Counter name="above" />)}>open above</button>;
+    }
+    renderScreen(<Holder />);
+    await userEvent.click(screen.getByRole('button', { name: 'open above' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('button', { name: 'open above' })).toBeVisible();
+    expect(seen).toHaveLength(1);
+  });
+
   it('replaceStack leaves nothing to go back to', async () => {
     const { lifecycle } = renderScreen(<Counter name="root" />);
     await userEvent.click(screen.getByRole('button', { name: 'open' }));

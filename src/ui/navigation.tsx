@@ -64,7 +64,6 @@ export interface Navigator {
    * or with undefined when the screen is closed any other way.
    */
   open<K extends AnsweringRoute>(route: K, params: RouteParams<K>): Promise<RouteResult<K> | undefined>;
-  canGoBack: boolean;
 }
 
 interface StackEntry {
@@ -80,6 +79,9 @@ interface ScreenSlot {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+// apart from the navigator, whose identity then stays put: a screen opening or closing does not
+// draw again every screen that holds the navigator
+const CanGoBackContext = createContext(false);
 const ScreenContext = createContext<ScreenSlot | null>(null);
 
 export interface NavigatorProviderProps {
@@ -191,11 +193,7 @@ export function NavigatorProvider({ initial, routes, answering, gate, lifecycle 
     [answering, commit],
   );
 
-  const canGoBack = stack.length > 1;
-  const navigator = useMemo<Navigator>(
-    () => ({ push, pop, popToRoot, replaceStack, open, canGoBack }),
-    [push, pop, popToRoot, replaceStack, open, canGoBack],
-  );
+  const navigator = useMemo<Navigator>(() => ({ push, pop, popToRoot, replaceStack, open }), [push, pop, popToRoot, replaceStack, open]);
 
   useEffect(() => {
     if (lifecycle === undefined) return undefined;
@@ -219,11 +217,13 @@ export function NavigatorProvider({ initial, routes, answering, gate, lifecycle 
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {stack.map((entry, index) => (
-        <StackScreen key={entry.key} entryKey={entry.key} onTop={index === stack.length - 1} registerGuard={registerGuard} gate={gate}>
-          {entry.element}
-        </StackScreen>
-      ))}
+      <CanGoBackContext.Provider value={stack.length > 1}>
+        {stack.map((entry, index) => (
+          <StackScreen key={entry.key} entryKey={entry.key} onTop={index === stack.length - 1} registerGuard={registerGuard} gate={gate}>
+            {entry.element}
+          </StackScreen>
+        ))}
+      </CanGoBackContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -236,6 +236,9 @@ interface StackScreenProps {
   children: ReactNode;
 }
 
+/** Where the page was last scrolled to, or seen scrolled to by the screen on top; not known before the first screen. */
+const pageScroll = { y: Number.NaN };
+
 function StackScreen({ entryKey, onTop, registerGuard, gate: Gate, children }: StackScreenProps) {
   const registerOwnGuard = useCallback((guard: Guard) => registerGuard(entryKey, guard), [entryKey, registerGuard]);
   const slot = useMemo<ScreenSlot>(() => ({ registerGuard: registerOwnGuard, onTop }), [registerOwnGuard, onTop]);
@@ -244,9 +247,17 @@ function StackScreen({ entryKey, onTop, registerGuard, gate: Gate, children }: S
   const scrolledTo = useRef(0);
   useLayoutEffect(() => {
     if (!onTop) return;
-    window.scrollTo(0, scrolledTo.current);
+    // Scrolling lays the new screen out at once, before anything else it starts can run: only
+    // when the page is not where the screen wants it already (a screen opened over the job
+    // list, which scrolls inside itself, finds the page at its top).
+    if (pageScroll.y !== scrolledTo.current) {
+      window.scrollTo(0, scrolledTo.current);
+      // a position the page cannot reach is corrected by the scroll it causes
+      pageScroll.y = scrolledTo.current;
+    }
     const keep = () => {
       scrolledTo.current = window.scrollY;
+      pageScroll.y = scrolledTo.current;
     };
     window.addEventListener('scroll', keep, { passive: true });
     return () => window.removeEventListener('scroll', keep);
@@ -304,7 +315,8 @@ export function useIsMounted(): () => boolean {
 /** The app-bar back arrow; it honours back guards like the Android button. */
 export function AppBarBackButton() {
   const navigator = useNavigator();
-  if (!navigator.canGoBack) return null;
+  const canGoBack = useContext(CanGoBackContext);
+  if (!canGoBack) return null;
   return (
     <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
       <ArrowBackIcon />
