@@ -26,7 +26,7 @@ import { nextMessage } from './hostProcess';
 
 /** Updates per run, and how many interleaved rounds each size gets (the largest takes longest). */
 const series = [
-  { updates: 10, rounds: 5 },
+  { updates: 10, rounds: 9 },
   { updates: 100, rounds: 3 },
   { updates: 500, rounds: 1 },
 ] as const;
@@ -272,6 +272,13 @@ export async function run(): Promise<Record<string, number>> {
       totalBytes: number;
     }
     const measuredSeries: SeriesFigures[] = [];
+    // One untimed round of each side first: the first series would otherwise meet alone the
+    // process's cold code and its first connections, which say nothing about either side's throughput.
+    {
+      const warm = await queueRound(series[0].updates);
+      await syncRun(series[0].updates);
+      await rawRun(warm);
+    }
     for (const { updates, rounds } of series) {
       // Rounds alternate which side goes first, so neither always meets a colder or a warmer machine.
       const runs: Awaited<ReturnType<typeof syncRun>>[] = [];
