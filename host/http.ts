@@ -1,6 +1,6 @@
 // Small pieces of HTTP the device host's modules share.
 import type { ServerResponse } from 'node:http';
-import { asciiJson, maxHeaderReply, replyHeader } from '../src/platform/bridge/wire';
+import { asciiText, maxHeaderReply, replyHeader } from '../src/platform/bridge/wire';
 
 /** A request the host refuses with `status`; the message is sent to the caller as it stands. */
 export class HttpRefusal extends Error {
@@ -18,15 +18,18 @@ export function takesHeaderReply(response: ServerResponse): boolean {
 }
 
 export function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  if (takesHeaderReply(response)) {
-    const text = asciiJson(value);
+  // made once: a job list's reply is megabytes, and the header's ASCII form only ever lengthens it,
+  // so a text already over the header's limit goes straight to the body
+  const json = JSON.stringify(value);
+  if (json.length <= maxHeaderReply && takesHeaderReply(response)) {
+    const text = asciiText(json);
     if (text.length <= maxHeaderReply) {
       response.writeHead(status, { [replyHeader]: text, 'content-length': 0, 'cache-control': 'no-store' });
       response.end();
       return;
     }
   }
-  const body = Buffer.from(JSON.stringify(value));
+  const body = Buffer.from(json);
   response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
   response.end(body);
 }

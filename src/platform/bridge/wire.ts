@@ -16,7 +16,12 @@ export const maxHeaderReply = 8 * 1024;
 
 /** JSON text in printable ASCII only (every other character as its \u escape), for a header value; the same value when parsed. */
 export function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[^\x20-\x7e]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return asciiText(JSON.stringify(value));
+}
+
+/** JSON text made printable ASCII (see asciiJson); never shorter than the text it is given. */
+export function asciiText(json: string): string {
+  return json.replace(/[^\x20-\x7e]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 export const rpcPath = '/__rpc';
 export const eventsPath = '/__events';
