@@ -1,4 +1,4 @@
-import { DeviceFailure, type SqlConnection } from './ports';
+import { DeviceFailure, type SqlConnection, type SqlRow, type SqlStep } from './ports';
 
 /**
  * The first steps on a connection just opened. When one fails the connection is closed
@@ -26,4 +26,20 @@ export const databaseCompanions = ['-journal', '-wal', '-shm', ''] as const;
 /** A suffix to set a database aside under: plain name characters only, never a path. */
 export function usableAsideSuffix(suffix: string): void {
   if (!/^[A-Za-z0-9._-]+$/.test(suffix) || suffix.endsWith('.db')) throw new DeviceFailure('database', 'The name to set the database aside under is not usable.', { code: 'BAD_DATABASE_PATH' });
+}
+
+/**
+ * Statements with their values run one after another, with the rows of each read (none for a
+ * write). The first failure ends the run and is its failure.
+ */
+export async function runStepsOneByOne(connection: Pick<SqlConnection, 'query' | 'run'>, steps: readonly SqlStep[]): Promise<SqlRow[][]> {
+  const results: SqlRow[][] = [];
+  for (const step of steps) {
+    if (step.rows === true) results.push(await connection.query(step.sql, step.params));
+    else {
+      await connection.run(step.sql, step.params);
+      results.push([]);
+    }
+  }
+  return results;
 }

@@ -1,5 +1,6 @@
 import type { SqlConnection, SqlRow, SqlRunResult, SqlStep, SqlValue } from '../platform/ports';
 import { AsyncLock } from '../shared/async';
+import { runStepsOneByOne } from '../platform/sqlOpen';
 
 /** What a store operation may issue: single statements on the connection. */
 export interface Statements {
@@ -32,15 +33,7 @@ export async function queryInOrder(connection: Pick<SqlConnection, 'query' | 'qu
 export async function stepsInOrder(connection: Pick<Statements, 'query' | 'run' | 'runSteps'>, steps: readonly SqlStep[]): Promise<SqlRow[][]> {
   if (steps.length === 0) return [];
   if (connection.runSteps !== undefined) return connection.runSteps(steps);
-  const results: SqlRow[][] = [];
-  for (const step of steps) {
-    if (step.rows === true) results.push(await connection.query(step.sql, step.params));
-    else {
-      await connection.run(step.sql, step.params);
-      results.push([]);
-    }
-  }
-  return results;
+  return runStepsOneByOne(connection, steps);
 }
 
 /** What a transaction in steps writes once its reads are in, and how its answer comes from the rows of those writes. */

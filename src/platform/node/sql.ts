@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DeviceFailure, type SqlConnection, type SqlDriver, type SqlRow, type SqlRunResult, type SqlStep, type SqlValue } from '../ports';
 import { AsyncLock } from '../../shared/async';
-import { checkedOpen, databaseCompanions, usableAsideSuffix } from '../sqlOpen';
+import { checkedOpen, databaseCompanions, runStepsOneByOne, usableAsideSuffix } from '../sqlOpen';
 import { ownerFile, ownerFolder } from './files';
 import { confinedPath } from './sandbox';
 
@@ -168,17 +168,7 @@ class NodeSqlConnection implements SqlConnection {
 
   /** In order, with nothing between them; each statement has its own time limit. */
   runSteps(steps: readonly SqlStep[]): Promise<SqlRow[][]> {
-    return this.inOrder(async () => {
-      const results: SqlRow[][] = [];
-      for (const step of steps) {
-        if (step.rows === true) results.push(await this.queryNow(step.sql, step.params));
-        else {
-          await this.runNow(step.sql, step.params);
-          results.push([]);
-        }
-      }
-      return results;
-    });
+    return this.inOrder(() => runStepsOneByOne({ query: (sql, params) => this.queryNow(sql, params), run: (sql, params) => this.runNow(sql, params) }, steps));
   }
 
   private async queryNow(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
