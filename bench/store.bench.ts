@@ -25,6 +25,11 @@ const rounds = 5;
 /** The list is quick beside a refresh: more rounds steady its median on a busy machine. */
 const listRounds = 11;
 const grownRounds = 3;
+/**
+ * The list at 20,000 takes about half a second a side, and a collection of its 50 MB heap falling
+ * in one round moved a median of three by a fifth: more rounds for it, as for the list at 5,000.
+ */
+const grownListRounds = 7;
 /** Time per job at 20,000 against time per job at 5,000, at most. */
 const linearGoal = 1.3;
 
@@ -223,9 +228,9 @@ export async function run(): Promise<void> {
     // comes from the same moments of a busy machine.
     const grown = await loadedStore(grownRoot, grownJobCount);
     const grownRefresh = await interleaved(grownRounds, () => grown.store.storeJobs(changed(grown.jobs), true), () => directStoreJobs(grown.direct, changed(grown.cachedForm)));
-    const grownList = await interleaved(grownRounds, () => grown.store.listJobs(), () => directListJobs(grown.direct));
+    const grownList = await interleaved(grownListRounds, () => grown.store.listJobs(), () => directListJobs(grown.direct));
     const refreshGrowth = await interleaved(grownRounds, () => grown.store.storeJobs(changed(grown.jobs), true), () => store.storeJobs(changed(jobs), true));
-    const listGrowth = await interleaved(grownRounds, () => grown.store.listJobs(), () => store.listJobs());
+    const listGrowth = await interleaved(grownListRounds, () => grown.store.listJobs(), () => store.listJobs());
     await grown.direct.close();
 
     // Enqueueing one more update with 500 already queued (a few more by the last round), against
@@ -251,7 +256,7 @@ export async function run(): Promise<void> {
     await direct.close();
 
 
-    console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} interleaved rounds (${listRounds} for the list, ${grownRounds} at ${grownJobCount})`);
+    console.log(`${jobCount} jobs (${mb(payloadBytes)} MB of payload JSON), ${queuedCount} queued updates, ${draftCount} drafts; median of ${rounds} interleaved rounds (${listRounds} for the list, ${grownRounds} at ${grownJobCount}, ${grownListRounds} for its list)`);
     console.table([
       row('storeJobs full refresh, every job changed', refresh),
       row('storeJobs full refresh, nothing changed', same),
