@@ -88,6 +88,12 @@ export interface SqlConnection {
    * failure ends the run and is the call's failure. Where a platform has none, the store issues them one by one.
    */
   runSteps?(steps: readonly SqlStep[]): Promise<SqlRow[][]>;
+  /**
+   * True where the device runs a read while the rows of the read before are still on their way to
+   * the app (through a bridge): a long read then pays off in parts, decoded as they arrive. Where
+   * reads run beside the app itself, one read is cheaper than parts that each scan the table.
+   */
+  readonly readsAside?: boolean;
   close(): Promise<void>;
 }
 

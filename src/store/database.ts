@@ -12,6 +12,8 @@ export interface Statements {
   queryEach?(statements: readonly string[]): Promise<SqlRow[][]>;
   /** Statements with values in order, as one call where the device can; see `stepsInOrder`. */
   runSteps?(steps: readonly SqlStep[]): Promise<SqlRow[][]>;
+  /** Whether reads in parts pay off on this connection; see `SqlConnection.readsAside`. */
+  readonly readsAside?: boolean;
 }
 
 /**
@@ -97,6 +99,7 @@ function scoped(connection: Statements): { statements: Statements; end(): void }
         guard();
         return stepsInOrder(connection, steps);
       },
+      readsAside: connection.readsAside,
     },
     end: () => {
       open = false;
@@ -129,6 +132,10 @@ export class StoreDatabase implements Statements {
   private readonly lock = new AsyncLock();
 
   constructor(private readonly connection: SqlConnection) {}
+
+  get readsAside(): boolean | undefined {
+    return this.connection.readsAside;
+  }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.lock.hold(() => this.connection.query(sql, params));

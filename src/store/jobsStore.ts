@@ -15,6 +15,8 @@ const jobListOrder = `${listGroup}, id DESC`;
 // whole table in the list's order.
 export const currentJobsSql = `SELECT id, payload, work_status FROM jobs WHERE ${listGroup} < 2 ORDER BY ${jobListOrder}`;
 export const otherJobsSql = `SELECT id, payload, work_status FROM jobs WHERE ${listGroup} = 2 ORDER BY id DESC`;
+/** The whole list in one read, where parts would only scan the table twice. */
+export const allJobsSql = `SELECT id, payload, work_status FROM jobs ORDER BY ${jobListOrder}`;
 
 
 // The queue as the list and the merge need it, asked in SQL: the payloads stay in the database
@@ -32,8 +34,10 @@ export async function listJobs(context: StoreContext): Promise<ListedJob[]> {
   const db = await context.database();
   // One uninterrupted read, so counts and statuses come from the same moment.
   return db.exclusive(async (reads) => {
-    // The counts, the drafts and the first jobs in one call where the device can; the other jobs beside it.
-    const first = queryInOrder(reads, [queuedCountsSql, 'SELECT job_order_id FROM drafts', currentJobsSql]).then(([countRows = [], draftRows = [], rows = []]) => {
+    // The counts, the drafts and the first jobs in one call where the device can; the other jobs
+    // beside it where the device reads them while the first are on their way, else in the same read.
+    const inParts = reads.readsAside === true;
+    const first = queryInOrder(reads, [queuedCountsSql, 'SELECT job_order_id FROM drafts', inParts ? currentJobsSql : allJobsSql]).then(([countRows = [], draftRows = [], rows = []]) => {
       const counts = new Map<string, number>();
       for (const row of countRows) counts.set(columnText(row.job_order_id), intOf(row.pending));
       const drafts = new Set(draftRows.map((row) => columnText(row.job_order_id)));
@@ -52,7 +56,7 @@ export async function listJobs(context: StoreContext): Promise<ListedJob[]> {
       // decoded while the other jobs are still on their way
       return { jobs: rows.map(listed), listed };
     });
-    const others = reads.query(otherJobsSql);
+    const others = inParts ? reads.query(otherJobsSql) : Promise.resolve([]);
     // both reads end before the connection is let go, whichever fails
     await Promise.allSettled([first, others]);
     const [{ jobs, listed }, otherRows] = await Promise.all([first, others]);

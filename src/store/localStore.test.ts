@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../connection/errors';
 import { SecureSettings, settingKeys } from '../connection/settings';
-import type { SecureKeyValueStore, SqlConnection } from '../platform/ports';
+import type { SecureKeyValueStore, SqlConnection, SqlDriver } from '../platform/ports';
 import { createNodeFiles } from '../platform/node/files';
 import { nodeRandom } from '../platform/node/random';
 import { createNodeSqlDriver } from '../platform/node/sql';
@@ -22,6 +22,8 @@ let root: string;
 let documents: string;
 let values: Map<string, string>;
 let store: LocalStore;
+/** The same file through connections that read aside, as through a bridge: the list reads in parts. */
+let partsStore: LocalStore;
 let raw: SqlConnection;
 let clock: number;
 /** Every secure-settings write, by key: each is a flushed file write on a phone. */
@@ -36,6 +38,24 @@ const secure: SecureKeyValueStore = {
 function signIn(user: JsonObject | undefined): void {
   if (user === undefined) values.delete(settingKeys.user);
   else values.set(settingKeys.user, JSON.stringify(user));
+}
+
+/** The driver with its connections marked as reading aside (see `SqlConnection.readsAside`). */
+function readingAside(driver: SqlDriver): SqlDriver {
+  return {
+    ...driver,
+    openEncrypted: async (path, passphrase) => {
+      const connection = await driver.openEncrypted(path, passphrase);
+      return {
+        query: (sql, params) => connection.query(sql, params),
+        run: (sql, params) => connection.run(sql, params),
+        runEach: (sql, rows) => connection.runEach(sql, rows),
+        queryEach: (statements) => connection.queryEach?.(statements) ?? Promise.reject(new Error('no queryEach')),
+        readsAside: true,
+        close: () => connection.close(),
+      };
+    },
+  };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -80,6 +100,8 @@ beforeAll(async () => {
   clock = new Date(2025, 5, 1, 8, 0, 0, 0).getTime();
   store = new LocalStore({ sql: driver, files: createNodeFiles(root), random: nodeRandom }, new SecureSettings(secure), () => new Date((clock += 1)));
   await store.open();
+  partsStore = new LocalStore({ sql: readingAside(driver), files: createNodeFiles(root), random: nodeRandom }, new SecureSettings(secure), () => new Date((clock += 1)));
+  await partsStore.open();
   raw = await driver.openEncrypted(join(root, 'databases', 'dravik_fieldvane.db'), values.get(settingKeys.databaseKey) ?? '');
 });
 
@@ -110,13 +132,18 @@ describe('listJobs', () => {
     expect(listed.find((j) => j.id === 12)?.work_status).toBe('accomplished');
   });
 
-  it('lists on-going, then pending, then the rest, highest id first in each group', async () => {
+  const readers = [
+    ['in one read', () => store],
+    ['in parts', () => partsStore],
+  ] as const;
+
+  it.each(readers)('lists on-going, then pending, then the rest, highest id first in each group, %s', async (_how, reader) => {
     await store.storeJobs([job(5, 'accomplished'), job(9, 'pending'), job(3, 'on_going'), job(7, 'pending'), job(2, 'cancelled'), job(11, 'on_going')], true);
     // statuses the list does not know go with the rest, whatever their spelling
     for (const [id, status] of [[8, 'On_going'], [6, ''], [10, 'pending ']] as const) {
       await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [id, `{"id":${id}}`, status]);
     }
-    expect((await store.listJobs()).map((j) => j.id)).toEqual([11, 3, 9, 7, 10, 8, 6, 5, 2]);
+    expect((await reader().listJobs()).map((j) => j.id)).toEqual([11, 3, 9, 7, 10, 8, 6, 5, 2]);
   });
 
   it('takes the status from the row, not the payload', async () => {
@@ -126,17 +153,23 @@ describe('listJobs', () => {
     expect(await store.loadJob(99)).toBeUndefined();
   });
 
-  it.each([
-    ['[1,2]', 'pending'],
-    ['not json', 'pending'],
-    ['"text"', 'on_going'],
-    ['null', 'pending'],
-    ['not json', 'cancelled'],
-    ['[1,2]', 'accomplished'],
-  ])('fails on a job payload %s (%s)', async (payload, status) => {
+  it.each(
+    readers.flatMap(([how, reader]) =>
+      (
+        [
+          ['[1,2]', 'pending'],
+          ['not json', 'pending'],
+          ['"text"', 'on_going'],
+          ['null', 'pending'],
+          ['not json', 'cancelled'],
+          ['[1,2]', 'accomplished'],
+        ] as const
+      ).map(([payload, status]) => [payload, status, how, reader] as const),
+    ),
+  )('fails on a job payload %s (%s), %s', async (payload, status, _how, reader) => {
     await store.storeJobs([job(3, 'pending'), job(5, 'accomplished')], true);
     await raw.run('INSERT INTO jobs (id, payload, work_status) VALUES (?, ?, ?)', [4, payload, status]);
-    await expect(store.listJobs()).rejects.toThrow(/stored job/);
+    await expect(reader().listJobs()).rejects.toThrow(/stored job/);
   });
 });
 

@@ -137,6 +137,8 @@ function sqlConnection(call: RpcCall, handle: string): SqlConnection {
       expectList(await call('sqlConnection', 'runSteps', handle, steps.map((step) => ({ sql: step.sql, params: step.params ?? [], rows: step.rows === true })))).map(
         (rows) => expectList(rows) as SqlRow[],
       ),
+    // the host reads while the page takes in the rows before
+    readsAside: true,
     close: async () => {
       await call('sqlConnection', 'close', handle);
     },

@@ -148,6 +148,8 @@ function pluginConnection(plugin: SqlitePluginLike, database: string, readonly: 
         const result = await plugin.run({ database, statement: sql, values: pluginValues(params), transaction: false, readonly, returnMode: 'no' });
         return { changes: Math.max(0, result.changes?.changes ?? 0) };
       }),
+    // the plugin reads on its own thread while the rows before cross to the app
+    readsAside: true,
     runEach: (sql, rows) =>
       guarded(async (): Promise<SqlRunResult> => {
         if (rows.length === 0) return { changes: 0 };
