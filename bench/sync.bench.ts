@@ -24,11 +24,15 @@ import { syncRequestBody } from '../src/sync/syncRequest';
 import { cost, median, throughput } from './results';
 import { nextMessage } from './hostProcess';
 
-/** Updates per run, and how many interleaved rounds each size gets (the largest takes longest). */
+/**
+ * Updates per run, and how many interleaved rounds each size gets: an odd count, so the median is
+ * a round's own figure, and more than one even for the largest (about 30 s a round), so no single
+ * noisy moment on a shared machine decides a figure.
+ */
 const series = [
   { updates: 10, rounds: 9 },
   { updates: 100, rounds: 3 },
-  { updates: 500, rounds: 1 },
+  { updates: 500, rounds: 3 },
 ] as const;
 const mostUpdates = 500;
 /** Every fifth update is a completion. */

@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { once } from 'node:events';
+import type { ClientRequest } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import { isDeviceFailure, type HttpRequest } from '../ports';
 import { replyTooLargeCode } from '../httpReplyLimit';
@@ -46,11 +50,23 @@ let routes: Record<string, string>;
 const received: { method: string; url: string; host: string | undefined; length?: string; body: Buffer }[] = [];
 /** Request heads the server has seen, bodies or not. */
 let heads = 0;
+/** The server's side of every TLS connection made to it, oldest first. */
+const serverSockets: Socket[] = [];
+/** Whether each connection took up an earlier TLS session rather than a full handshake. */
+const resumed = new WeakMap<Socket, boolean>();
+/** Connections the server closes as soon as another request arrives on them. */
+const cutOnNextRequest = new Set<Socket>();
 
 beforeAll(async () => {
   pki = await makePki();
   server = createServer({ key: pki.key, cert: pki.cert }, (request, response) => {
     heads += 1;
+    if (cutOnNextRequest.has(request.socket)) {
+      // as a server that closed the connection just as the request came: nothing read, nothing answered
+      request.socket.destroy();
+      return;
+    }
+    if (request.url === '/then-cut') cutOnNextRequest.add(request.socket);
     if (request.url === '/stall') {
       // takes the headers, then neither reads the body nor answers
       request.pause();
@@ -68,6 +84,10 @@ beforeAll(async () => {
       const body = Buffer.concat(chunks);
       received.push({ method: request.method ?? '', url: request.url ?? '', host: request.headers.host, length: request.headers['content-length'], body });
       if (request.url === '/slow') return; // never answers
+      if (request.url === '/late') {
+        setTimeout(() => response.end('{}'), 300);
+        return;
+      }
       const sized = /^\/sized\/(\d+)\/(\d+)\/(declared|chunked)$/.exec(request.url ?? '');
       if (sized !== null) {
         const [, status, bytes, framing] = sized;
@@ -95,6 +115,10 @@ beforeAll(async () => {
       response.writeHead(201, { 'Content-Type': 'application/json; charset=utf-8', 'X-Mixed-Case': 'yes', 'Set-Cookie': ['a=1', 'b=2'] });
       response.end(Buffer.from([0x7b, 0x7d, 0xff]));
     });
+  });
+  server.on('secureConnection', (socket: TLSSocket) => {
+    serverSockets.push(socket);
+    resumed.set(socket, socket.isSessionReused());
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   port = (server.address() as AddressInfo).port;
@@ -282,6 +306,92 @@ describe('node HTTPS client', () => {
     const before = received.length;
     await failureOf(createNodeHttp({ routes: { 'provider.fieldvane.test:80': `127.0.0.1:${port}` } }).client.send(get('http://provider.fieldvane.test/')));
     expect(received.length).toBe(before);
+  });
+
+  describe('kept connections', () => {
+    /** The requests Node makes from here on, each with the socket it went out on once it has one. */
+    function watchRequests(): { requests: ClientRequest[]; sockets: Socket[]; stop(): void } {
+      const requests: ClientRequest[] = [];
+      const sockets: Socket[] = [];
+      const listener = (message: unknown): void => {
+        const { request } = message as { request: ClientRequest };
+        requests.push(request);
+        // published once the request has its socket, or before it gets one
+        if (request.socket !== null) sockets.push(request.socket);
+        else request.once('socket', (socket: Socket) => sockets.push(socket));
+      };
+      subscribe('http.client.request.start', listener);
+      return { requests, sockets, stop: () => unsubscribe('http.client.request.start', listener) };
+    }
+    const target = (): string => `127.0.0.1:${port}`;
+    const statuses = async (client: { send(request: HttpRequest): Promise<{ status: number }> }, urls: string[]): Promise<number[]> => {
+      const answered: number[] = [];
+      for (const url of urls) answered.push((await client.send(get(url))).status);
+      return answered;
+    };
+
+    it('sends exchanges with one host over one connection, one after another, and connects afresh once the network dropped or when told to keep none', async () => {
+      const kept = createNodeHttp({ trustedCaPem: [pki.caPem], routes });
+      const before = serverSockets.length;
+      expect(await statuses(kept.client, ['https://provider.fieldvane.test/a', 'https://provider.fieldvane.test/b'])).toEqual([201, 201]);
+      const posted = await kept.client.send({ method: 'POST', url: 'https://provider.fieldvane.test/echo-size', headers: {}, body: largeBytes, timeoutMs: 20_000 });
+      expect(JSON.parse(Buffer.from(posted.body).toString())).toMatchObject({ size: largeBytes.length });
+      expect(serverSockets.length - before).toBe(1);
+      kept.dropConnections();
+      expect(await statuses(kept.client, ['https://provider.fieldvane.test/c'])).toEqual([201]);
+      expect(serverSockets.length - before).toBe(2);
+
+      const none = createNodeHttp({ trustedCaPem: [pki.caPem], routes, idleConnectionMs: 0 });
+      expect(await statuses(none.client, ['https://provider.fieldvane.test/a', 'https://provider.fieldvane.test/b'])).toEqual([201, 201]);
+      expect(serverSockets.length - before).toBe(4);
+    });
+
+    it.each([
+      ['an IP address URL, then another IP address routed to the same place', () => `https://${target()}/`, 'https://10.9.9.9/', () => ({ '10.9.9.9:443': target() })],
+      ['a named host, then another name routed to the same place', () => 'https://provider.fieldvane.test/', 'https://other.fieldvane.test/', () => ({ ...routes, 'other.fieldvane.test:443': target() })],
+    ])('checks the certificate for each host it connects for: %s the certificate does not name fails', async (_case, first, second, routing) => {
+      const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes: routing() });
+      expect(await statuses(client, [first()])).toEqual([201]);
+      expect(isDeviceFailure(await failureOf(client.send(get(second))), 'tls')).toBe(true);
+      expect(await statuses(client, [first()])).toEqual([201]);
+    });
+
+    it('lets a connection go once idle for its time, the next being a full handshake, yet waits out a reply slower than that', async () => {
+      const watched = watchRequests();
+      onTestFinished(() => watched.stop());
+      const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes, idleConnectionMs: 50 });
+      expect(await statuses(client, ['https://provider.fieldvane.test/late'])).toEqual([200]);
+      const [socket] = watched.sockets;
+      if (socket === undefined) throw new Error('The exchange had no socket.');
+      if (!socket.destroyed) await once(socket, 'close');
+      const before = serverSockets.length;
+      expect(await statuses(client, ['https://provider.fieldvane.test/'])).toEqual([201]);
+      expect(serverSockets.length - before).toBe(1);
+      // a full handshake, the certificate checked anew, not the earlier TLS session taken up again
+      expect(serverSockets.slice(before).map((socket) => resumed.get(socket))).toEqual([false]);
+    });
+
+    it('never sends on a connection the server closed while idle; one the server closes as a request comes fails that exchange as a socket failure, and the next connects afresh', async () => {
+      const watched = watchRequests();
+      onTestFinished(() => watched.stop());
+      const { client } = createNodeHttp({ trustedCaPem: [pki.caPem], routes, idleConnectionMs: 60_000 });
+      expect(await statuses(client, ['https://provider.fieldvane.test/'])).toEqual([201]);
+      const [first] = watched.sockets;
+      if (first === undefined) throw new Error('The exchange had no socket.');
+      serverSockets.at(-1)?.destroy();
+      if (!first.destroyed) await once(first, 'close');
+      const before = serverSockets.length;
+      expect(await statuses(client, ['https://provider.fieldvane.test/', 'https://provider.fieldvane.test/then-cut'])).toEqual([201, 201]);
+      expect(serverSockets.length - before).toBe(1);
+
+      const cutAt = received.length;
+      const failure = await failureOf(client.send(get('https://provider.fieldvane.test/after-cut')));
+      expect(isDeviceFailure(failure, 'socket')).toBe(true);
+      expect(watched.requests.at(-1)?.reusedSocket).toBe(true);
+      expect(received.length).toBe(cutAt);
+      expect(await statuses(client, ['https://provider.fieldvane.test/after-cut'])).toEqual([201]);
+      expect(serverSockets.length - before).toBe(2);
+    });
   });
 
   it.each([

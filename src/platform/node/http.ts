@@ -1,4 +1,4 @@
-import { request as httpsRequest, type RequestOptions } from 'node:https';
+import { Agent, request as httpsRequest, type RequestOptions } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { checkServerIdentity, createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
@@ -20,6 +20,8 @@ export interface NodeHttpOptions {
   replyByteLimit?: number;
   /** Where the file of a body part lies, by the files port's own checks; without it bodies are never given as parts. */
   locateFile?: LocateFile;
+  /** How long a connection is kept for the next exchange with the same host once its reply is in; 0 keeps none. */
+  idleConnectionMs?: number;
 }
 
 export interface NodeHttp {
@@ -129,6 +131,36 @@ function writeBody(outgoing: ClientRequest, body: Buffer | undefined, stopped: (
   next();
 }
 
+/**
+ * A connection is kept this long after its reply for the next exchange with the same host, so
+ * the updates of a sync run, sent one after another, share it rather than a TLS handshake each.
+ * Well below what servers keep an idle connection for (5 s is common; a shorter Keep-Alive hint
+ * from the server, less a second, is kept to as well), so a server seldom closes one as it is
+ * taken up again. When it does, that exchange fails as a socket failure, as on any connection
+ * that breaks, and nothing is sent again by itself: the caller decides, as after any failure.
+ */
+export const defaultIdleConnectionMs = 1000;
+
+/** Request options as the pool sees them: with the host the certificate is checked for. */
+type PoolOptions = RequestOptions & { checkedHost?: string };
+
+/**
+ * Connections kept between exchanges, each for the one host its certificate was checked for:
+ * the route's address and the server name alone do not tell apart two IP address URLs routed
+ * to one place. TLS sessions are not cached, so every new connection is a full handshake with
+ * the certificate checked again.
+ */
+class CheckedHostAgent extends Agent {
+  override getName(options?: PoolOptions): string {
+    return `${super.getName(options)}|${options?.checkedHost ?? ''}`;
+  }
+}
+
+function connectionPool(idleMs: number): CheckedHostAgent | false {
+  if (idleMs <= 0) return false;
+  return new CheckedHostAgent({ keepAlive: true, timeout: idleMs, maxCachedSessions: 0 });
+}
+
 /** HTTPS over node:https with certificate checking always on; the time limit covers the whole exchange. */
 export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
   const routes = options.routes ?? {};
@@ -137,6 +169,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
   const isOnline = options.isOnline ?? (() => true);
   const replyByteLimit = options.replyByteLimit ?? defaultReplyByteLimit;
   const inFlight = new Set<(failure: DeviceFailure) => void>();
+  const idleConnectionMs = options.idleConnectionMs ?? defaultIdleConnectionMs;
+  let pool = connectionPool(idleConnectionMs);
 
   const locateFile = options.locateFile;
 
@@ -217,7 +251,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
       };
 
       // https passes secureContext through to tls.connect; its option type just does not list it.
-      const options: RequestOptions & { secureContext: SecureContext } = {
+      const options: PoolOptions & { secureContext: SecureContext } = {
         method: request.method,
         host: target.host,
         port: target.port,
@@ -229,8 +263,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
         // (Node would check an IP address URL against the route's host instead).
         servername: isIP(host) === 0 ? host : undefined,
         checkServerIdentity: (_connectedTo, certificate) => checkServerIdentity(host, certificate),
-        // One connection per exchange, closed when the reply is complete.
-        agent: false,
+        checkedHost: host,
+        agent: pool,
       };
       const onResponse = (response: IncomingMessage): void => {
         const status = response.statusCode ?? 0;
@@ -296,6 +330,9 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
     client: { send, embedsFiles: locateFile !== undefined } satisfies HttpClient,
     dropConnections() {
       for (const abort of [...inFlight]) abort(new DeviceFailure('socket', 'There is no network connection.', { code: 'OFFLINE' }));
+      // the kept connections go too: the next exchange connects afresh
+      if (pool !== false) pool.destroy();
+      pool = connectionPool(idleConnectionMs);
     },
   };
 }

@@ -31,6 +31,8 @@ export interface NodeDeviceOptions {
    * process build such a body themselves, in one buffer they reuse, which costs less here.
    */
   embedFiles?: boolean;
+  /** How long the HTTPS client keeps a connection for the next exchange with the same host (its own default when absent). */
+  idleConnectionMs?: number;
 }
 
 export interface NodeDeviceControl {
@@ -74,6 +76,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
     isOnline: network.isOnline,
     replyByteLimit: options.replyByteLimit,
     locateFile: options.embedFiles === true ? createNodeFileLocator(options.root) : undefined,
+    idleConnectionMs: options.idleConnectionMs,
   });
   const lifecycle = createNodeLifecycle();
   const browser = createNodeBrowser();
