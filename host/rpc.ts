@@ -1,11 +1,12 @@
 // Runs one allowed port method of the node device for the page. Arguments are checked
 // here: the page is outside input like any other.
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { DeviceFailure, type CaptureOptions, type HttpBody, type HttpBodyPart, type HttpRequest, type Platform, type SqlConnection, type SqlValue } from '../src/platform/ports';
 import { isRpcCall } from '../src/platform/bridge/wire';
 import { objectOf } from '../src/shared/json';
 import type { Sandbox } from './sandbox';
-import { badArguments, checkSettingKeys, checkSqlNumber, checkSqlParameterSize, checkSqlSteps, checkSqlText, checkSqlTexts, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
+import { badArguments, checkDatabaseFileName, checkPassphraseLength, checkSettingKeys, checkSqlNumber, checkSqlParameterSize, checkSqlSteps, checkSqlText, checkSqlTexts, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
 import { checkSql } from './sqlPolicy';
 
 function text(args: unknown[], at: number, what: string): string {
@@ -131,6 +132,20 @@ export interface RpcContext {
   connections: ConnectionTable;
 }
 
+/**
+ * The database file opened with the passphrase in the secure settings, read here: it never goes
+ * back to the page, in a reply or in a failure. The arguments are checked before anything is read.
+ */
+async function openWithStoredPassphrase({ platform, sandbox, connections }: RpcContext, args: unknown[]): Promise<{ path: string; handle: string | null }> {
+  const fileName = checkDatabaseFileName(args[0]);
+  const setting = text(args, 1, 'the setting');
+  const minimumLength = checkPassphraseLength(args[2]);
+  const path = await sandbox.checkPath(join(await platform.sql.databaseDirectory(), fileName));
+  const passphrase = await platform.secureStore.read(setting);
+  if (passphrase === null || passphrase.length < minimumLength) return { path, handle: null };
+  return { path, handle: connections.add(await platform.sql.openEncrypted(path, passphrase)) };
+}
+
 export async function dispatchRpc(context: RpcContext, port: string, method: string, args: unknown[]): Promise<unknown> {
   if (!isRpcCall(port, method)) throw new DeviceFailure('missingHandler', `No device method ${port}.${method}.`, { code: 'unknownMethod' });
   const { platform, sandbox, connections } = context;
@@ -153,6 +168,8 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
       return platform.sql.databaseDirectory();
     case 'sql.openEncrypted':
       return connections.add(await platform.sql.openEncrypted(await path(0), text(args, 1, 'the passphrase')));
+    case 'sql.openWithStoredPassphrase':
+      return openWithStoredPassphrase(context, args);
     case 'sql.openPlainReadOnly':
       return connections.add(await platform.sql.openPlainReadOnly(await path(0)));
     case 'sql.databaseExists':

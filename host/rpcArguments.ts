@@ -107,3 +107,14 @@ export function checkSqlParameterSize(rows: readonly (readonly unknown[])[]): vo
 export function checkSqlNumber(value: number): number {
   return Number.isFinite(value) ? value : badArguments('a number parameter must be finite');
 }
+
+/** A database file's own name, with no folder in it: the host puts it in the database directory. */
+export function checkDatabaseFileName(value: unknown): string {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/.test(value) || value.includes('..')) badArguments('the file name must be a plain name');
+  return value;
+}
+
+/** The shortest passphrase the caller keeps: 1 to 1024 characters. */
+export function checkPassphraseLength(value: unknown): number {
+  return wholeNumber(value, 1, 1024, 'the shortest passphrase');
+}

@@ -116,6 +116,20 @@ export interface SqlDriver {
    * when it keeps none. Only on platforms whose SQLite holds its own copy of the passphrase.
    */
   openWithHeldPassphrase?(path: string): Promise<SqlConnection | null>;
+  /**
+   * The file `fileName` in `databaseDirectory()` opened with the passphrase the secure settings keep
+   * under `setting`, read and used on the device itself, in one device call: the passphrase never
+   * comes back to the caller. `connection` is null (nothing opened) when no passphrase of at least
+   * `minimumLength` characters is stored. Fails as reading the setting fails (a lost value among
+   * them) or as openEncrypted fails. Only where a bridge stands between the page and the device.
+   */
+  openWithStoredPassphrase?(fileName: string, setting: string, minimumLength: number): Promise<StoredPassphraseOpen>;
+}
+
+export interface StoredPassphraseOpen {
+  /** The file's path, as `databaseDirectory()` and the name make it. */
+  path: string;
+  connection: SqlConnection | null;
 }
 
 // ---- Files --------------------------------------------------------------------

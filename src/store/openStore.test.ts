@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecureSettings, settingKeys } from '../connection/settings';
 import { userMessage } from '../connection/errors';
 import type { SecureKeyValueStore, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/ports';
-import { isDeviceFailure } from '../platform/ports';
+import { DeviceFailure, isDeviceFailure } from '../platform/ports';
 import { createNodeFiles } from '../platform/node/files';
 import { nodeRandom } from '../platform/node/random';
 import { createNodeSqlDriver } from '../platform/node/sql';
@@ -435,5 +435,82 @@ describe('localTimestamp', () => {
     [new Date(2025, 0, 2, 3, 4, 5, 60), 7, '2025-01-02T03:04:05.060007'],
   ])('%s (+%i µs) is %s', (date, micros, text) => {
     expect(localTimestamp(date, micros)).toBe(text);
+  });
+});
+
+describe('a device that opens the file with the stored key itself', () => {
+  type Outcome = 'opens' | 'KEY_MISSING' | 'KEY_MISMATCH' | 'KEYSTORE_BUSY';
+  const failures: Record<Exclude<Outcome, 'opens'>, DeviceFailure> = {
+    KEY_MISSING: new DeviceFailure('platform', 'The key is gone.', { code: 'KEY_MISSING' }),
+    KEY_MISMATCH: new DeviceFailure('database', 'Another key is held.', { code: 'KEY_MISMATCH' }),
+    KEYSTORE_BUSY: new DeviceFailure('platform', 'The keystore did not answer.', { code: 'KEYSTORE_BUSY' }),
+  };
+
+  /** The real driver, its one-call open answering `outcome` (as the device would) and counting each kind of open. */
+  function deviceDriver(secure: SecureKeyValueStore, outcome: Outcome | undefined): SqlDriver & { calls: string[] } {
+    const real = createNodeSqlDriver(root);
+    const calls: string[] = [];
+    const driver: SqlDriver & { calls: string[] } = {
+      calls,
+      databaseDirectory: () => real.databaseDirectory(),
+      openPlainReadOnly: (path) => real.openPlainReadOnly(path),
+      databaseExists: (path) => real.databaseExists(path),
+      setAside: (path, suffix) => real.setAside(path, suffix),
+      openEncrypted: (path, passphrase) => {
+        calls.push('openEncrypted');
+        return real.openEncrypted(path, passphrase);
+      },
+    };
+    if (outcome !== undefined) {
+      driver.openWithStoredPassphrase = async (fileName, setting, minimumLength) => {
+        calls.push('openWithStoredPassphrase');
+        const path = join(await real.databaseDirectory(), fileName);
+        if (outcome !== 'opens') throw failures[outcome];
+        const passphrase = await secure.read(setting);
+        return { path, connection: passphrase === null || passphrase.length < minimumLength ? null : await real.openEncrypted(path, passphrase) };
+      };
+    }
+    return driver;
+  }
+
+  async function openedWith(stored: string | undefined, outcome: Outcome | undefined): Promise<{ result: string; calls: string[]; key: string | undefined }> {
+    const secure = memoryStore(new Map(stored === undefined ? [] : [[settingKeys.databaseKey, stored]]));
+    const driver = deviceDriver(secure, outcome);
+    const { store } = storeWith(secure, driver);
+    const result = await store.listJobs().then(
+      (jobs) => `listed ${jobs.map((job) => job.id).join()}`,
+      (error: unknown) => userMessage(error, 'FQ-DAT-101'),
+    );
+    return { result, calls: driver.calls, key: secure.values.get(settingKeys.databaseKey) };
+  }
+
+  it.each([
+    ['a usable stored key', 'opens', ['openWithStoredPassphrase']],
+    ['a stored key the device reads as lost', 'KEY_MISSING', ['openWithStoredPassphrase', 'openEncrypted']],
+    ['a key the platform does not hold', 'KEY_MISMATCH', ['openWithStoredPassphrase', 'openEncrypted']],
+  ] as const)('%s: the file opens in one call, or the long way as before, with the same result', async (_case, outcome, calls) => {
+    const first = storeWith(memoryStore(new Map([[settingKeys.databaseKey, 'k'.repeat(64)]]))).store;
+    await first.storeJobs([{ id: 4, work_status: 'pending' }], true);
+    const before = await openedWith('k'.repeat(64), undefined);
+    const after = await openedWith('k'.repeat(64), outcome);
+    expect(after.result).toBe(before.result);
+    expect(after.result).toBe('listed 4');
+    expect(after.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['no stored key', undefined],
+    ['a stored key too short to keep', 'k'.repeat(31)],
+  ])('with %s, a new key is made and a new file opened, as before', async (_case, stored) => {
+    const after = await openedWith(stored, 'opens');
+    expect(after.result).toBe('listed ');
+    expect(after.calls).toEqual(['openWithStoredPassphrase', 'openEncrypted']);
+    expect(after.key).toMatch(/^[A-Za-z0-9_-]{64}$/);
+  });
+
+  it('any other failure of the one-call open is the failure of the open, and nothing else is tried', async () => {
+    const after = await openedWith('k'.repeat(64), 'KEYSTORE_BUSY');
+    expect(after.result).toMatch(/\(FQ-DAT-101\)$/);
+    expect(after.calls).toEqual(['openWithStoredPassphrase']);
   });
 });

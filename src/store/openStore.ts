@@ -1,8 +1,8 @@
 import { isDeviceFailure, type Platform, type SqlConnection } from '../platform/ports';
 import { AppFailure } from '../connection/errors';
-import type { SecureSettings } from '../connection/settings';
+import { isLostSetting, settingKeys, type SecureSettings } from '../connection/settings';
 import { inTransaction, queryInOrder } from './database';
-import { newDatabaseKey, storedDatabaseKey } from './databaseKey';
+import { minimumKeyLength, newDatabaseKey, storedDatabaseKey } from './databaseKey';
 import { databaseFileName, migrateLegacy, readLegacySnapshot, removeLegacyFiles } from './legacy';
 import { prepareSchema, schemaVersion, userVersionSql, versionOf } from './schema';
 import { applySecuritySettings, checkSecuritySettings, securityStatements } from './security';
@@ -58,6 +58,25 @@ async function openFile(device: StoreDevice, settings: SecureSettings, path: str
   }
 }
 
+type StoredKey = Awaited<ReturnType<typeof storedDatabaseKey>> | 'kept';
+
+/**
+ * The usual start, where the device can: the stored key read and the file opened with it in one
+ * device call, the key never leaving the device (whose secure store the settings are). Undefined
+ * where it cannot, or when there is no usable stored key, the key is lost, or it is not the one the
+ * platform's SQLite holds: the open then goes the long way, which decides each of those as it always has.
+ */
+async function openWithStoredKey(device: StoreDevice): Promise<SqlConnection | undefined> {
+  if (device.sql.openWithStoredPassphrase === undefined) return undefined;
+  try {
+    const { connection } = await device.sql.openWithStoredPassphrase(databaseFileName, settingKeys.databaseKey, minimumKeyLength);
+    return connection ?? undefined;
+  } catch (error) {
+    if (isLostSetting(error) || (isDeviceFailure(error, 'database') && error.code === 'KEY_MISMATCH')) return undefined;
+    throw error;
+  }
+}
+
 /**
  * One opening sequence: legacy detection, key, open/create/upgrade, security checks, carry-over.
  * Nothing here ever deletes or resets the encrypted file; only the legacy file goes, after its commit.
@@ -68,12 +87,19 @@ export async function openEncryptedStore(device: StoreDevice, settings: SecureSe
   // wait for it; its failure is reported there, and nothing is carried over before it.
   const legacy = readLegacySnapshot(device);
   legacy.catch(() => undefined);
-  const [directory, stored] = await Promise.all([device.sql.databaseDirectory(), storedDatabaseKey(settings, device.random)]);
-  const path = `${directory}/${databaseFileName}`;
-
-  const connection = await openFile(device, settings, path, stored);
+  const quick = await openWithStoredKey(device);
+  let connection: SqlConnection;
+  let stored: StoredKey;
+  if (quick !== undefined) {
+    connection = quick;
+    stored = 'kept';
+  } else {
+    const [directory, key] = await Promise.all([device.sql.databaseDirectory(), storedDatabaseKey(settings, device.random)]);
+    stored = key;
+    connection = await openFile(device, settings, `${directory}/${databaseFileName}`, stored);
+  }
   try {
-    if (stored !== 'lost' && stored.made === true) {
+    if (stored !== 'lost' && stored !== 'kept' && stored.made === true) {
       // a key made just now is a new file's: its tables are made before the settings are applied
       await prepareSchema(connection);
       await applySecuritySettings(connection);

@@ -200,6 +200,11 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
     sql: {
       databaseDirectory: async () => expectText(await call('sql', 'databaseDirectory')),
       openEncrypted: async (path, passphrase) => sqlConnection(call, expectText(await call('sql', 'openEncrypted', path, passphrase))),
+      openWithStoredPassphrase: async (fileName, setting, minimumLength) => {
+        const opened = objectOf(await call('sql', 'openWithStoredPassphrase', fileName, setting, minimumLength));
+        const handle = opened?.handle;
+        return { path: expectText(opened?.path), connection: handle === null ? null : sqlConnection(call, expectText(handle)) };
+      },
       openPlainReadOnly: async (path) => sqlConnection(call, expectText(await call('sql', 'openPlainReadOnly', path))),
       databaseExists: async (path) => expectBoolean(await call('sql', 'databaseExists', path)),
       setAside: async (path, suffix) => {

@@ -32,7 +32,7 @@ export const pauseAnswerPath = '/__events/pause';
 /** Every callable method, per port. Anything else is refused by the host. */
 export const rpcMethods = {
   secureStore: ['read', 'readMany', 'write', 'delete'],
-  sql: ['databaseDirectory', 'openEncrypted', 'openPlainReadOnly', 'databaseExists', 'setAside'],
+  sql: ['databaseDirectory', 'openEncrypted', 'openWithStoredPassphrase', 'openPlainReadOnly', 'databaseExists', 'setAside'],
   sqlConnection: ['query', 'run', 'runEach', 'queryEach', 'runSteps', 'close'],
   files: ['documentsDirectory', 'exists', 'size', 'sizes', 'readBytes', 'readBase64', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],
   random: ['bytes'],
