@@ -23,6 +23,12 @@ function storedBuild(text: string | undefined): unknown {
 
 function checker(stored: Record<string, string> = {}) {
   const secureStore = memorySecureStore(stored);
+  const written: unknown[] = [];
+  const writeStore = secureStore.write.bind(secureStore);
+  secureStore.write = (name, value) => {
+    if (name === key) written.push(JSON.parse(value));
+    return writeStore(name, value);
+  };
   // the next reads of the stored release that fail, as a settings store with a transient fault does
   const faults = { failingReads: 0, reads: 0 };
   const readStore = secureStore.read.bind(secureStore);
@@ -50,6 +56,8 @@ function checker(stored: Record<string, string> = {}) {
     get,
     open,
     stored: () => secureStore.values.get(key),
+    /** The release records written, in order. */
+    writes: () => written,
     faults,
     answer: (next: () => Promise<HttpResponse>) => {
       answer = next;
@@ -91,6 +99,19 @@ describe('UpdateChecker', () => {
     publish({ ...release(30), sha256: 'd'.repeat(64) });
     await updates.checkNow();
     expect(JSON.parse(stored() ?? '')).toMatchObject({ build_number: 30, sha256: 'd'.repeat(64) });
+  });
+
+  it('stores a release only when it differs from the one in force, at start as later', async () => {
+    const { updates, publish, writes } = checker({ [key]: JSON.stringify(release(26)) });
+    publish(release(26));
+    await updates.loadAtStart();
+    await updates.checkNow();
+    expect(writes()).toEqual([]);
+    // the same version with another field is a new record, stored
+    publish({ ...release(26), notes: 'fixed' });
+    await updates.checkNow();
+    expect(writes()).toEqual([{ ...release(26), notes: 'fixed' }]);
+    expect(updates.availableVersion()).toBe('1.10.3+26');
   });
 
   const refused: [string, () => Promise<HttpResponse>][] = [

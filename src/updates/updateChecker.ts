@@ -33,6 +33,11 @@ export interface UpdateCheckerOptions {
   browser: ExternalBrowser;
 }
 
+/** The same release record, field for field (as stored, so in the order the server gave them). */
+function sameRecord(latest: JsonObject, known: JsonObject | undefined): boolean {
+  return known !== undefined && JSON.stringify(latest) === JSON.stringify(known);
+}
+
 function decodeObject(body: Uint8Array): JsonObject | undefined {
   try {
     return objectOf(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body)));
@@ -204,8 +209,10 @@ export class UpdateChecker implements UpdateCheckService {
       const latest = objectOf(body?.latest) ?? {};
       if (response.status !== 200 || body?.ok !== true || !this.isValid(latest)) throw new Error(releaseUnverifiedText);
       const known = this.required;
-      // equal or newer replaces the known release; an older one is ignored
-      if (known === undefined || !isOlderThanRelease(releaseVersionText(latest), known)) {
+      // equal or newer replaces the known release; an older one is ignored. The very record in
+      // force already is what is stored (or waits to be): each start's check would otherwise
+      // rewrite it, a flushed settings write beside the start's own reads.
+      if ((known === undefined || !isOlderThanRelease(releaseVersionText(latest), known)) && !sameRecord(latest, known)) {
         this.required = latest;
         this.unsaved = true;
       }
