@@ -1,11 +1,11 @@
 // Runs one allowed port method of the node device for the page. Arguments are checked
 // here: the page is outside input like any other.
 import { randomUUID } from 'node:crypto';
-import { DeviceFailure, type CaptureOptions, type HttpBody, type HttpBodyPart, type HttpRequest, type Platform, type SqlConnection, type SqlValue } from '../src/platform/ports';
+import { DeviceFailure, type CaptureOptions, type FileSystem, type HttpBody, type HttpBodyPart, type HttpRequest, type Platform, type SqlConnection, type SqlValue } from '../src/platform/ports';
 import { isRpcCall } from '../src/platform/bridge/wire';
 import { objectOf } from '../src/shared/json';
 import type { Sandbox } from './sandbox';
-import { badArguments, checkSettingKeys, checkSqlNumber, checkSqlParameterSize, checkSqlSteps, checkSqlText, checkSqlTexts, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
+import { badArguments, checkJoinedPaths, checkSettingKeys, checkSqlNumber, checkSqlParameterSize, checkSqlSteps, checkSqlText, checkSqlTexts, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
 import { checkSql } from './sqlPolicy';
 
 function text(args: unknown[], at: number, what: string): string {
@@ -82,6 +82,23 @@ function captureOptions(value: unknown): CaptureOptions {
   const object = objectOf(value) ?? badArguments('the camera options must be an object');
   const side = (item: unknown, what: string): number => wholeNumber(item, 1, numberLimits.photoSide, `${what} in pixels`);
   return { maxWidth: side(object.maxWidth, 'the width'), maxHeight: side(object.maxHeight, 'the height'), quality: wholeNumber(object.quality, 0, 100, 'the quality') };
+}
+
+/** One file as readBase64 answers it: read as bytes (a view of what was read) and encoded once, natively. */
+async function fileBase64(files: FileSystem, path: string): Promise<string> {
+  const read = await files.readBytes(path);
+  return Buffer.from(read.buffer, read.byteOffset, read.byteLength).toString('base64');
+}
+
+/**
+ * Files read side by side for one page call, each as readBase64 reads it. A file that cannot be
+ * read is null, and the page reads that one alone (its failure then comes as that call's, in
+ * the same words); a set too large for one reply is refused before anything is read.
+ */
+async function readManyBase64(files: FileSystem, paths: readonly string[]): Promise<(string | null)[]> {
+  const sizes = await Promise.all(paths.map((path) => files.size(path).catch(() => 0)));
+  if (sizes.reduce((total, size) => total + size, 0) > numberLimits.joinedFileBytes) badArguments(`the files must be at most ${numberLimits.joinedFileBytes} bytes together`);
+  return Promise.all(paths.map((path) => fileBase64(files, path).catch(() => null)));
 }
 
 /** The node driver's connections can stop their running statement; the port does not say so. */
@@ -219,11 +236,10 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
         optionalWholeNumber(args[1], 0, numberLimits.fileOffset, 'the offset'),
         optionalWholeNumber(args[2], 0, numberLimits.fileLength, 'the length'),
       );
-    case 'files.readBase64': {
-      // read as bytes (a view of what was read) and encoded once, natively
-      const read = await platform.files.readBytes(await path(0));
-      return Buffer.from(read.buffer, read.byteOffset, read.byteLength).toString('base64');
-    }
+    case 'files.readBase64':
+      return fileBase64(platform.files, await path(0));
+    case 'files.readManyBase64':
+      return readManyBase64(platform.files, await Promise.all(checkJoinedPaths(args[0]).map((item) => sandbox.checkPath(item))));
     case 'files.writeBytes':
       return platform.files.writeBytes(await path(0), bytes(args, 1, 'the content'));
     case 'files.copy':

@@ -17,6 +17,7 @@ import { createNodeDevice, type NodeDevice } from '../platform/node';
 import type { Services } from '../services/contracts';
 import { deferred, fakeServices, renderScreen, type FakeServices } from '../testing/screens';
 import { WorkPhotosCard } from './WorkPhotosCard';
+import type { PictureData } from './thumbnails';
 import { captureLabel, workPhotoTexts, type PendingPhoto, type WorkPhotoOperations } from './workPhotos';
 
 // Under the whole suite a busy machine can take longer than a second for a store read and a redraw.
@@ -284,6 +285,27 @@ describe('the card alone', () => {
     await waitFor(() => expect(screen.queryAllByRole('img', { name: /^Work photo/ })).toHaveLength(1));
     // each picture was read once, however often the list was drawn
     expect(operations.readPhoto).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows each thumbnail as the platform hands it over: Base64 into the image as it is, a large picture as an object URL', async () => {
+    const largeBase64 = 'A'.repeat(90_000);
+    const pictures: Record<string, PictureData | Error> = {
+      'work-1.jpg': { base64: 'Bwg=' },
+      'work-2.jpg': { base64: largeBase64 },
+      'work-3.jpg': { bytes: new Uint8Array([7, 8]) },
+      'work-4.jpg': { bytes: new Uint8Array(70_000) },
+      'work-5.jpg': new Error('gone'),
+    };
+    const readThumbnail = vi.fn((path: string) => {
+      const picture = pictures[path.split('/').pop() ?? ''];
+      return picture === undefined || picture instanceof Error ? Promise.reject(picture ?? new Error('none')) : Promise.resolve(picture);
+    });
+    renderCard(scripted(photos(5), { readThumbnail }));
+    expect(await screen.findByRole('img', { name: 'Work photo 1' })).toHaveAttribute('src', 'data:image/jpeg;base64,Bwg=');
+    expect(screen.getByRole('img', { name: 'Work photo 2' })).toHaveAttribute('src', `blob:photo-${(largeBase64.length / 4) * 3}`);
+    expect(screen.getByRole('img', { name: 'Work photo 3' })).toHaveAttribute('src', 'data:image/jpeg;base64,Bwg=');
+    expect(screen.getByRole('img', { name: 'Work photo 4' })).toHaveAttribute('src', 'blob:photo-70000');
+    expect(screen.getByTitle('Photo 5 is unavailable')).toBeInTheDocument();
   });
 
   it('a failed load shows its code and keeps capture off until Reload Saved Photos succeeds', async () => {

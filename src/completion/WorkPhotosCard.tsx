@@ -4,7 +4,7 @@
 // The job detail gives it the operations for its job (workPhotoOperations) and a busy callback,
 // which holds the detail's own actions and counts the save as critical work. A new `key` after
 // the completion form closes makes it load again.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,8 +26,9 @@ import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
-import { encodeBase64 } from '../shared/base64';
+import { decodeBase64, encodeBase64 } from '../shared/base64';
 import { useIsMounted } from '../ui/navigation';
+import type { PictureData } from './thumbnails';
 import { captureLabel, captureWorkPhoto, workPhotoLimit, workPhotoTexts, type PendingPhoto, type WorkPhotoOperations } from './workPhotos';
 
 export interface WorkPhotosCardProps {
@@ -45,8 +46,14 @@ type PhotoView = { url: string } | 'broken';
 /** Pictures up to this size are shown from data URLs: a Blob and an object URL each cost a trip to the browser's own process. */
 const inlinePictureBytes = 64 * 1024;
 
-/** A URL for a picture's bytes; a blob URL (which the card must revoke) only for a large one, as a photo without a thumbnail. */
-function pictureUrl(bytes: Uint8Array): string {
+/** A URL for a picture; a blob URL (which the card must revoke) only for a large one, as a photo without a thumbnail. */
+function pictureUrl(picture: PictureData): string {
+  if ('base64' in picture) {
+    // Base64 as the platform read it goes into the URL as it is
+    if (picture.base64.length <= (inlinePictureBytes / 3) * 4) return `data:image/jpeg;base64,${picture.base64}`;
+    return pictureUrl({ bytes: decodeBase64(picture.base64) });
+  }
+  const { bytes } = picture;
   if (bytes.length <= inlinePictureBytes) return `data:image/jpeg;base64,${encodeBase64(bytes)}`;
   return URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
 }
@@ -62,7 +69,7 @@ async function decodedAhead(url: string): Promise<void> {
   await decoding.decode().catch(() => undefined);
 }
 
-function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Promise<Uint8Array>) {
+function usePhotoViews(paths: readonly string[], readPicture: (path: string) => Promise<PictureData>) {
   const isMounted = useIsMounted();
   const [views, setViews] = useState<ReadonlyMap<string, PhotoView>>(new Map());
   const asked = useRef(new Set<string>());
@@ -80,7 +87,7 @@ function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Pr
       const reads = fresh.map(async (path): Promise<[string, PhotoView]> => {
         let url: string;
         try {
-          url = pictureUrl(await readPhoto(path));
+          url = pictureUrl(await readPicture(path));
         } catch {
           return [path, 'broken'];
         }
@@ -110,7 +117,7 @@ function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Pr
         }),
       );
     },
-    [readPhoto, isMounted],
+    [readPicture, isMounted],
   );
 
   useEffect(() => request(paths), [paths, request]);
@@ -232,7 +239,8 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
   // the flags as the next tap sees them, before React has drawn them
   const working = useRef({ loading: true, saving: false });
   const pendingRef = useRef<PendingPhoto | null>(null);
-  const { views, markBroken, request } = usePhotoViews(photos, operations.readThumbnail ?? operations.readPhoto);
+  const readPicture = useMemo(() => operations.readThumbnail ?? (async (path: string): Promise<PictureData> => ({ bytes: await operations.readPhoto(path) })), [operations]);
+  const { views, markBroken, request } = usePhotoViews(photos, readPicture);
 
   const keepPending = useCallback(
     (next: PendingPhoto | null) => {
