@@ -86,19 +86,32 @@ function captureOptions(value: unknown): CaptureOptions {
 
 /** One file as readBase64 answers it: read as bytes (a view of what was read) and encoded once, natively. */
 async function fileBase64(files: FileSystem, path: string): Promise<string> {
-  const read = await files.readBytes(path);
+  return base64Of(await files.readBytes(path));
+}
+
+function base64Of(read: Uint8Array): string {
   return Buffer.from(read.buffer, read.byteOffset, read.byteLength).toString('base64');
 }
 
 /**
- * Files read side by side for one page call, each as readBase64 reads it. A file that cannot be
- * read is null, and the page reads that one alone (its failure then comes as that call's, in
- * the same words); a set too large for one reply is refused before anything is read.
+ * Files read side by side for one page call, each as readBase64 reads it, and each at most its
+ * share of `numberLimits.joinedFileBytes`. A file that cannot be read, or is larger than its
+ * share, is null: the page reads that one alone (a failure then comes as that call's, in the
+ * same words).
  */
 async function readManyBase64(files: FileSystem, paths: readonly string[]): Promise<(string | null)[]> {
-  const sizes = await Promise.all(paths.map((path) => files.size(path).catch(() => 0)));
-  if (sizes.reduce((total, size) => total + size, 0) > numberLimits.joinedFileBytes) badArguments(`the files must be at most ${numberLimits.joinedFileBytes} bytes together`);
-  return Promise.all(paths.map((path) => fileBase64(files, path).catch(() => null)));
+  const share = Math.floor(numberLimits.joinedFileBytes / paths.length);
+  return Promise.all(
+    paths.map(async (path) => {
+      try {
+        // one byte more than the share tells a larger file without reading it whole
+        const read = await files.readBytes(path, 0, share + 1);
+        return read.byteLength > share ? null : base64Of(read);
+      } catch {
+        return null;
+      }
+    }),
+  );
 }
 
 /** The node driver's connections can stop their running statement; the port does not say so. */

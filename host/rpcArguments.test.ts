@@ -173,9 +173,10 @@ describe('files read side by side as Base64', () => {
     expect(called).toEqual(['readManyBase64', 'readBase64']);
   });
 
-  it('refuse anything but a list of 1 to 32 paths, any path outside the sandbox and too many bytes together, before reading any', async () => {
+  it('refuse anything but a list of 1 to 32 paths and any path outside the sandbox, before reading any; a file over its share of 16 MB is left to be read alone', async () => {
     const small = await file('small.jpg', 10);
-    const big = await file('big.jpg', 9 * 1024 * 1024);
+    const big = await file('big.jpg', 6 * 1024 * 1024);
+    const named = (value: unknown): unknown => (value === big.text ? 'big' : value === small.text ? 'small' : value);
     const raw = async (args: unknown[]): Promise<{ status: number; reply: unknown }> => {
       const response = await fetch(new URL('/__rpc', testHost.host.url), {
         method: 'POST',
@@ -192,10 +193,15 @@ describe('files read side by side as Base64', () => {
       ['a relative path', [[small.path, 'small.jpg']], 403, 'sandbox'],
       ['the host token file', [[small.path, tokenFile(testHost.deviceDir)]], 403, 'sandbox'],
       ['a path out of the documents', [[small.path, `${documents}/../../../etc/passwd`]], 403, 'sandbox'],
-      ['more than 16 MB together', [[big.path, small.path, big.path]], 400, 'badArguments'],
     ] as const) {
       expect({ what, answer: await raw([...args]) }).toMatchObject({ what, answer: { status, reply: { ok: false, failure: { code } } } });
     }
     expect(await raw([[small.path, join(documents, 'joined', 'gone.jpg'), small.path]])).toEqual({ status: 200, reply: { ok: true, value: [small.text, null, small.text] } });
+    // 16 MB shared by two files: 6 MB fits its share; shared by three it does not, and is left out
+    const values = async (args: unknown[]): Promise<unknown> => ((await raw(args)).reply as { value: unknown[] }).value.map(named);
+    expect(await values([[big.path, small.path]])).toEqual(['big', 'small']);
+    expect(await values([[big.path, small.path, small.path]])).toEqual([null, 'small', 'small']);
+    const page = createBridgePlatform({ baseUrl: testHost.host.url, token: testHost.host.token });
+    expect((await Promise.all([big.path, small.path, small.path, big.path].map((path) => page.files.readBase64!(path)))).map(named)).toEqual(['big', 'small', 'small', 'big']);
   });
 });

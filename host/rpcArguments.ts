@@ -34,7 +34,7 @@ export const numberLimits = {
   settingKeys: 64,
   /** Files read in one joined call: a card shows seven thumbnails. */
   joinedFiles: 32,
-  /** What one joined file read may read in all; larger sets are read one file per call. */
+  /** What one joined file read reads in all; a file larger than its share is read alone. */
   joinedFileBytes: 16 * 1024 * 1024,
 } as const;
 

@@ -9,7 +9,7 @@ import { configure, act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { AppFailure } from '../connection/errors';
-import { JobDetailScreen, readFirstPhotos, type FirstPhotos } from '../jobs/JobDetailScreen';
+import { JobDetailScreen, readFirstPhotos, workPhotoDevice, type FirstPhotos } from '../jobs/JobDetailScreen';
 import type { JsonObject } from '../shared/json';
 import { createServices } from '../app/createServices';
 import { settingKeys } from '../connection/settings';
@@ -17,7 +17,7 @@ import { createNodeDevice, type NodeDevice } from '../platform/node';
 import type { Services } from '../services/contracts';
 import { deferred, fakeServices, renderScreen, type FakeServices } from '../testing/screens';
 import { WorkPhotosCard } from './WorkPhotosCard';
-import type { PictureData } from './thumbnails';
+import { thumbnailPathOf, type PictureData } from './thumbnails';
 import { captureLabel, workPhotoTexts, type PendingPhoto, type WorkPhotoOperations } from './workPhotos';
 
 // Under the whole suite a busy machine can take longer than a second for a store read and a redraw.
@@ -171,9 +171,14 @@ describe('on the job detail, with the real services', () => {
     const [photo] = ((await services.store.loadDraft(1005))?.photos ?? []) as string[];
 
     const reads = vi.spyOn(services.store, 'loadDraft');
-    const { lifecycle } = await openDetail(1005, (job) => readFirstPhotos(services.store, job));
+    const pendingReads = vi.spyOn(services.store, 'loadPendingWorkPhoto');
+    const fileReads = vi.spyOn(services.platform.files, 'readBytes');
+    const { lifecycle } = await openDetail(1005, (job) => readFirstPhotos(workPhotoDevice(services), job));
     await waitFor(() => expect(captureButton()).toHaveTextContent(captureLabel(1)));
-    expect(reads).toHaveBeenCalledTimes(1);
+    await screen.findByRole('img', { name: 'Work photo 1' });
+    // the pending photo and the picture were read at the tap too, and not again by the card
+    expect([reads.mock.calls.length, pendingReads.mock.calls.length]).toEqual([1, 1]);
+    expect(fileReads.mock.calls.map(([path]) => path)).toEqual([thumbnailPathOf(photo!), photo]);
 
     // back on top after the form, the card reads the draft as it is then
     await userEvent.click(screen.getByRole('button', { name: 'Complete Job with Field Evidence' }));
@@ -207,7 +212,7 @@ describe('on the job detail, with the real services', () => {
     await waitFor(() => expect(captureButton()).toBeEnabled());
     expect(captureButton()).toHaveTextContent(captureLabel(0));
     // a job the card is not shown for begins no read
-    expect(readFirstPhotos(services.store, { id: 1001, work_status: 'pending' })).toBeUndefined();
+    expect(readFirstPhotos(workPhotoDevice(services), { id: 1001, work_status: 'pending' })).toBeUndefined();
   });
 
   it('is shown only for an On-going job', async () => {
