@@ -44,7 +44,7 @@ export interface JobDetailScreenProps {
 export interface FirstPhotos {
   jobId: number;
   photos: Promise<string[]>;
-  /** The job's pending photo, read beside the list. */
+  /** The job's pending photo. */
   pending?: Promise<PendingPhoto | null>;
   /** The picture read begun for a listed photo, handed out once; none before the list is known, nor for another path. */
   takePicture?: (path: string) => Promise<PictureData> | undefined;
@@ -53,8 +53,8 @@ export interface FirstPhotos {
 const unheard = (read: Promise<unknown>): void => void read.catch(() => undefined);
 
 /**
- * Begins the reads the Work photos card makes as it opens, at the tap: the draft's list, the
- * pending photo beside it, and the list's pictures the moment it is known. Nothing can change
+ * Begins the reads the Work photos card makes as it opens, at the tap: the draft's list, then
+ * the list's pictures the moment it is known, and the pending photo. Nothing can change
  * the draft, the pending photo or a kept photo's thumbnail between the tap and the card's first
  * load, which then takes these reads instead of making its own.
  */
@@ -63,24 +63,29 @@ export function readFirstPhotos(device: WorkPhotoDevice, job: JsonObject): First
   const jobId = intOf(job.id);
   const operations = workPhotoOperations(device, jobId);
   const photos = operations.load();
-  const pending = operations.loadPending();
   // a screen that never opens leaves the reads unheard; their failures are the card's to show
   unheard(photos);
-  unheard(pending);
   const { readThumbnail } = operations;
-  if (readThumbnail === undefined) return { jobId, photos, pending };
+  if (readThumbnail === undefined) {
+    const pending = operations.loadPending();
+    unheard(pending);
+    return { jobId, photos, pending };
+  }
   const begun = new Map<string, Promise<PictureData>>();
-  // all in one turn, so that they go to the device together
-  photos.then(
+  // the pictures all in one turn, so that they go to the device together; the pending photo
+  // after them, so that its reads do not hold up theirs on the way to the device
+  const pending = photos.then(
     (list) => {
       for (const path of list) {
         const read = readThumbnail(path);
         unheard(read);
         begun.set(path, read);
       }
+      return operations.loadPending();
     },
-    () => undefined,
+    () => operations.loadPending(),
   );
+  unheard(pending);
   const takePicture = (path: string): Promise<PictureData> | undefined => {
     const read = begun.get(path);
     begun.delete(path);

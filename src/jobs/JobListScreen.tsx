@@ -290,7 +290,11 @@ export function JobListScreen({ menu, commandsRef, onSignedIn, firstLoad }: JobL
   const heading = listHeading(companyView);
 
   const openJob = useCallback(
-    (job: JsonObject) => navigator.push(<JobDetailScreen job={job} online={online} firstPhotos={readFirstPhotos(workPhotoDevice(services), job)} />),
+    (job: JsonObject) => {
+      const firstPhotos = readFirstPhotos(workPhotoDevice(services), job);
+      // drawn in a task of its own: the reads begun above reach the device first, not after the drawing
+      startTransition(() => navigator.push(<JobDetailScreen job={job} online={online} firstPhotos={firstPhotos} />));
+    },
     [navigator, online, services],
   );
 
