@@ -313,6 +313,15 @@ describe('the card alone', () => {
     expect(screen.getByTitle('Photo 5 is unavailable')).toBeInTheDocument();
   });
 
+  it('offers capture once the pending photo is known, even while a picture is still being read', async () => {
+    const never = new Promise<PictureData>(() => undefined);
+    renderCard(scripted(photos(2), { readThumbnail: vi.fn((path: string) => (path.endsWith('work-2.jpg') ? never : Promise.resolve({ base64: 'Bwg=' }))) }));
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(captureButton()).toHaveTextContent(captureLabel(2));
+    expect(screen.queryByLabelText('Loading work photos')).toBeNull();
+    expect(screen.queryByRole('img', { name: 'Work photo 2' })).toBeNull();
+  });
+
   it('a failed load shows its code and keeps capture off until Reload Saved Photos succeeds', async () => {
     const load = vi
       .fn<() => Promise<string[]>>()

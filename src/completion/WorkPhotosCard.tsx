@@ -69,6 +69,18 @@ async function decodedAhead(url: string): Promise<void> {
   await decoding.decode().catch(() => undefined);
 }
 
+/** How long the pending photo's state waits at most for the pictures asked for before it. */
+const pendingLatestMs = 100;
+
+/** Settles when `promise` has, or after `ms` at the latest. */
+function settledOrAfter(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const latest = new Promise<void>((done) => {
+    timer = setTimeout(done, ms);
+  });
+  return Promise.race([promise, latest]).finally(() => clearTimeout(timer));
+}
+
 function usePhotoViews(paths: readonly string[], readPicture: (path: string) => Promise<PictureData>) {
   const isMounted = useIsMounted();
   const [views, setViews] = useState<ReadonlyMap<string, PhotoView>>(new Map());
@@ -80,9 +92,9 @@ function usePhotoViews(paths: readonly string[], readPicture: (path: string) => 
    * together show together, in one drawing of the card rather than one each.
    */
   const request = useCallback(
-    (wanted: readonly string[]) => {
+    (wanted: readonly string[]): Promise<void> => {
       const fresh = wanted.filter((path) => !asked.current.has(path));
-      if (fresh.length === 0) return;
+      if (fresh.length === 0) return Promise.resolve();
       for (const path of fresh) asked.current.add(path);
       const reads = fresh.map(async (path): Promise<[string, PhotoView]> => {
         let url: string;
@@ -96,31 +108,30 @@ function usePhotoViews(paths: readonly string[], readPicture: (path: string) => 
         await decodedAhead(url);
         return [path, { url }];
       });
-      runDetached(
-        'Reading work photos',
-        Promise.all(reads).then((read) => {
-          const made = read.flatMap(([, view]) => (view !== 'broken' && isObjectUrl(view.url) ? [view.url] : []));
-          if (!isMounted()) {
-            // the card has gone: nothing will show them
-            made.forEach((url) => URL.revokeObjectURL(url));
-            return;
-          }
-          urls.current.push(...made);
-          // drawn now, not in a later task behind whatever else the page has queued
-          flushSync(() =>
-            setViews((shown) => {
-              const next = new Map(shown);
-              for (const [path, view] of read) next.set(path, view);
-              return next;
-            }),
-          );
-        }),
-      );
+      const shown = Promise.all(reads).then((read) => {
+        const made = read.flatMap(([, view]) => (view !== 'broken' && isObjectUrl(view.url) ? [view.url] : []));
+        if (!isMounted()) {
+          // the card has gone: nothing will show them
+          made.forEach((url) => URL.revokeObjectURL(url));
+          return;
+        }
+        urls.current.push(...made);
+        // drawn now, not in a later task behind whatever else the page has queued
+        flushSync(() =>
+          setViews((current) => {
+            const next = new Map(current);
+            for (const [path, view] of read) next.set(path, view);
+            return next;
+          }),
+        );
+      });
+      runDetached('Reading work photos', shown);
+      return shown.catch(() => undefined);
     },
     [readPicture, isMounted],
   );
 
-  useEffect(() => request(paths), [paths, request]);
+  useEffect(() => void request(paths), [paths, request]);
 
   // the pictures' memory goes with the card
   useEffect(() => () => urls.current.forEach((url) => URL.revokeObjectURL(url)), []);
@@ -260,9 +271,11 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
       // so that its reads do not hold up theirs on the way to the device.
       const list = await operations.load();
       if (!isMounted()) return;
-      request(list);
+      const shown = request(list);
       setPhotos(list);
       const waiting = await operations.loadPending();
+      // drawn after the pictures asked for with it (its drawing would hold up theirs), at the latest after a moment
+      await settledOrAfter(shown, pendingLatestMs);
       if (!isMounted()) return;
       keepPending(waiting);
       setLoaded(true);
