@@ -2,11 +2,11 @@
 // here: the page is outside input like any other.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { DeviceFailure, type CaptureOptions, type HttpBody, type HttpBodyPart, type HttpRequest, type Platform, type SqlConnection, type SqlValue } from '../src/platform/ports';
+import { DeviceFailure, type CaptureOptions, type FileSystem, type HttpBody, type HttpBodyPart, type HttpRequest, type Platform, type SqlConnection, type SqlValue } from '../src/platform/ports';
 import { isRpcCall } from '../src/platform/bridge/wire';
 import { objectOf } from '../src/shared/json';
 import type { Sandbox } from './sandbox';
-import { badArguments, checkDatabaseFileName, checkPassphraseLength, checkSettingKeys, checkSqlNumber, checkSqlParameterSize, checkSqlSteps, checkSqlText, checkSqlTexts, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
+import { badArguments, checkDatabaseFileName, checkJoinedPaths, checkPassphraseLength, checkSettingKeys, checkSqlNumber, checkSqlParameterSize, checkSqlSteps, checkSqlText, checkSqlTexts, numberLimits, optionalWholeNumber, wholeNumber } from './rpcArguments';
 import { checkSql } from './sqlPolicy';
 
 function text(args: unknown[], at: number, what: string): string {
@@ -83,6 +83,36 @@ function captureOptions(value: unknown): CaptureOptions {
   const object = objectOf(value) ?? badArguments('the camera options must be an object');
   const side = (item: unknown, what: string): number => wholeNumber(item, 1, numberLimits.photoSide, `${what} in pixels`);
   return { maxWidth: side(object.maxWidth, 'the width'), maxHeight: side(object.maxHeight, 'the height'), quality: wholeNumber(object.quality, 0, 100, 'the quality') };
+}
+
+/** One file as readBase64 answers it: read as bytes (a view of what was read) and encoded once, natively. */
+async function fileBase64(files: FileSystem, path: string): Promise<string> {
+  return base64Of(await files.readBytes(path));
+}
+
+function base64Of(read: Uint8Array): string {
+  return Buffer.from(read.buffer, read.byteOffset, read.byteLength).toString('base64');
+}
+
+/**
+ * Files read side by side for one page call, each as readBase64 reads it, and each at most its
+ * share of `numberLimits.joinedFileBytes`. A file that cannot be read, or is larger than its
+ * share, is null: the page reads that one alone (a failure then comes as that call's, in the
+ * same words).
+ */
+async function readManyBase64(files: FileSystem, paths: readonly string[]): Promise<(string | null)[]> {
+  const share = Math.floor(numberLimits.joinedFileBytes / paths.length);
+  return Promise.all(
+    paths.map(async (path) => {
+      try {
+        // one byte more than the share tells a larger file without reading it whole
+        const read = await files.readBytes(path, 0, share + 1);
+        return read.byteLength > share ? null : base64Of(read);
+      } catch {
+        return null;
+      }
+    }),
+  );
 }
 
 /** The node driver's connections can stop their running statement; the port does not say so. */
@@ -236,11 +266,10 @@ export async function dispatchRpc(context: RpcContext, port: string, method: str
         optionalWholeNumber(args[1], 0, numberLimits.fileOffset, 'the offset'),
         optionalWholeNumber(args[2], 0, numberLimits.fileLength, 'the length'),
       );
-    case 'files.readBase64': {
-      // read as bytes (a view of what was read) and encoded once, natively
-      const read = await platform.files.readBytes(await path(0));
-      return Buffer.from(read.buffer, read.byteOffset, read.byteLength).toString('base64');
-    }
+    case 'files.readBase64':
+      return fileBase64(platform.files, await path(0));
+    case 'files.readManyBase64':
+      return readManyBase64(platform.files, await Promise.all(checkJoinedPaths(args[0]).map((item) => sandbox.checkPath(item))));
     case 'files.writeBytes':
       return platform.files.writeBytes(await path(0), bytes(args, 1, 'the content'));
     case 'files.copy':

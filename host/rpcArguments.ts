@@ -32,12 +32,22 @@ export const numberLimits = {
   bodyParts: 1024,
   /** Secure settings read in one call: the app has about a dozen. */
   settingKeys: 64,
+  /** Files read in one joined call: a card shows seven thumbnails. */
+  joinedFiles: 32,
+  /** What one joined file read reads in all; a file larger than its share is read alone. */
+  joinedFileBytes: 16 * 1024 * 1024,
 } as const;
 
 /** The keys of one secureStore.readMany: a list of 1 to `numberLimits.settingKeys` texts. */
 export function checkSettingKeys(value: unknown): string[] {
   if (!Array.isArray(value) || value.length === 0 || value.length > numberLimits.settingKeys) badArguments(`the keys must be a list of 1 to ${numberLimits.settingKeys}`);
   return (value as unknown[]).map((key) => (typeof key === 'string' ? key : badArguments('each key must be text')));
+}
+
+/** The paths of one files.readManyBase64: a list of 1 to `numberLimits.joinedFiles` (each then passes the sandbox's check). */
+export function checkJoinedPaths(value: unknown): unknown[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > numberLimits.joinedFiles) badArguments(`the paths must be a list of 1 to ${numberLimits.joinedFiles}`);
+  return value as unknown[];
 }
 
 /** SQL text: the store's longest statements are a few kilobytes. */

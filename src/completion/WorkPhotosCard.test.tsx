@@ -9,7 +9,7 @@ import { configure, act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { AppFailure } from '../connection/errors';
-import { JobDetailScreen, readFirstPhotos, type FirstPhotos } from '../jobs/JobDetailScreen';
+import { JobDetailScreen, readFirstPhotos, workPhotoDevice, type FirstPhotos } from '../jobs/JobDetailScreen';
 import type { JsonObject } from '../shared/json';
 import { createServices } from '../app/createServices';
 import { settingKeys } from '../connection/settings';
@@ -17,6 +17,7 @@ import { createNodeDevice, type NodeDevice } from '../platform/node';
 import type { Services } from '../services/contracts';
 import { deferred, fakeServices, renderScreen, type FakeServices } from '../testing/screens';
 import { WorkPhotosCard } from './WorkPhotosCard';
+import { thumbnailPathOf, type PictureData } from './thumbnails';
 import { captureLabel, workPhotoTexts, type PendingPhoto, type WorkPhotoOperations } from './workPhotos';
 
 // Under the whole suite a busy machine can take longer than a second for a store read and a redraw.
@@ -170,9 +171,14 @@ describe('on the job detail, with the real services', () => {
     const [photo] = ((await services.store.loadDraft(1005))?.photos ?? []) as string[];
 
     const reads = vi.spyOn(services.store, 'loadDraft');
-    const { lifecycle } = await openDetail(1005, (job) => readFirstPhotos(services.store, job));
+    const pendingReads = vi.spyOn(services.store, 'loadPendingWorkPhoto');
+    const fileReads = vi.spyOn(services.platform.files, 'readBytes');
+    const { lifecycle } = await openDetail(1005, (job) => readFirstPhotos(workPhotoDevice(services), job));
     await waitFor(() => expect(captureButton()).toHaveTextContent(captureLabel(1)));
-    expect(reads).toHaveBeenCalledTimes(1);
+    await screen.findByRole('img', { name: 'Work photo 1' });
+    // the pending photo and the picture were read at the tap too, and not again by the card
+    expect([reads.mock.calls.length, pendingReads.mock.calls.length]).toEqual([1, 1]);
+    expect(fileReads.mock.calls.map(([path]) => path)).toEqual([thumbnailPathOf(photo!), photo]);
 
     // back on top after the form, the card reads the draft as it is then
     await userEvent.click(screen.getByRole('button', { name: 'Complete Job with Field Evidence' }));
@@ -206,7 +212,7 @@ describe('on the job detail, with the real services', () => {
     await waitFor(() => expect(captureButton()).toBeEnabled());
     expect(captureButton()).toHaveTextContent(captureLabel(0));
     // a job the card is not shown for begins no read
-    expect(readFirstPhotos(services.store, { id: 1001, work_status: 'pending' })).toBeUndefined();
+    expect(readFirstPhotos(workPhotoDevice(services), { id: 1001, work_status: 'pending' })).toBeUndefined();
   });
 
   it('is shown only for an On-going job', async () => {
@@ -284,6 +290,36 @@ describe('the card alone', () => {
     await waitFor(() => expect(screen.queryAllByRole('img', { name: /^Work photo/ })).toHaveLength(1));
     // each picture was read once, however often the list was drawn
     expect(operations.readPhoto).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows each thumbnail as the platform hands it over: Base64 into the image as it is, a large picture as an object URL', async () => {
+    const largeBase64 = 'A'.repeat(90_000);
+    const pictures: Record<string, PictureData | Error> = {
+      'work-1.jpg': { base64: 'Bwg=' },
+      'work-2.jpg': { base64: largeBase64 },
+      'work-3.jpg': { bytes: new Uint8Array([7, 8]) },
+      'work-4.jpg': { bytes: new Uint8Array(70_000) },
+      'work-5.jpg': new Error('gone'),
+    };
+    const readThumbnail = vi.fn((path: string) => {
+      const picture = pictures[path.split('/').pop() ?? ''];
+      return picture === undefined || picture instanceof Error ? Promise.reject(picture ?? new Error('none')) : Promise.resolve(picture);
+    });
+    renderCard(scripted(photos(5), { readThumbnail }));
+    expect(await screen.findByRole('img', { name: 'Work photo 1' })).toHaveAttribute('src', 'data:image/jpeg;base64,Bwg=');
+    expect(screen.getByRole('img', { name: 'Work photo 2' })).toHaveAttribute('src', `blob:photo-${(largeBase64.length / 4) * 3}`);
+    expect(screen.getByRole('img', { name: 'Work photo 3' })).toHaveAttribute('src', 'data:image/jpeg;base64,Bwg=');
+    expect(screen.getByRole('img', { name: 'Work photo 4' })).toHaveAttribute('src', 'blob:photo-70000');
+    expect(screen.getByTitle('Photo 5 is unavailable')).toBeInTheDocument();
+  });
+
+  it('offers capture once the pending photo is known, even while a picture is still being read', async () => {
+    const never = new Promise<PictureData>(() => undefined);
+    renderCard(scripted(photos(2), { readThumbnail: vi.fn((path: string) => (path.endsWith('work-2.jpg') ? never : Promise.resolve({ base64: 'Bwg=' }))) }));
+    await waitFor(() => expect(captureButton()).toBeEnabled());
+    expect(captureButton()).toHaveTextContent(captureLabel(2));
+    expect(screen.queryByLabelText('Loading work photos')).toBeNull();
+    expect(screen.queryByRole('img', { name: 'Work photo 2' })).toBeNull();
   });
 
   it('a failed load shows its code and keeps capture off until Reload Saved Photos succeeds', async () => {

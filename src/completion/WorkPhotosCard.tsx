@@ -4,7 +4,7 @@
 // The job detail gives it the operations for its job (workPhotoOperations) and a busy callback,
 // which holds the detail's own actions and counts the save as critical work. A new `key` after
 // the completion form closes makes it load again.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,8 +26,9 @@ import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
-import { encodeBase64 } from '../shared/base64';
+import { decodeBase64, encodeBase64 } from '../shared/base64';
 import { useIsMounted } from '../ui/navigation';
+import type { PictureData } from './thumbnails';
 import { captureLabel, captureWorkPhoto, workPhotoLimit, workPhotoTexts, type PendingPhoto, type WorkPhotoOperations } from './workPhotos';
 
 export interface WorkPhotosCardProps {
@@ -45,8 +46,14 @@ type PhotoView = { url: string } | 'broken';
 /** Pictures up to this size are shown from data URLs: a Blob and an object URL each cost a trip to the browser's own process. */
 const inlinePictureBytes = 64 * 1024;
 
-/** A URL for a picture's bytes; a blob URL (which the card must revoke) only for a large one, as a photo without a thumbnail. */
-function pictureUrl(bytes: Uint8Array): string {
+/** A URL for a picture; a blob URL (which the card must revoke) only for a large one, as a photo without a thumbnail. */
+function pictureUrl(picture: PictureData): string {
+  if ('base64' in picture) {
+    // Base64 as the platform read it goes into the URL as it is
+    if (picture.base64.length <= (inlinePictureBytes / 3) * 4) return `data:image/jpeg;base64,${picture.base64}`;
+    return pictureUrl({ bytes: decodeBase64(picture.base64) });
+  }
+  const { bytes } = picture;
   if (bytes.length <= inlinePictureBytes) return `data:image/jpeg;base64,${encodeBase64(bytes)}`;
   return URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
 }
@@ -62,7 +69,19 @@ async function decodedAhead(url: string): Promise<void> {
   await decoding.decode().catch(() => undefined);
 }
 
-function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Promise<Uint8Array>) {
+/** How long the pending photo's state waits at most for the pictures asked for before it. */
+const pendingLatestMs = 100;
+
+/** Settles when `promise` has, or after `ms` at the latest. */
+function settledOrAfter(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const latest = new Promise<void>((done) => {
+    timer = setTimeout(done, ms);
+  });
+  return Promise.race([promise, latest]).finally(() => clearTimeout(timer));
+}
+
+function usePhotoViews(paths: readonly string[], readPicture: (path: string) => Promise<PictureData>) {
   const isMounted = useIsMounted();
   const [views, setViews] = useState<ReadonlyMap<string, PhotoView>>(new Map());
   const asked = useRef(new Set<string>());
@@ -73,14 +92,14 @@ function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Pr
    * together show together, in one drawing of the card rather than one each.
    */
   const request = useCallback(
-    (wanted: readonly string[]) => {
+    (wanted: readonly string[]): Promise<void> => {
       const fresh = wanted.filter((path) => !asked.current.has(path));
-      if (fresh.length === 0) return;
+      if (fresh.length === 0) return Promise.resolve();
       for (const path of fresh) asked.current.add(path);
       const reads = fresh.map(async (path): Promise<[string, PhotoView]> => {
         let url: string;
         try {
-          url = pictureUrl(await readPhoto(path));
+          url = pictureUrl(await readPicture(path));
         } catch {
           return [path, 'broken'];
         }
@@ -89,31 +108,30 @@ function usePhotoViews(paths: readonly string[], readPhoto: (path: string) => Pr
         await decodedAhead(url);
         return [path, { url }];
       });
-      runDetached(
-        'Reading work photos',
-        Promise.all(reads).then((read) => {
-          const made = read.flatMap(([, view]) => (view !== 'broken' && isObjectUrl(view.url) ? [view.url] : []));
-          if (!isMounted()) {
-            // the card has gone: nothing will show them
-            made.forEach((url) => URL.revokeObjectURL(url));
-            return;
-          }
-          urls.current.push(...made);
-          // drawn now, not in a later task behind whatever else the page has queued
-          flushSync(() =>
-            setViews((shown) => {
-              const next = new Map(shown);
-              for (const [path, view] of read) next.set(path, view);
-              return next;
-            }),
-          );
-        }),
-      );
+      const shown = Promise.all(reads).then((read) => {
+        const made = read.flatMap(([, view]) => (view !== 'broken' && isObjectUrl(view.url) ? [view.url] : []));
+        if (!isMounted()) {
+          // the card has gone: nothing will show them
+          made.forEach((url) => URL.revokeObjectURL(url));
+          return;
+        }
+        urls.current.push(...made);
+        // drawn now, not in a later task behind whatever else the page has queued
+        flushSync(() =>
+          setViews((current) => {
+            const next = new Map(current);
+            for (const [path, view] of read) next.set(path, view);
+            return next;
+          }),
+        );
+      });
+      runDetached('Reading work photos', shown);
+      return shown.catch(() => undefined);
     },
-    [readPhoto, isMounted],
+    [readPicture, isMounted],
   );
 
-  useEffect(() => request(paths), [paths, request]);
+  useEffect(() => void request(paths), [paths, request]);
 
   // the pictures' memory goes with the card
   useEffect(() => () => urls.current.forEach((url) => URL.revokeObjectURL(url)), []);
@@ -232,7 +250,8 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
   // the flags as the next tap sees them, before React has drawn them
   const working = useRef({ loading: true, saving: false });
   const pendingRef = useRef<PendingPhoto | null>(null);
-  const { views, markBroken, request } = usePhotoViews(photos, operations.readThumbnail ?? operations.readPhoto);
+  const readPicture = useMemo(() => operations.readThumbnail ?? (async (path: string): Promise<PictureData> => ({ bytes: await operations.readPhoto(path) })), [operations]);
+  const { views, markBroken, request } = usePhotoViews(photos, readPicture);
 
   const keepPending = useCallback(
     (next: PendingPhoto | null) => {
@@ -252,9 +271,11 @@ export function WorkPhotosCard({ operations, onBusy }: WorkPhotosCardProps) {
       // so that its reads do not hold up theirs on the way to the device.
       const list = await operations.load();
       if (!isMounted()) return;
-      request(list);
+      const shown = request(list);
       setPhotos(list);
       const waiting = await operations.loadPending();
+      // drawn after the pictures asked for with it (its drawing would hold up theirs), at the latest after a moment
+      await settledOrAfter(shown, pendingLatestMs);
       if (!isMounted()) return;
       keepPending(waiting);
       setLoaded(true);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/node/files';
 import type { FileSystem } from '../platform/ports';
 import { keepCameraPhoto } from './capture';
-import { readThumbnail, thumbnailPart, thumbnailPathOf, type ThumbnailMaker } from './thumbnails';
+import { readThumbnail, readThumbnailPicture, thumbnailPart, thumbnailPathOf, type ThumbnailMaker } from './thumbnails';
 
 describe('thumbnails beside kept photos', () => {
   let root: string;
@@ -46,6 +46,39 @@ describe('thumbnails beside kept photos', () => {
     const added = (await evidence()).filter((name) => !before.includes(name));
     expect(added).toEqual([kept.split('/').pop()]);
     expect(await readThumbnail(files, kept)).toHaveLength(5);
+  });
+});
+
+describe('a thumbnail read for showing', () => {
+  let root: string;
+  let files: FileSystem;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'fieldvane-thumbnail-reads-'));
+    files = createNodeFiles(root);
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+  // a platform that hands files over as Base64, as the bridge and the phone do
+  const asBase64 = (): FileSystem => ({ ...files, readBase64: async (path) => Buffer.from(await files.readBytes(path)).toString('base64') });
+
+  it.each([
+    ['a thumbnail, as Base64 where the platform reads so', [7, 8], true, { base64: 'Bwg=' }],
+    ['a thumbnail, as bytes elsewhere', [7, 8], false, { bytes: new Uint8Array([7, 8]) }],
+    ['the photo when it has no thumbnail', null, true, { bytes: new Uint8Array([0xff, 0xd8, 1]) }],
+    ['the photo when its thumbnail is empty', [], true, { bytes: new Uint8Array([0xff, 0xd8, 1]) }],
+    ['the photo when its thumbnail is empty, bytes elsewhere', [], false, { bytes: new Uint8Array([0xff, 0xd8, 1]) }],
+  ] as const)('is %s', async (name, thumbnail, base64, picture) => {
+    const photo = `${root}/documents/job_evidence/${name.replaceAll(/\W+/g, '-')}.jpg`;
+    await files.writeBytes(photo, new Uint8Array([0xff, 0xd8, 1]));
+    if (thumbnail !== null) await files.writeBytes(thumbnailPathOf(photo), new Uint8Array(thumbnail));
+    expect(await readThumbnailPicture(base64 ? asBase64() : files, photo)).toEqual(picture);
+  });
+
+  it('fails as the photo\'s own read fails when neither can be read', async () => {
+    const gone = `${root}/documents/job_evidence/gone.jpg`;
+    const failure = (promise: Promise<unknown>) => promise.then(() => undefined, (error: unknown) => error);
+    expect(await failure(readThumbnailPicture(asBase64(), gone))).toEqual(await failure(files.readBytes(gone)));
   });
 });
 

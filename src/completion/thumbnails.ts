@@ -66,3 +66,27 @@ export async function readThumbnail(files: Pick<FileSystem, 'readBytes'>, photo:
   }
   return files.readBytes(photo);
 }
+
+/** A picture as the platform hands it over: Base64 text where it reads files so (a bridge, the phone), else bytes. */
+export type PictureData = { base64: string } | { bytes: Uint8Array };
+
+/**
+ * The photo's thumbnail when it has one, else the photo itself, for showing: the thumbnail as
+ * Base64 where the platform reads files so, which a data URL takes as it is (no decoding to
+ * bytes and encoding again); the full photo as bytes.
+ */
+export async function readThumbnailPicture(files: Pick<FileSystem, 'readBytes' | 'readBase64'>, photo: string): Promise<PictureData> {
+  const thumbnail = thumbnailPathOf(photo);
+  try {
+    if (files.readBase64 !== undefined) {
+      const base64 = await files.readBase64(thumbnail);
+      if (base64.length > 0) return { base64 };
+    } else {
+      const bytes = await files.readBytes(thumbnail);
+      if (bytes.length > 0) return { bytes };
+    }
+  } catch {
+    // older photos have none
+  }
+  return { bytes: await files.readBytes(photo) };
+}

@@ -6,7 +6,7 @@ import { listOf, textOf } from '../shared/json';
 import type { StoreService } from '../services/contracts';
 import type { PendingWorkPhoto } from '../store/types';
 import { keepCameraPhoto, takeCameraPhoto } from './capture';
-import { readThumbnail, type ThumbnailMaker } from './thumbnails';
+import { readThumbnailPicture, type PictureData, type ThumbnailMaker } from './thumbnails';
 
 /** The same limit as the completion form's work photo list. */
 export const workPhotoLimit = 7;
@@ -45,8 +45,8 @@ export interface WorkPhotoOperations {
   clearPending: () => Promise<void>;
   /** Whether a pending photo's file is still on the phone. */
   photoExists: (path: string) => Promise<boolean>;
-  /** The bytes of a kept photo's thumbnail (the photo's own when it has none); the card's pictures. */
-  readThumbnail?: (path: string) => Promise<Uint8Array>;
+  /** A kept photo's thumbnail (the photo itself when it has none); the card's pictures. */
+  readThumbnail?: (path: string) => Promise<PictureData>;
 }
 
 export interface WorkPhotoDevice {
@@ -72,7 +72,7 @@ export function workPhotoOperations({ store, platform, thumbnails }: WorkPhotoDe
     keepPending: (pending) => store.keepPendingWorkPhoto(jobId, pending),
     clearPending: () => store.clearPendingWorkPhoto(jobId),
     photoExists: (path) => platform.files.exists(path),
-    readThumbnail: (path) => readThumbnail(platform.files, path),
+    readThumbnail: (path) => readThumbnailPicture(platform.files, path),
   };
 }
 

@@ -20,7 +20,8 @@ import { AppFailure, userMessage } from '../connection/errors';
 import { runDetached } from '../shared/async';
 import { intOf, textOf, type JsonObject } from '../shared/json';
 import { WorkPhotosCard } from '../completion/WorkPhotosCard';
-import { loadWorkPhotoList, workPhotoOperations, type WorkPhotoDevice } from '../completion/workPhotos';
+import { workPhotoOperations, type PendingPhoto, type WorkPhotoDevice, type WorkPhotoOperations } from '../completion/workPhotos';
+import type { PictureData } from '../completion/thumbnails';
 import { canvasThumbnails } from '../completion/thumbnailCanvas';
 import { BusyButton } from '../ui/BusyButton';
 import { ServerText } from '../ui/ServerText';
@@ -39,23 +40,101 @@ export interface JobDetailScreenProps {
   firstPhotos?: FirstPhotos;
 }
 
-/** The draft's photo list for one job, begun before the screen first draws. */
+/** The Work photos card's first reads for one job, begun before the screen first draws. */
 export interface FirstPhotos {
   jobId: number;
   photos: Promise<string[]>;
+  /** The job's pending photo. */
+  pending?: Promise<PendingPhoto | null>;
+  /** The picture read begun for a listed photo, handed out once; none before the list is known, nor for another path. */
+  takePicture?: (path: string) => Promise<PictureData> | undefined;
 }
 
+const unheard = (read: Promise<unknown>): void => void read.catch(() => undefined);
+
 /**
- * Begins the read the Work photos card makes as it opens, at the tap: nothing can change the
- * draft between the tap and the card's first load, which then takes this read instead of its own.
+ * Begins the reads the Work photos card makes as it opens, at the tap: the draft's list, then
+ * the list's pictures the moment it is known, and the pending photo. Nothing can change
+ * the draft, the pending photo or a kept photo's thumbnail between the tap and the card's first
+ * load, which then takes these reads instead of making its own.
  */
-export function readFirstPhotos(store: Pick<WorkPhotoDevice['store'], 'loadDraft'>, job: JsonObject): FirstPhotos | undefined {
+export function readFirstPhotos(device: WorkPhotoDevice, job: JsonObject): FirstPhotos | undefined {
   if (!detailPresentation(job).showWorkPhotos) return undefined;
   const jobId = intOf(job.id);
-  const photos = loadWorkPhotoList(store, jobId);
-  // a screen that never opens leaves the read unheard; its failure is the card's to show
-  void photos.catch(() => undefined);
-  return { jobId, photos };
+  const operations = workPhotoOperations(device, jobId);
+  const photos = operations.load();
+  // a screen that never opens leaves the reads unheard; their failures are the card's to show
+  unheard(photos);
+  const { readThumbnail } = operations;
+  if (readThumbnail === undefined) {
+    const pending = operations.loadPending();
+    unheard(pending);
+    return { jobId, photos, pending };
+  }
+  const begun = new Map<string, Promise<PictureData>>();
+  // the pictures all in one turn, so that they go to the device together; the pending photo
+  // after them, so that its reads do not hold up theirs on the way to the device
+  const pending = photos.then(
+    (list) => {
+      for (const path of list) {
+        const read = readThumbnail(path);
+        unheard(read);
+        begun.set(path, read);
+      }
+      return operations.loadPending();
+    },
+    () => operations.loadPending(),
+  );
+  unheard(pending);
+  const takePicture = (path: string): Promise<PictureData> | undefined => {
+    const read = begun.get(path);
+    begun.delete(path);
+    return read;
+  };
+  return { jobId, photos, pending, takePicture };
+}
+
+/** The reads begun at the tap, each handed out once. */
+interface TapReads {
+  jobId: number;
+  takePhotos: () => Promise<string[]> | undefined;
+  takePending: () => Promise<PendingPhoto | null> | undefined;
+  takePicture: (path: string) => Promise<PictureData> | undefined;
+}
+
+function tapReadsOf(first: FirstPhotos): TapReads {
+  let photos: Promise<string[]> | undefined = first.photos;
+  let pending = first.pending;
+  return {
+    jobId: first.jobId,
+    takePhotos: () => {
+      const read = photos;
+      photos = undefined;
+      return read;
+    },
+    takePending: () => {
+      const read = pending;
+      pending = undefined;
+      return read;
+    },
+    takePicture: (path) => first.takePicture?.(path),
+  };
+}
+
+/** The card's operations taking the reads begun at the tap (the first load's list and pending photo, each picture's first read); everything after is read afresh. */
+function takingTapReads(operations: WorkPhotoOperations, tap: TapReads): WorkPhotoOperations {
+  const { readThumbnail } = operations;
+  return {
+    ...operations,
+    load: () => tap.takePhotos() ?? operations.load(),
+    loadPending: () => tap.takePending() ?? operations.loadPending(),
+    ...(readThumbnail === undefined ? {} : { readThumbnail: (path: string) => tap.takePicture(path) ?? readThumbnail(path) }),
+  };
+}
+
+/** What the Work photos card works with on this phone. */
+export function workPhotoDevice(services: Pick<WorkPhotoDevice, 'store' | 'platform'>): WorkPhotoDevice {
+  return { store: services.store, platform: services.platform, thumbnails: canvasThumbnails };
 }
 
 /** How long the rows below the Work photos card wait at most for the card's first list read. */
@@ -171,18 +250,13 @@ export function JobDetailScreen({ job: openedJob, online, firstPhotos }: JobDeta
   const onTop = useScreenOnTop();
   const [photoCard, setPhotoCard] = useState({ onTop, key: 0 });
   if (photoCard.onTop !== onTop) setPhotoCard({ onTop, key: onTop ? photoCard.key + 1 : photoCard.key });
-  // the read begun at the tap serves one load only, and only of its own job
-  const firstPhotosRef = useRef(firstPhotos);
+  // the reads begun at the tap serve one load only, and only of their own job
+  const [tapReads] = useState(() => (firstPhotos === undefined ? undefined : tapReadsOf(firstPhotos)));
   const photoOperations = useMemo(() => {
     const jobId = intOf(openedJob.id);
-    const operations = workPhotoOperations({ ...services, thumbnails: canvasThumbnails }, jobId);
-    const load = () => {
-      const first = firstPhotosRef.current;
-      firstPhotosRef.current = undefined;
-      return first !== undefined && first.jobId === jobId ? first.photos : operations.load();
-    };
-    return { ...operations, load };
-  }, [services, openedJob.id]);
+    const operations = workPhotoOperations(workPhotoDevice(services), jobId);
+    return tapReads !== undefined && tapReads.jobId === jobId ? takingTapReads(operations, tapReads) : operations;
+  }, [services, openedJob.id, tapReads]);
   const photosBusy = useCallback(
     (value: boolean) => {
       setBusy(value);

@@ -30,7 +30,7 @@ import { pointsToSavedWork, ViewSavedWorkButton } from '../ui/ViewSavedWork';
 import { useIsMounted, useNavigator, useScreenOnTop } from '../ui/navigation';
 import { toneColours } from './JobCard';
 import { JobCardList } from './JobCardList';
-import { JobDetailScreen, readFirstPhotos } from './JobDetailScreen';
+import { JobDetailScreen, readFirstPhotos, workPhotoDevice } from './JobDetailScreen';
 import {
   downloadMessage,
   emptyTexts,
@@ -290,8 +290,12 @@ export function JobListScreen({ menu, commandsRef, onSignedIn, firstLoad }: JobL
   const heading = listHeading(companyView);
 
   const openJob = useCallback(
-    (job: JsonObject) => navigator.push(<JobDetailScreen job={job} online={online} firstPhotos={readFirstPhotos(store, job)} />),
-    [navigator, online, store],
+    (job: JsonObject) => {
+      const firstPhotos = readFirstPhotos(workPhotoDevice(services), job);
+      // drawn in a task of its own: the reads begun above reach the device first, not after the drawing
+      startTransition(() => navigator.push(<JobDetailScreen job={job} online={online} firstPhotos={firstPhotos} />));
+    },
+    [navigator, online, services],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);

@@ -120,6 +120,48 @@ function joinedReads(call: RpcCall): (key: string) => Promise<string | null> {
     });
 }
 
+interface WaitingFileRead {
+  path: string;
+  resolve: (value: string) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Whole files asked for as Base64 in the same turn (a card's thumbnails) go to the host as one
+ * call, as the secure settings do: calls side by side queue in the browser, six at a time. A read
+ * alone is the plain call; a file the joined call could not read, or every file when the joined
+ * call fails, is read alone, so each read meets the outcome it would have met by itself.
+ */
+function joinedBase64Reads(call: RpcCall): (path: string) => Promise<string> {
+  const readOne = async (path: string): Promise<string> => expectText(await call('files', 'readBase64', path));
+  const readAll = async (batch: WaitingFileRead[]): Promise<void> => {
+    const paths = [...new Set(batch.map((read) => read.path))];
+    let values: unknown[] | undefined;
+    if (paths.length > 1) values = await call('files', 'readManyBase64', paths).then(expectList, () => undefined);
+    for (const read of batch) {
+      const value = values?.length === paths.length ? values[paths.indexOf(read.path)] : undefined;
+      if (typeof value === 'string') read.resolve(value);
+      else readOne(read.path).then(read.resolve, read.reject);
+    }
+  };
+  let waiting: WaitingFileRead[] | null = null;
+  return (path) =>
+    new Promise((resolve, reject) => {
+      if (waiting === null) {
+        const batch: WaitingFileRead[] = [];
+        waiting = batch;
+        // two turns of the microtask queue: reads asked for a step or two down the same chain join too
+        queueMicrotask(() =>
+          queueMicrotask(() => {
+            waiting = null;
+            runDetached('Reading files', readAll(batch));
+          }),
+        );
+      }
+      waiting.push({ path, resolve, reject });
+    });
+}
+
 function sqlConnection(call: RpcCall, handle: string): SqlConnection {
   return {
     // rows come from our own host, already shaped as SqlRow by the node driver
@@ -187,6 +229,7 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
   }
 
   const readSetting = joinedReads(call);
+  const readFileBase64 = joinedBase64Reads(call);
   const platform = {
     secureStore: {
       read: (key) => readSetting(key),
@@ -229,7 +272,7 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
         target.set(bytes, offset);
         return bytes.length;
       },
-      readBase64: async (path) => expectText(await call('files', 'readBase64', path)),
+      readBase64: (path) => readFileBase64(path),
       writeBytes: async (path, bytes) => {
         await call('files', 'writeBytes', path, bytes);
       },

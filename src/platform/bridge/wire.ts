@@ -34,7 +34,7 @@ export const rpcMethods = {
   secureStore: ['read', 'readMany', 'write', 'delete'],
   sql: ['databaseDirectory', 'openEncrypted', 'openWithStoredPassphrase', 'openPlainReadOnly', 'databaseExists', 'setAside'],
   sqlConnection: ['query', 'run', 'runEach', 'queryEach', 'runSteps', 'close'],
-  files: ['documentsDirectory', 'exists', 'size', 'sizes', 'readBytes', 'readBase64', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],
+  files: ['documentsDirectory', 'exists', 'size', 'sizes', 'readBytes', 'readBase64', 'readManyBase64', 'writeBytes', 'copy', 'delete', 'makeDirectory', 'listDirectory', 'freeSpace'],
   random: ['bytes'],
   http: ['send'],
   connectivity: ['current'],
