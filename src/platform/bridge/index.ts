@@ -74,45 +74,41 @@ function coordinate(value: unknown): number {
   return typeof value === 'number' ? value : Number.NaN;
 }
 
-interface WaitingRead {
+interface WaitingRead<T> {
   key: string;
-  resolve: (value: string | null) => void;
+  resolve: (value: T) => void;
   reject: (error: unknown) => void;
 }
 
 /**
- * Secure settings read in the same turn (a run reads the token, the user and the deployment side
- * by side) go to the host as one call: each call to the host costs the page a round trip, and
- * calls side by side queue in the browser. A read alone is the plain call; when the joined call
- * fails, each read is made alone, so each meets the outcome it would have met by itself.
+ * Reads of one kind asked for in the same turn go to the host as one joined call: each call to
+ * the host costs the page a round trip, and calls side by side queue in the browser, six at a
+ * time. A read alone is the plain call. A joined answer that `stands` is the read's; any other
+ * (a file the joined call could not read), or every read when the joined call fails, is read
+ * alone, so each read meets the outcome it would have met by itself.
  */
-function joinedReads(call: RpcCall): (key: string) => Promise<string | null> {
-  const readOne = async (key: string): Promise<string | null> => {
-    const value = await call('secureStore', 'read', key);
-    return value === null ? null : expectText(value);
-  };
-  const readAll = async (batch: WaitingRead[]): Promise<void> => {
+function joinedReads<T>(what: string, readOne: (key: string) => Promise<T>, readMany: (keys: string[]) => Promise<unknown>, stands: (value: unknown) => value is T): (key: string) => Promise<T> {
+  const readAll = async (batch: WaitingRead<T>[]): Promise<void> => {
     const keys = [...new Set(batch.map((read) => read.key))];
     let values: unknown[] | undefined;
-    if (keys.length > 1) values = await call('secureStore', 'readMany', keys).then(expectList, () => undefined);
+    if (keys.length > 1) values = await readMany(keys).then(expectList, () => undefined);
     for (const read of batch) {
       const value = values?.length === keys.length ? values[keys.indexOf(read.key)] : undefined;
-      if (value === null) read.resolve(null);
-      else if (typeof value === 'string') read.resolve(value);
+      if (stands(value)) read.resolve(value);
       else readOne(read.key).then(read.resolve, read.reject);
     }
   };
-  let waiting: WaitingRead[] | null = null;
+  let waiting: WaitingRead<T>[] | null = null;
   return (key) =>
     new Promise((resolve, reject) => {
       if (waiting === null) {
-        const batch: WaitingRead[] = [];
+        const batch: WaitingRead<T>[] = [];
         waiting = batch;
         // two turns of the microtask queue: reads asked for a step or two down the same chain join too
         queueMicrotask(() =>
           queueMicrotask(() => {
             waiting = null;
-            runDetached('Reading secure settings', readAll(batch));
+            runDetached(what, readAll(batch));
           }),
         );
       }
@@ -120,46 +116,27 @@ function joinedReads(call: RpcCall): (key: string) => Promise<string | null> {
     });
 }
 
-interface WaitingFileRead {
-  path: string;
-  resolve: (value: string) => void;
-  reject: (error: unknown) => void;
+/** Secure settings read side by side (a run reads the token, the user and the deployment) as one call. */
+function joinedSettingReads(call: RpcCall): (key: string) => Promise<string | null> {
+  return joinedReads(
+    'Reading secure settings',
+    async (key) => {
+      const value = await call('secureStore', 'read', key);
+      return value === null ? null : expectText(value);
+    },
+    (keys) => call('secureStore', 'readMany', keys),
+    (value): value is string | null => value === null || typeof value === 'string',
+  );
 }
 
-/**
- * Whole files asked for as Base64 in the same turn (a card's thumbnails) go to the host as one
- * call, as the secure settings do: calls side by side queue in the browser, six at a time. A read
- * alone is the plain call; a file the joined call could not read, or every file when the joined
- * call fails, is read alone, so each read meets the outcome it would have met by itself.
- */
+/** Whole files read side by side as Base64 (a card's thumbnails) as one call. */
 function joinedBase64Reads(call: RpcCall): (path: string) => Promise<string> {
-  const readOne = async (path: string): Promise<string> => expectText(await call('files', 'readBase64', path));
-  const readAll = async (batch: WaitingFileRead[]): Promise<void> => {
-    const paths = [...new Set(batch.map((read) => read.path))];
-    let values: unknown[] | undefined;
-    if (paths.length > 1) values = await call('files', 'readManyBase64', paths).then(expectList, () => undefined);
-    for (const read of batch) {
-      const value = values?.length === paths.length ? values[paths.indexOf(read.path)] : undefined;
-      if (typeof value === 'string') read.resolve(value);
-      else readOne(read.path).then(read.resolve, read.reject);
-    }
-  };
-  let waiting: WaitingFileRead[] | null = null;
-  return (path) =>
-    new Promise((resolve, reject) => {
-      if (waiting === null) {
-        const batch: WaitingFileRead[] = [];
-        waiting = batch;
-        // two turns of the microtask queue: reads asked for a step or two down the same chain join too
-        queueMicrotask(() =>
-          queueMicrotask(() => {
-            waiting = null;
-            runDetached('Reading files', readAll(batch));
-          }),
-        );
-      }
-      waiting.push({ path, resolve, reject });
-    });
+  return joinedReads(
+    'Reading files',
+    async (path) => expectText(await call('files', 'readBase64', path)),
+    (paths) => call('files', 'readManyBase64', paths),
+    (value): value is string => typeof value === 'string',
+  );
 }
 
 function sqlConnection(call: RpcCall, handle: string): SqlConnection {
@@ -228,7 +205,7 @@ export function createBridgePlatform(settings: HostSettings, fetcher?: typeof fe
     window.addEventListener('pagehide', () => runDetached('Writing what waits: page closing', writeWhatWaits()));
   }
 
-  const readSetting = joinedReads(call);
+  const readSetting = joinedSettingReads(call);
   const readFileBase64 = joinedBase64Reads(call);
   const platform = {
     secureStore: {
