@@ -7,11 +7,12 @@ import sqlcipher from '@journeyapps/sqlcipher';
 import { type DemoServer } from '../demo/server';
 import { SecureSettings, settingKeys } from '../src/connection/settings';
 import { createBridgePlatform } from '../src/platform/bridge';
-import { DeviceFailure, type Platform } from '../src/platform/ports';
+import type { Platform } from '../src/platform/ports';
 import { LocalStore } from '../src/store/localStore';
 import { startNotice } from './notice';
 import { demoCaFileName, startDeviceHost, tokenFile, type DeviceHost } from './server';
 import { startTestHost, type TestHost } from './testing';
+import { failureOf } from '../src/testing/deviceFailure';
 
 
 let folder: string;
@@ -29,15 +30,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => testHost.close());
-
-async function failureOf(promise: Promise<unknown>): Promise<DeviceFailure> {
-  const error: unknown = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(DeviceFailure);
-  return error as DeviceFailure;
-}
 
 interface Answer {
   status: number;

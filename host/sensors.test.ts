@@ -3,9 +3,10 @@
 import jpeg from 'jpeg-js';
 import { capturePhoto, captureSiteGps, evidenceReserveBytes, isStorageFull } from '../src/completion/capture';
 import { defaultPosition } from '../src/platform/node';
-import { DeviceFailure, type Platform } from '../src/platform/ports';
+import type { Platform } from '../src/platform/ports';
 import { type DeviceHost } from './server';
 import { startTestHost, type TestHost } from './testing';
+import { failureOf } from '../src/testing/deviceFailure';
 
 let deviceDir: string;
 let host: DeviceHost;
@@ -36,15 +37,6 @@ async function set(action: string, body: unknown): Promise<unknown> {
   const response = await control(action, body);
   expect(response.status).toBe(200);
   return response.json();
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<DeviceFailure> {
-  const error: unknown = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(DeviceFailure);
-  return error as DeviceFailure;
 }
 
 const reading = () => device.location.current({ highAccuracy: true, timeoutMs: 35_000 });

@@ -5,9 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { type DemoServer } from '../demo/server';
 import { createBridgePlatform } from '../src/platform/bridge';
-import { DeviceFailure, type Platform } from '../src/platform/ports';
+import type { Platform } from '../src/platform/ports';
 import { tokenFile, type DeviceHost } from './server';
 import { startTestHost, type TestHost } from './testing';
+import { failureOf } from '../src/testing/deviceFailure';
 
 
 let folder: string;
@@ -29,15 +30,6 @@ function post(path: string, body: unknown, token: string | null = host.token): P
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== null) headers['X-Fieldvane-Token'] = token;
   return fetch(new URL(path, host.url), { method: 'POST', headers, body: JSON.stringify(body) });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<DeviceFailure> {
-  const error: unknown = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(DeviceFailure);
-  return error as DeviceFailure;
 }
 
 describe('serving the app', () => {

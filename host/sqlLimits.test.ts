@@ -2,8 +2,9 @@
 // statement past its time limit (and the host answers others meanwhile), no huge text, values or
 // blobs. The probe's cases are among them.
 import { join } from 'node:path';
-import { DeviceFailure, type SqlConnection } from '../src/platform/ports';
+import type { SqlConnection } from '../src/platform/ports';
 import { startTestHost, type TestHost } from './testing';
+import { failureOf } from '../src/testing/deviceFailure';
 
 let testHost: TestHost;
 let databases: string;
@@ -16,15 +17,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => testHost.close());
-
-async function failureOf(promise: Promise<unknown>): Promise<DeviceFailure> {
-  const error: unknown = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(DeviceFailure);
-  return error as DeviceFailure;
-}
 
 async function rpc(args: string): Promise<{ status: number; code: unknown }> {
   const response = await fetch(new URL('/__rpc', testHost.host.url), {

@@ -5,10 +5,11 @@ import { SecureSettings, settingKeys } from '../src/connection/settings';
 import { userMessage } from '../src/connection/errors';
 import { createBridgePlatform } from '../src/platform/bridge';
 import { replyHeader } from '../src/platform/bridge/wire';
-import { DeviceFailure, isDeviceFailure, type Platform } from '../src/platform/ports';
+import { isDeviceFailure, type Platform } from '../src/platform/ports';
 import { LocalStore } from '../src/store/localStore';
 import { databaseFileName } from '../src/store/legacy';
 import { startTestHost, type TestHost } from './testing';
+import { failureOf } from '../src/testing/deviceFailure';
 
 let testHost: TestHost;
 
@@ -34,15 +35,6 @@ function recordedPage(): { page: Platform; traffic: string[]; methods: string[] 
     return response;
   };
   return { page: createBridgePlatform({ baseUrl: testHost.host.url, token: testHost.host.token }, recording), traffic, methods };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<DeviceFailure> {
-  const error: unknown = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(DeviceFailure);
-  return error as DeviceFailure;
 }
 
 describe('the store opened with its stored key', () => {
