@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../connection/errors';
 import { SecureSettings, settingKeys } from '../connection/settings';
-import type { SecureKeyValueStore, SqlConnection, SqlDriver } from '../platform/ports';
+import type { SecureKeyValueStore, SqlConnection } from '../platform/ports';
+import { readingAside } from '../testing/sqlDrivers';
 import { createNodeFiles } from '../platform/node/files';
 import { nodeRandom } from '../platform/node/random';
 import { createNodeSqlDriver } from '../platform/node/sql';
@@ -38,24 +39,6 @@ const secure: SecureKeyValueStore = {
 function signIn(user: JsonObject | undefined): void {
   if (user === undefined) values.delete(settingKeys.user);
   else values.set(settingKeys.user, JSON.stringify(user));
-}
-
-/** The driver with its connections marked as reading aside (see `SqlConnection.readsAside`). */
-function readingAside(driver: SqlDriver): SqlDriver {
-  return {
-    ...driver,
-    openEncrypted: async (path, passphrase) => {
-      const connection = await driver.openEncrypted(path, passphrase);
-      return {
-        query: (sql, params) => connection.query(sql, params),
-        run: (sql, params) => connection.run(sql, params),
-        runEach: (sql, rows) => connection.runEach(sql, rows),
-        queryEach: (statements) => connection.queryEach?.(statements) ?? Promise.reject(new Error('no queryEach')),
-        readsAside: true,
-        close: () => connection.close(),
-      };
-    },
-  };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {

@@ -12,22 +12,7 @@ import { nodeRandom } from '../platform/node/random';
 import { createNodeSqlDriver } from '../platform/node/sql';
 import { LocalStore } from './localStore';
 import { alreadyQueuedText } from './queueStore';
-
-/** The driver with single statements only: every step goes as its own call. */
-function singleStatements(driver: SqlDriver): SqlDriver {
-  return {
-    ...driver,
-    openEncrypted: async (path, passphrase) => {
-      const connection = await driver.openEncrypted(path, passphrase);
-      return {
-        query: (sql, params) => connection.query(sql, params),
-        run: (sql, params) => connection.run(sql, params),
-        runEach: (sql, rows) => connection.runEach(sql, rows),
-        close: () => connection.close(),
-      };
-    },
-  };
-}
+import { singleStatements } from '../testing/sqlDrivers';
 
 describe.each([
   ['steps run together', (driver: SqlDriver) => driver],
